@@ -1,0 +1,39 @@
+.PHONY: install chromium build start test typecheck lint unit e2e bench
+
+NPM_STAMP := node_modules/.package-lock.json
+
+install: $(NPM_STAMP)
+
+$(NPM_STAMP): package.json package-lock.json
+	npm ci --no-audit --no-fund
+	@touch $(NPM_STAMP)
+
+chromium:
+	@bash scripts/ensure-chromium.sh
+
+build: install
+	npm run build
+
+start: build
+	@bash scripts/start.sh
+
+typecheck: install
+	npm run typecheck
+
+lint: install
+	npm run lint
+
+unit: install
+	npm run test:unit
+
+e2e: install chromium
+	npm run test:e2e
+
+test: install chromium
+	npm run typecheck
+	npm run lint
+	npm run test:unit
+	npm run test:e2e
+
+bench: install chromium
+	npm run bench

@@ -1,0 +1,83 @@
+// Shared browser-test fixtures: every test fails on an uncaught page error or unhandled
+// rejection, and members are made and signed in through the real API.
+import { test as base, expect, type APIRequestContext, type Page } from '@playwright/test'
+import { E2E } from '../playwright.config'
+
+export const API = `http://127.0.0.1:${E2E.apiPort}`
+export const GAME = `http://127.0.0.1:${E2E.gamePort}`
+
+export interface Member {
+  mobile: string
+  password: string
+  payPassword: string
+  token: string
+}
+
+export const DEMO = { mobile: '13800000000', password: '123456', payPassword: '123456' }
+
+export function randomMobile(): string {
+  return '139' + String(Math.floor(Math.random() * 1e8)).padStart(8, '0')
+}
+
+export async function smsCode(request: APIRequestContext, mobile: string, scene: string): Promise<string> {
+  const res = await request.get(`${API}/api/dev/sms`, { params: { mobile, scene } })
+  expect(res.ok(), 'an SMS code was sent').toBeTruthy()
+  return ((await res.json()) as { code: string }).code
+}
+
+/** Registers a fresh member through the API and gives its token. */
+export async function newMember(request: APIRequestContext, ref = ''): Promise<Member> {
+  const mobile = randomMobile()
+  const password = 'pass' + Math.floor(Math.random() * 1e6)
+  const payPassword = '246810'
+  const sms = await request.post(`${API}/api/sms`, { data: { mobile, scene: 'register' } })
+  expect(sms.ok(), await sms.text()).toBeTruthy()
+  const code = await smsCode(request, mobile, 'register')
+  const res = await request.post(`${API}/api/auth/register`, {
+    data: { mobile, password, password_confirmation: password, pay_password: payPassword, pay_password_confirmation: payPassword, code, ref },
+  })
+  expect(res.ok(), await res.text()).toBeTruthy()
+  const { token } = (await res.json()) as { token: string }
+  return { mobile, password, payPassword, token }
+}
+
+export async function signInAs(request: APIRequestContext, mobile: string, password: string): Promise<string> {
+  const res = await request.post(`${API}/api/auth/account`, { data: { mobile, password } })
+  expect(res.ok(), await res.text()).toBeTruthy()
+  return ((await res.json()) as { token: string }).token
+}
+
+/** Puts values into the app's store before any page script runs (each as JSON text). */
+export async function seedStore(page: Page, values: Record<string, unknown>): Promise<void> {
+  await page.addInitScript((v) => {
+    if (sessionStorage.getItem('__seeded')) return
+    sessionStorage.setItem('__seeded', '1')
+    for (const [k, val] of Object.entries(v)) localStorage.setItem(k, JSON.stringify(val))
+  }, values)
+}
+
+/** Opens a page of the app as a signed-in member. */
+export async function openAs(page: Page, token: string, path: string, extra: Record<string, unknown> = {}): Promise<void> {
+  await seedStore(page, { token, agree: 1, ...extra })
+  await page.goto(path)
+}
+
+export const test = base.extend<{ errors: string[] }>({
+  errors: [
+    async ({ page }, use) => {
+      const errors: string[] = []
+      page.on('pageerror', (e) => errors.push('pageerror: ' + e.message))
+      page.on('console', (m) => {
+        if (m.type() === 'error' && /unhandled rejection|uncaught|app error/.test(m.text())) errors.push('console: ' + m.text())
+      })
+      await use(errors)
+      expect(errors, 'no uncaught errors in the page').toEqual([])
+    },
+    { auto: true },
+  ],
+})
+
+export { expect }
+
+/** The visible toast text. */
+export const toastText = (page: Page) => page.locator('.van-toast:visible .van-toast__text')

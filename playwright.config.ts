@@ -1,0 +1,62 @@
+import { defineConfig } from '@playwright/test'
+import { existsSync } from 'node:fs'
+import { execSync } from 'node:child_process'
+
+// The browser tests run the built app and both reference servers on ports of their own.
+export const E2E = { apiPort: 18787, gamePort: 18788, appPort: 14173 }
+const env = {
+  API_PORT: String(E2E.apiPort),
+  GAME_PORT: String(E2E.gamePort),
+  APP_PORT: String(E2E.appPort),
+  DB_PATH: ':memory:',
+  RELAX_LIMITS: '1',
+  CORS_ORIGINS: `http://127.0.0.1:${E2E.appPort}`,
+}
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
+  if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium'
+  try {
+    return execSync('command -v chromium', { encoding: 'utf8' }).trim()
+  } catch {
+    return '/usr/bin/chromium'
+  }
+}
+
+export default defineConfig({
+  testDir: 'e2e',
+  timeout: 30_000,
+  expect: { timeout: 7_000 },
+  fullyParallel: true,
+  workers: process.env.E2E_WORKERS ? Number(process.env.E2E_WORKERS) : 6,
+  retries: process.env.CI ? 1 : 0,
+  reporter: [['list']],
+  use: {
+    baseURL: `http://127.0.0.1:${E2E.appPort}`,
+    viewport: { width: 375, height: 812 },
+    userAgent: 'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36',
+    hasTouch: true,
+    locale: 'zh-CN',
+    launchOptions: {
+      executablePath: chromiumPath(),
+      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    },
+    trace: 'off',
+  },
+  webServer: [
+    {
+      command: 'npx tsx server/main.ts',
+      url: `http://127.0.0.1:${E2E.apiPort}/api/banner`,
+      env,
+      reuseExistingServer: false,
+      timeout: 60_000,
+    },
+    {
+      command: `npx vite build --logLevel warn && npx vite preview --host 127.0.0.1 --port ${E2E.appPort} --strictPort`,
+      url: `http://127.0.0.1:${E2E.appPort}/`,
+      env,
+      reuseExistingServer: false,
+      timeout: 120_000,
+    },
+  ],
+})

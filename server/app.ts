@@ -1,0 +1,115 @@
+// Builds the reference main server without listening, so tests drive it with app.inject().
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
+import cors from '@fastify/cors'
+import { readdirSync } from 'node:fs'
+import { dirname, join } from 'node:path'
+import { fileURLToPath, pathToFileURL } from 'node:url'
+import { openDb, type DB } from './db'
+import { HttpError } from './lib/errors'
+import { DEFAULT_COST, sha256 } from './lib/passwords'
+import { createSms } from './lib/sms'
+import type { RouteModule, ServerConfig, ServerContext } from './lib/context'
+import { seedAll } from './seed'
+
+const here = dirname(fileURLToPath(import.meta.url))
+
+export interface BuildOptions extends Partial<ServerConfig> {
+  dbPath?: string
+  db?: DB
+  seed?: boolean
+  logger?: boolean
+}
+
+export interface Built {
+  app: FastifyInstance
+  ctx: ServerContext
+}
+
+function validationMessage(err: { validation?: { instancePath?: string; message?: string; params?: Record<string, unknown> }[] }): string {
+  const first = err.validation?.[0]
+  if (!first) return '参数错误'
+  const field = (first.instancePath ?? '').replace(/^\//, '') || String(first.params?.missingProperty ?? first.params?.additionalProperty ?? '')
+  if (first.params && 'additionalProperty' in first.params) return `参数错误：不支持的字段 ${String(first.params.additionalProperty)}`
+  if (first.params && 'missingProperty' in first.params) return `参数错误：缺少 ${String(first.params.missingProperty)}`
+  return `参数错误：${field} ${first.message ?? ''}`.trim()
+}
+
+export async function buildApp(options: BuildOptions = {}): Promise<Built> {
+  const config: ServerConfig = {
+    dev: options.dev ?? true,
+    publicBaseUrl: (options.publicBaseUrl ?? 'http://127.0.0.1:8787').replace(/\/+$/, ''),
+    gameBaseUrl: (options.gameBaseUrl ?? 'http://127.0.0.1:8788').replace(/\/+$/, ''),
+    corsOrigins: options.corsOrigins ?? ['http://127.0.0.1:5173', 'http://localhost:5173'],
+    uploadDir: options.uploadDir ?? join(here, '..', 'data', 'uploads'),
+    passwordCost: options.passwordCost ?? DEFAULT_COST,
+    adminKey: options.adminKey ?? '',
+    limits: options.limits ?? { smsPerIpHour: 30, loginFailuresPerIp: 50 },
+    now: options.now ?? Date.now,
+  }
+  const db = options.db ?? openDb(options.dbPath ?? ':memory:')
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: 1024 * 1024,
+    trustProxy: false,
+    ajv: { customOptions: { removeAdditional: false, coerceTypes: 'array', allErrors: false } },
+  })
+
+  const ctx: ServerContext = {
+    db,
+    config,
+    sms: createSms(db, { dev: config.dev, now: config.now, log: (l) => console.log(l), perIpHour: config.limits.smsPerIpHour }),
+    requireUser(req: FastifyRequest) {
+      const h = req.headers.authorization ?? ''
+      const token = h.startsWith('Bearer ') ? h.slice(7).trim() : ''
+      if (!token) throw new HttpError(401, '请先登录')
+      const row = db.prepare('SELECT user_id FROM sessions WHERE token_hash = ?').get(sha256(token)) as { user_id: number } | undefined
+      if (!row) throw new HttpError(401, '登录已失效')
+      return row.user_id
+    },
+    abs: (path) => (/^https?:\/\//.test(path) || path === '' ? path : config.publicBaseUrl + (path.startsWith('/') ? path : '/' + path)),
+    profileExtras: [],
+  }
+
+  await app.register(cors, {
+    origin: (origin, cb) => cb(null, !origin || config.corsOrigins.includes(origin) || config.corsOrigins.includes('*')),
+    methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
+    allowedHeaders: ['content-type', 'authorization'],
+    maxAge: 600,
+  })
+
+  // an empty JSON body (a DELETE with no record) counts as {}
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, text, done) => {
+    const s = String(text ?? '')
+    if (s.trim() === '') return done(null, {})
+    try {
+      done(null, JSON.parse(s))
+    } catch {
+      done(new HttpError(400, '请求格式错误'), undefined)
+    }
+  })
+
+  app.setErrorHandler((err, req, reply) => {
+    const e = err as Error & { validation?: unknown; statusCode?: number }
+    if (e instanceof HttpError) return reply.code(e.status).type('text/plain; charset=utf-8').send(e.message)
+    if (e.validation) return reply.code(400).type('text/plain; charset=utf-8').send(validationMessage(e as never))
+    if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500) {
+      return reply.code(e.statusCode).type('text/plain; charset=utf-8').send(e.statusCode === 413 ? '内容过大' : '请求错误')
+    }
+    req.log.error(err)
+    console.error('server error', req.method, req.url, err)
+    return reply.code(500).type('text/plain; charset=utf-8').send('服务器繁忙，请稍后再试')
+  })
+  app.setNotFoundHandler((_req, reply) => reply.code(404).type('text/plain; charset=utf-8').send('接口不存在'))
+
+  const dir = join(here, 'routes')
+  const files = readdirSync(dir)
+    .filter((f) => /\.ts$/.test(f) && !/\.test\.ts$/.test(f))
+    .sort()
+  for (const f of files) {
+    const mod = (await import(pathToFileURL(join(dir, f)).href)) as { default: RouteModule }
+    await mod.default(app, ctx)
+  }
+
+  if (options.seed ?? true) await seedAll(ctx)
+  return { app, ctx }
+}

@@ -1,0 +1,40 @@
+// What every route module receives: the database, the settings, and the sign-in check.
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { DB } from '../db'
+import type { ScryptCost } from './passwords'
+import type { SmsService } from './sms'
+
+export interface ServerConfig {
+  /** Development mode: SMS codes go to the console and /api/dev/* routes exist. */
+  dev: boolean
+  /** Scheme and host that picture and download addresses are built on. */
+  publicBaseUrl: string
+  /** The game server's own address, for links the main server hands out. */
+  gameBaseUrl: string
+  /** Origins allowed to call the API from a browser. */
+  corsOrigins: string[]
+  /** Where uploaded pictures are kept. */
+  uploadDir: string
+  passwordCost: ScryptCost
+  /** Admin commands (approving a dealer's closing, for example) need this key; empty switches them off. */
+  adminKey: string
+  /** Abuse limits per address: SMS codes an hour, failed sign-ins in 15 minutes. */
+  limits: { smsPerIpHour: number; loginFailuresPerIp: number }
+  now: () => number
+}
+
+export type ProfileExtra = (db: DB, userId: number) => Record<string, unknown>
+
+export interface ServerContext {
+  db: DB
+  config: ServerConfig
+  sms: SmsService
+  /** Resolves the signed-in member or answers 401. */
+  requireUser(req: FastifyRequest): number
+  /** Absolute address of a stored picture path. */
+  abs(path: string): string
+  /** Fields other parts of the server add to the member's profile. */
+  profileExtras: ProfileExtra[]
+}
+
+export type RouteModule = (app: FastifyInstance, ctx: ServerContext) => void | Promise<void>

@@ -1,0 +1,65 @@
+// The member's profile as GET /api/users answers it. Other parts of the server add their own
+// fields (star level, dealer rank, team figures) through ctx.profileExtras.
+import type { ServerContext } from './context'
+import { gemText } from './money'
+import { notFound } from './errors'
+
+interface UserRow {
+  id: number
+  nickname: string
+  avatar: string
+  mobile: string
+  wechat: string
+  qq: string
+  referral_code: string
+  gem: number
+  card_1: number
+  card_2: number
+  merchant_label: number
+  coin_merchant: number
+  is_auth: number
+}
+
+export function buildProfile(ctx: ServerContext, userId: number): Record<string, unknown> {
+  const u = ctx.db
+    .prepare('SELECT id, nickname, avatar, mobile, wechat, qq, referral_code, gem, card_1, card_2, merchant_label, coin_merchant, is_auth FROM users WHERE id = ?')
+    .get(userId) as UserRow | undefined
+  if (!u) throw notFound('用户不存在')
+  const direct = (ctx.db.prepare('SELECT COUNT(*) AS n FROM users WHERE inviter_id = ?').get(userId) as { n: number }).n
+  const indirect = (
+    ctx.db.prepare('SELECT COUNT(*) AS n FROM users WHERE inviter_id IN (SELECT id FROM users WHERE inviter_id = ?)').get(userId) as { n: number }
+  ).n
+  const profile: Record<string, unknown> = {
+    id: u.id,
+    nickname: u.nickname,
+    avatar: ctx.abs(u.avatar),
+    mobile: u.mobile,
+    wechat: u.wechat,
+    qq: u.qq,
+    referral_code: u.referral_code,
+    referral_count: direct,
+    indirect_count: indirect,
+    share_url: `${ctx.config.publicBaseUrl.replace(/:\d+$/, '')}${publicAppPort(ctx)}/pages/login/register?ref=${encodeURIComponent(u.referral_code)}`,
+    team_count: direct + indirect,
+    total: '0.00',
+    today: '0.00',
+    level: null,
+    merchant_label: u.merchant_label,
+    rank: 0,
+    gem: gemText(u.gem),
+    card_1: u.card_1,
+    card_2: u.card_2,
+    card_valid_count: u.card_1 + u.card_2,
+    coin_merchant: u.coin_merchant,
+    is_auth: u.is_auth === 1,
+  }
+  for (const extra of ctx.profileExtras) Object.assign(profile, extra(ctx.db, userId))
+  return profile
+}
+
+// the invitation link opens the app's registration page on the H5 site
+function publicAppPort(ctx: ServerContext): string {
+  const origin = ctx.config.corsOrigins[0] ?? ''
+  const m = /:(\d+)$/.exec(origin)
+  return m ? ':' + m[1] : ''
+}

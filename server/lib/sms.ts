@@ -1,0 +1,63 @@
+// SMS codes: six digits, valid for five minutes, at most one a minute per number and a few an
+// hour per address. In development mode the code goes to the console instead of a phone.
+import { randomInt } from 'node:crypto'
+import type { DB } from '../db'
+import { badRequest, tooMany } from './errors'
+import { sha256 } from './passwords'
+
+export const SMS_SCENES = ['register', 'forget', 'forget_pay'] as const
+export type SmsScene = (typeof SMS_SCENES)[number]
+
+const TTL_MS = 5 * 60_000
+const MAX_ATTEMPTS = 5
+
+export interface SmsService {
+  send(mobile: string, scene: SmsScene, ip: string): void
+  /** Checks and uses up the latest code; throws a 400 with the reason when it does not match. */
+  consume(mobile: string, scene: SmsScene, code: string): void
+  /** Development mode only: the last code sent, for tests. */
+  lastCode(mobile: string, scene: string): string | undefined
+}
+
+export function createSms(db: DB, opts: { dev: boolean; now: () => number; log: (line: string) => void; perIpHour: number }): SmsService {
+  const plain = new Map<string, string>()
+  return {
+    send(mobile, scene, ip) {
+      const now = opts.now()
+      const last = db.prepare('SELECT created_at FROM sms_codes WHERE mobile = ? ORDER BY id DESC LIMIT 1').get(mobile) as { created_at: number } | undefined
+      if (last && now - last.created_at < 60_000) throw tooMany('验证码发送过于频繁，请稍后再试')
+      const perDay = (db.prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE mobile = ? AND created_at > ?').get(mobile, now - 86_400_000) as { n: number }).n
+      if (perDay >= 10) throw tooMany('今日验证码发送次数已达上限')
+      const perIp = (db.prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE ip = ? AND created_at > ?').get(ip, now - 3_600_000) as { n: number }).n
+      if (perIp >= opts.perIpHour) throw tooMany('验证码发送过于频繁，请稍后再试')
+      const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
+      db.prepare('INSERT INTO sms_codes (mobile, scene, code_hash, ip, expires_at, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
+        mobile,
+        scene,
+        sha256(`${mobile}:${scene}:${code}`),
+        ip,
+        now + TTL_MS,
+        now,
+      )
+      if (opts.dev) {
+        plain.set(`${mobile}:${scene}`, code)
+        opts.log(`[sms] ${mobile} ${scene} code ${code}`)
+      }
+    },
+    consume(mobile, scene, code) {
+      const now = opts.now()
+      const row = db.prepare('SELECT id, code_hash, attempts, used, expires_at FROM sms_codes WHERE mobile = ? AND scene = ? ORDER BY id DESC LIMIT 1').get(mobile, scene) as
+        | { id: number; code_hash: string; attempts: number; used: number; expires_at: number }
+        | undefined
+      if (!row || row.used || row.expires_at < now || row.attempts >= MAX_ATTEMPTS) throw badRequest('验证码已失效，请重新获取')
+      if (row.code_hash !== sha256(`${mobile}:${scene}:${String(code).trim()}`)) {
+        db.prepare('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ?').run(row.id)
+        throw badRequest('验证码错误')
+      }
+      db.prepare('UPDATE sms_codes SET used = 1 WHERE id = ?').run(row.id)
+    },
+    lastCode(mobile, scene) {
+      return opts.dev ? plain.get(`${mobile}:${scene}`) : undefined
+    },
+  }
+}

@@ -1,0 +1,9 @@
+// The member's own profile.
+import type { RouteModule } from '../lib/context'
+import { buildProfile } from '../lib/profile'
+
+const routes: RouteModule = (app, ctx) => {
+  app.get('/api/users', async (req) => buildProfile(ctx, ctx.requireUser(req)))
+}
+
+export default routes

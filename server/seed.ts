@@ -1,0 +1,23 @@
+// Seed data for an empty database: each module under seed/ adds its own part, in name order.
+import { readdirSync } from 'node:fs'
+import { dirname, join } from 'node:path'
+import { fileURLToPath, pathToFileURL } from 'node:url'
+import type { ServerContext } from './lib/context'
+
+const here = dirname(fileURLToPath(import.meta.url))
+
+export type SeedModule = (ctx: ServerContext) => void | Promise<void>
+
+export async function seedAll(ctx: ServerContext): Promise<void> {
+  const seeded = ctx.db.prepare("SELECT 1 FROM migrations WHERE name = 'seed'").get()
+  if (seeded) return
+  const dir = join(here, 'seed')
+  const files = readdirSync(dir)
+    .filter((f) => /^\d+_.*\.ts$/.test(f) && !/\.test\.ts$/.test(f))
+    .sort()
+  for (const f of files) {
+    const mod = (await import(pathToFileURL(join(dir, f)).href)) as { default: SeedModule }
+    await mod.default(ctx)
+  }
+  ctx.db.prepare("INSERT INTO migrations (name, applied_at) VALUES ('seed', ?)").run(Date.now())
+}

@@ -1,0 +1,72 @@
+// Shared pieces for the seed modules.
+import type { ServerContext } from '../lib/context'
+import { hashPassword } from '../lib/passwords'
+import { move, type Ccy } from '../lib/ledger'
+import { GEM_SCALE } from '../lib/money'
+
+export const DEMO_PASSWORD = '123456'
+export const DEMO_PAY_PASSWORD = '123456'
+
+const hashes = new Map<string, Promise<string>>()
+
+/** One hash per password and cost, shared by every seeded member: scrypt is slow on purpose. */
+export function demoHash(ctx: ServerContext, password: string): Promise<string> {
+  const key = `${password}:${ctx.config.passwordCost.N}`
+  if (!hashes.has(key)) hashes.set(key, hashPassword(password, ctx.config.passwordCost))
+  return hashes.get(key) as Promise<string>
+}
+
+export interface SeedMember {
+  mobile: string
+  nickname: string
+  referral_code: string
+  inviter_id?: number | null
+  gem?: number
+  card_1?: number
+  card_2?: number
+  wechat?: string
+  qq?: string
+  merchant_label?: number
+  coin_merchant?: number
+  created_at?: number
+}
+
+/** Adds a member; opening balances go through the ledger like every other credit. */
+export async function addMember(ctx: ServerContext, m: SeedMember): Promise<number> {
+  const [ph, pph] = await Promise.all([demoHash(ctx, DEMO_PASSWORD), demoHash(ctx, DEMO_PAY_PASSWORD)])
+  const { db } = ctx
+  return db.transaction(() => {
+    const r = db
+      .prepare(
+        'INSERT INTO users (mobile, password_hash, pay_password_hash, nickname, avatar, wechat, qq, referral_code, inviter_id, merchant_label, coin_merchant, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+      )
+      .run(
+        m.mobile,
+        ph,
+        pph,
+        m.nickname,
+        '/pic/avatar/' + m.mobile.slice(-2),
+        m.wechat ?? '',
+        m.qq ?? '',
+        m.referral_code,
+        m.inviter_id ?? null,
+        m.merchant_label ?? 0,
+        m.coin_merchant ?? 0,
+        m.created_at ?? ctx.config.now(),
+      )
+    const id = Number(r.lastInsertRowid)
+    const opening: [Ccy, number][] = [
+      ['gem', Math.round((m.gem ?? 0) * GEM_SCALE)],
+      ['card_1', m.card_1 ?? 0],
+      ['card_2', m.card_2 ?? 0],
+    ]
+    for (const [ccy, amount] of opening) if (amount > 0) move(db, { userId: id, ccy, amount, kind: 'seed', memo: '初始余额' })
+    return id
+  })()
+}
+
+export function memberId(ctx: ServerContext, mobile: string): number {
+  const row = ctx.db.prepare('SELECT id FROM users WHERE mobile = ?').get(mobile) as { id: number } | undefined
+  if (!row) throw new Error('seed member missing: ' + mobile)
+  return row.id
+}

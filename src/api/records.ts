@@ -1,0 +1,47 @@
+// Server records that several screens read. Amounts arrive as numbers or decimal texts.
+export type Amount = number | string
+
+export interface AppVersion {
+  is_update: boolean
+  is_force: boolean
+  content: string
+  url: string
+  type: number
+}
+
+export interface Banner {
+  img: string
+}
+
+export interface StarLevelName {
+  name: string
+}
+
+export interface UserProfile {
+  id: number
+  nickname: string
+  avatar: string
+  mobile: string
+  wechat: string
+  qq: string
+  referral_code: string
+  referral_count: number
+  indirect_count: number
+  share_url: string
+  team_count: number
+  total: Amount
+  today: Amount
+  level: StarLevelName | null | ''
+  merchant_label: number
+  rank: number | null
+  gem: Amount
+  card_1: number
+  card_2: number
+  card_valid_count: number
+  coin_merchant: number
+  is_auth: boolean
+}
+
+export interface TokenAnswer {
+  token: string
+}

@@ -1,0 +1,31 @@
+import DOMPurify from 'dompurify'
+
+const FORBID_TAGS = ['script', 'style', 'iframe', 'frame', 'object', 'embed', 'form', 'input', 'button', 'textarea', 'select', 'link', 'meta', 'base']
+
+let hooked = false
+
+/** Server HTML made safe to show: only formatting, pictures and plain links survive. */
+export function sanitizeHtml(html: string): string {
+  if (!hooked) {
+    hooked = true
+    DOMPurify.addHook('afterSanitizeAttributes', (node) => {
+      if (node.tagName === 'A') {
+        const href = node.getAttribute('href') ?? ''
+        if (!/^(https?:|mailto:|tel:|#|\/)/i.test(href.trim())) node.removeAttribute('href')
+        node.setAttribute('target', '_blank')
+        node.setAttribute('rel', 'noopener noreferrer')
+      }
+      if (node.tagName === 'IMG') {
+        const src = node.getAttribute('src') ?? ''
+        if (!/^(https?:|\/|data:image\/(png|jpe?g|gif|webp);)/i.test(src.trim())) node.removeAttribute('src')
+        node.removeAttribute('width')
+        node.removeAttribute('height')
+      }
+    })
+  }
+  return DOMPurify.sanitize(String(html), {
+    FORBID_TAGS,
+    FORBID_ATTR: ['style', 'srcset', 'formaction', 'xlink:href', 'action'],
+    ALLOW_DATA_ATTR: false,
+  })
+}

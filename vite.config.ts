@@ -1,0 +1,26 @@
+import { defineConfig } from 'vitest/config'
+import vue from '@vitejs/plugin-vue'
+import Components from 'unplugin-vue-components/vite'
+import { VantResolver } from '@vant/auto-import-resolver'
+import { fileURLToPath } from 'node:url'
+import { appSettings } from './settings.ts'
+
+const s = appSettings(process.env)
+
+export default defineConfig({
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false, dirs: [] })],
+  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  define: {
+    __API_BASE_URL__: JSON.stringify(s.apiBaseUrl),
+    __GAME_BASE_URL__: JSON.stringify(s.gameBaseUrl),
+    __H5_BASE_URL__: JSON.stringify(s.h5BaseUrl),
+  },
+  server: { host: '127.0.0.1', port: s.appPort },
+  preview: { host: '127.0.0.1', port: s.appPort, strictPort: true },
+  build: { target: 'es2020', chunkSizeWarningLimit: 600 },
+  test: {
+    environment: 'happy-dom',
+    include: ['src/**/*.test.ts', 'server/**/*.test.ts'],
+    pool: 'forks',
+  },
+})
