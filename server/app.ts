@@ -18,6 +18,8 @@ export interface BuildOptions extends Partial<ServerConfig> {
   db?: DB
   seed?: boolean
   logger?: boolean
+  /** Where development-mode SMS codes go (the console by default). */
+  smsLog?: (line: string) => void
 }
 
 export interface Built {
@@ -57,7 +59,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<Built> {
   const ctx: ServerContext = {
     db,
     config,
-    sms: createSms(db, { dev: config.dev, now: config.now, log: (l) => console.log(l), perIpHour: config.limits.smsPerIpHour }),
+    sms: createSms(db, { dev: config.dev, now: config.now, log: options.smsLog ?? ((l) => console.log(l)), perIpHour: config.limits.smsPerIpHour }),
     requireUser(req: FastifyRequest) {
       const h = req.headers.authorization ?? ''
       const token = h.startsWith('Bearer ') ? h.slice(7).trim() : ''

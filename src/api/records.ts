@@ -45,3 +45,40 @@ export interface UserProfile {
 export interface TokenAnswer {
   token: string
 }
+
+export interface SiteConfig {
+  /** Transfer fee in percent. */
+  gem_fee: number
+}
+
+export interface CardType {
+  id: number
+  name: string
+  image: string
+  price: Amount
+  day_yield: Amount
+}
+
+/** The member's own card-dealer record; empty (no `id`) when the member never applied. */
+export interface MerchantRecord {
+  id?: number
+  /** 1 active, 2 closing under review. */
+  status?: number
+  fee?: Amount
+  bid?: Amount
+}
+
+export interface MerchantConfig {
+  price: Amount
+}
+
+export interface AgreementText {
+  content: string
+  title?: string
+}
+
+/** One card dealer as other members see it. */
+export interface MerchantListEntry {
+  id?: number
+  user: Partial<Pick<UserProfile, 'id' | 'avatar' | 'nickname' | 'wechat' | 'qq' | 'merchant_label'>>
+}

@@ -1,0 +1,94 @@
+// @vitest-environment node
+import { describe, expect, it, beforeEach } from 'vitest'
+import type { Built } from '../app'
+import { makeApp, member } from '../test/helpers'
+
+let built: Built
+beforeEach(async () => {
+  built = await makeApp()
+})
+
+const post = (url: string, payload: object, headers: Record<string, string> = {}) => built.app.inject({ method: 'POST', url, payload, headers })
+
+async function sendCode(mobile: string, scene = 'register'): Promise<string> {
+  const r = await post('/api/sms', { mobile, scene })
+  expect(r.statusCode, r.body).toBe(200)
+  return built.ctx.sms.lastCode(mobile, scene) as string
+}
+
+function registration(mobile: string, code: string, extra: object = {}) {
+  return { mobile, code, password: 'secret1', password_confirmation: 'secret1', pay_password: '123456', pay_password_confirmation: '123456', ref: '', ...extra }
+}
+
+describe('registration and sign-in', () => {
+  it('registers with an SMS code, links the inviter and signs in', async () => {
+    const code = await sendCode('13911112222')
+    const r = await post('/api/auth/register', registration('13911112222', code, { ref: 'dudoru' }))
+    expect(r.statusCode, r.body).toBe(200)
+    const { token } = r.json()
+    const me = await built.app.inject({ url: '/api/users', headers: { authorization: 'Bearer ' + token } })
+    expect(me.json()).toMatchObject({ mobile: '13911112222', gem: '0.00', card_1: 0 })
+    const inviter = built.ctx.db.prepare("SELECT inviter_id FROM users WHERE mobile = '13911112222'").get() as { inviter_id: number }
+    expect(inviter.inviter_id).toBe(1)
+
+    const login = await post('/api/auth/account', { mobile: '13911112222', password: 'secret1' })
+    expect(login.statusCode).toBe(200)
+    // the stored token is only a hash of the one handed out
+    const stored = built.ctx.db.prepare('SELECT token_hash FROM sessions').all() as { token_hash: string }[]
+    expect(stored.map((s) => s.token_hash)).not.toContain(login.json().token)
+  })
+
+  it.each([
+    ['a wrong code', { code: '000000' }, /验证码/],
+    ['an unknown invitation code', { ref: 'NOPE99' }, '邀请码不存在'],
+    ['mismatched passwords', { password_confirmation: 'other12' }, '两次登录密码输入不一致'],
+    ['a short password', { password: '12', password_confirmation: '12' }, '登录密码须为6-20位'],
+    ['a security password that is not six digits', { pay_password: '', pay_password_confirmation: '' }, '安全密码须为6位数字'],
+    ['an unknown field', { admin: true }, /不支持的字段/],
+  ])('refuses %s with a message', async (_name, extra, message) => {
+    const code = await sendCode('13933334444')
+    const r = await post('/api/auth/register', registration('13933334444', code === '000000' ? '111111' : code, extra))
+    expect(r.statusCode).toBe(400)
+    expect(r.headers['content-type']).toMatch(/text\/plain/)
+    expect(r.body).toMatch(message)
+  })
+
+  it('a code is used once, and wrong guesses run out', async () => {
+    const code = await sendCode('13955556666')
+    for (let i = 0; i < 5; i++) expect((await post('/api/auth/register', registration('13955556666', 'x' + i))).statusCode).toBe(400)
+    const r = await post('/api/auth/register', registration('13955556666', code))
+    expect(r.body).toBe('验证码已失效，请重新获取')
+  })
+
+  it('limits SMS codes per number', async () => {
+    await sendCode('13977778888')
+    const again = await post('/api/sms', { mobile: '13977778888', scene: 'register' })
+    expect(again.statusCode).toBe(429)
+  })
+
+  it('locks sign-in after repeated wrong passwords', async () => {
+    const m = await member(built)
+    for (let i = 0; i < 5; i++) expect((await post('/api/auth/account', { mobile: m.mobile, password: 'bad' + i })).statusCode).toBe(400)
+    expect((await post('/api/auth/account', { mobile: m.mobile, password: '123456' })).statusCode).toBe(429)
+  })
+
+  it('recovers the login password and ends the old sessions', async () => {
+    const m = await member(built)
+    const code = await sendCode(m.mobile, 'forget')
+    const r = await post('/api/auth/forget', { mobile: m.mobile, code, password: 'newpass1', password_confirmation: 'newpass1' })
+    expect(r.statusCode, r.body).toBe(200)
+    expect((await built.app.inject({ url: '/api/users', headers: m.auth })).statusCode).toBe(401)
+    expect((await post('/api/auth/account', { mobile: m.mobile, password: 'newpass1' })).statusCode).toBe(200)
+  })
+})
+
+describe('sign-in check', () => {
+  it.each([
+    ['no header', {}],
+    ['an empty bearer', { authorization: 'Bearer ' }],
+    ['an unknown token', { authorization: 'Bearer abc' }],
+  ])('answers 401 for %s', async (_n, headers) => {
+    const r = await built.app.inject({ url: '/api/users', headers })
+    expect(r.statusCode).toBe(401)
+  })
+})

@@ -1,0 +1,30 @@
+// Server test helpers: a fresh in-memory app per call, and members made and signed in directly.
+import { buildApp, type Built } from '../app'
+import type { ServerConfig } from '../lib/context'
+import { newToken, sha256 } from '../lib/passwords'
+import { addMember, type SeedMember } from '../seed/helpers'
+import { verifyLedger } from '../lib/ledger'
+import { expect } from 'vitest'
+
+export const FAST_COST = { N: 2 ** 12, r: 8, p: 1 }
+
+export async function makeApp(opts: Partial<ServerConfig> & { seed?: boolean } = {}): Promise<Built> {
+  return buildApp({ dev: true, passwordCost: FAST_COST, uploadDir: '/tmp/dudoru-test-uploads', smsLog: () => undefined, ...opts })
+}
+
+let counter = 0
+
+/** A new member with a session; gives its id, token and ready-made auth header. */
+export async function member(built: Built, m: Partial<SeedMember> = {}): Promise<{ id: number; token: string; auth: { authorization: string }; mobile: string }> {
+  counter++
+  const mobile = m.mobile ?? '137' + String(10_000_000 + counter * 7919 + Math.floor(Math.random() * 1000)).slice(-8)
+  const id = await addMember(built.ctx, { nickname: '测试' + counter, referral_code: 'T' + String(counter).padStart(5, '0') + Math.floor(Math.random() * 10), ...m, mobile })
+  const token = newToken()
+  built.ctx.db.prepare('INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)').run(sha256(token), id, Date.now())
+  return { id, token, auth: { authorization: 'Bearer ' + token }, mobile }
+}
+
+/** Every member's balance log sums to the balance. */
+export function expectLedgerBalanced(built: Built): void {
+  expect(verifyLedger(built.ctx.db)).toEqual([])
+}
