@@ -3,7 +3,10 @@ import { existsSync } from 'node:fs'
 import { execSync } from 'node:child_process'
 
 // The browser tests run the built app and both reference servers on ports of their own.
-export const E2E = { apiPort: 18787, gamePort: 18788, appPort: 14173 }
+// E2E_PORT_BASE moves all three, so that several runs can share a machine.
+const base = Number(process.env.E2E_PORT_BASE) || 18780
+export const E2E = { apiPort: base + 7, gamePort: base + 8, appPort: base + 9 }
+const outDir = `dist-e2e-${E2E.appPort}`
 const env = {
   API_PORT: String(E2E.apiPort),
   GAME_PORT: String(E2E.gamePort),
@@ -52,7 +55,7 @@ export default defineConfig({
       timeout: 60_000,
     },
     {
-      command: `npx vite build --logLevel warn && npx vite preview --host 127.0.0.1 --port ${E2E.appPort} --strictPort`,
+      command: `npx vite build --logLevel warn --outDir ${outDir} && npx vite preview --host 127.0.0.1 --port ${E2E.appPort} --strictPort --outDir ${outDir}`,
       url: `http://127.0.0.1:${E2E.appPort}/`,
       env,
       reuseExistingServer: false,
