@@ -89,7 +89,8 @@ export function createNavigator(options: NavigatorOptions): Navigator {
     if (added) contexts.set(added.key, createPageContext(added.key, added.route, added.query))
     // the page that leaves the top hides first; pages that leave the stack unload
     if (before && !removed.includes(before)) emitSafe(before, 'hide')
-    for (const r of removed) {
+    // pages leave from the top down
+    for (const r of [...removed].reverse()) {
       if (r === before) emitSafe(r, 'hide')
       emitSafe(r, 'unload')
       contexts.delete(r.key)

@@ -1,7 +1,12 @@
 // Notices: the short toast, the loading overlay, modal dialogs and the action sheet.
-import { closeToast, showToast, showLoadingToast, showDialog, showConfirmDialog } from 'vant'
-import 'vant/es/toast/style/index'
-import 'vant/es/dialog/style/index'
+import { closeToast, showToast, showLoadingToast } from 'vant'
+// the toast and dialog styles without Vant's icon font: no notice here shows an icon, and the
+// font alone would be most of the start-up CSS
+import 'vant/es/style/base.css'
+import 'vant/es/loading/index.css'
+import 'vant/es/overlay/index.css'
+import 'vant/es/popup/index.css'
+import 'vant/es/toast/index.css'
 
 export interface ToastOptions {
   text: string
@@ -42,14 +47,9 @@ export function createWebNotices(): Notices {
     hideLoading() {
       closeToast()
     },
-    async modal({ title, content, showCancel = true, cancelText = '取消', confirmText = '确定' }) {
-      try {
-        if (showCancel) await showConfirmDialog({ title, message: content, cancelButtonText: cancelText, confirmButtonText: confirmText })
-        else await showDialog({ title, message: content, confirmButtonText: confirmText })
-        return true
-      } catch {
-        return false
-      }
+    async modal(o) {
+      const { showModal } = await import('./modal')
+      return showModal(o)
     },
     async actionSheet(items) {
       const { showActionSheet } = await import('./actionSheet')

@@ -1,0 +1,124 @@
+import { describe, expect, it, vi } from 'vitest'
+import { createNavigator, type HistoryLike } from './navigator'
+
+function fakeHistory() {
+  const urls: string[] = ['/']
+  let index = 0
+  let listener: ((e: { state: unknown }) => void) | null = null
+  const states: unknown[] = [null]
+  const history: HistoryLike = {
+    get state() {
+      return states[index]
+    },
+    pushState(data, _u, url) {
+      urls.splice(index + 1)
+      states.splice(index + 1)
+      urls.push(String(url))
+      states.push(data)
+      index++
+    },
+    replaceState(data, _u, url) {
+      urls[index] = String(url)
+      states[index] = data
+    },
+    go(delta) {
+      index = Math.max(0, Math.min(urls.length - 1, index + delta))
+      queueMicrotask(() => listener?.({ state: states[index] }))
+    },
+  }
+  return {
+    history,
+    url: () => urls[index],
+    browserBack: () => history.go(-1),
+    addEventListener: (_t: 'popstate', fn: (e: { state: unknown }) => void) => (listener = fn),
+  }
+}
+
+function setup() {
+  const h = fakeHistory()
+  const nav = createNavigator({ entryRoute: 'pages/index/loadingAnimation', isRoute: (r) => r.startsWith('pages/'), history: h.history, addEventListener: h.addEventListener })
+  const events: string[] = []
+  const track = () => {
+    const top = nav.top()
+    if (!top) return
+    const name = top.route.split('/').pop()
+    top.context.on('load', (q) => events.push(`${name}:load:${JSON.stringify(q)}`))
+    top.context.on('show', () => events.push(`${name}:show`))
+    top.context.on('hide', () => events.push(`${name}:hide`))
+    top.context.on('unload', () => events.push(`${name}:unload`))
+    nav.pageReady(top.key)
+  }
+  return { nav, h, events, track }
+}
+
+const flush = () => new Promise((r) => setTimeout(r, 0))
+
+describe('go', () => {
+  it('pushes, goes back and fires page events in order', async () => {
+    const { nav, events, track, h } = setup()
+    nav.start('/pages/index/index')
+    track()
+    await nav.go(2, '/pages/mine/order?active=2')
+    track()
+    expect(h.url()).toBe('/pages/mine/order?active=2')
+    await nav.go(1, 1)
+    expect(events).toEqual(['index:load:{}', 'index:show', 'index:hide', 'order:load:{"active":"2"}', 'order:show', 'order:hide', 'order:unload', 'index:show'])
+    await flush()
+    expect(h.url()).toBe('/pages/index/index')
+  })
+
+  it('relaunch unloads every page; replace swaps the top', async () => {
+    const { nav, events, track } = setup()
+    nav.start('/pages/index/index')
+    track()
+    await nav.go(2, '/pages/a/a')
+    track()
+    await nav.go(5, '/pages/b/b')
+    expect(nav.entries.value.map((e) => e.route)).toEqual(['pages/index/index', 'pages/b/b'])
+    track()
+    await nav.go(4, '/pages/login/login')
+    expect(nav.entries.value.map((e) => e.route)).toEqual(['pages/login/login'])
+    expect(events.filter((e) => e.endsWith('unload'))).toEqual(['a:unload', 'b:unload', 'index:unload'])
+  })
+
+  it.each([0, 3, 6, -1, NaN])('mode %s does nothing', async (mode) => {
+    const { nav } = setup()
+    nav.start('/pages/index/index')
+    await nav.go(mode, '/pages/mine/mine')
+    expect(nav.entries.value.map((e) => e.route)).toEqual(['pages/index/index'])
+  })
+
+  it('opens an unknown address at the entry page', () => {
+    const { nav } = setup()
+    expect(nav.start('/nowhere?x=1')).toBe('pages/index/loadingAnimation')
+    expect(nav.start('/')).toBe('pages/index/loadingAnimation')
+  })
+})
+
+describe('back key', () => {
+  it('a page can consume it; otherwise it goes one page back', async () => {
+    const { nav } = setup()
+    nav.start('/pages/index/index')
+    await nav.go(2, '/pages/game/jddts/game')
+    const consume = vi.fn(() => true)
+    nav.top()?.context.on('backPress', consume)
+    expect(nav.backKey()).toBe(true)
+    expect(nav.entries.value).toHaveLength(2)
+    consume.mockReturnValue(false)
+    expect(nav.backKey()).toBe(true)
+    expect(nav.entries.value).toHaveLength(1)
+    // on the bottom page the key is not ours: the shell leaves the app
+    expect(nav.backKey()).toBe(false)
+  })
+
+  it("the browser's back is one page back", async () => {
+    const { nav, h } = setup()
+    nav.start('/pages/index/index')
+    await nav.go(2, '/pages/mine/setup')
+    await nav.go(2, '/pages/mine/about')
+    h.browserBack()
+    await flush()
+    expect(nav.entries.value.map((e) => e.route)).toEqual(['pages/index/index', 'pages/mine/setup'])
+    expect(h.url()).toBe('/pages/mine/setup')
+  })
+})

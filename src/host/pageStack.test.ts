@@ -1,0 +1,36 @@
+import { describe, expect, it } from 'vitest'
+import { createPageStack, formatTarget, parseTarget, type StackMove } from './pageStack'
+
+const routes = (s: ReturnType<typeof createPageStack>) => s.entries.map((e) => e.route)
+const push = (route: string): StackMove => ({ kind: 'push', route, query: {} })
+
+describe('page stack moves', () => {
+  it.each<[string, StackMove[], string[]]>([
+    ['push adds on top', [push('a'), push('b')], ['a', 'b']],
+    ['replace swaps the top', [push('a'), push('b'), { kind: 'replace', route: 'c', query: {} }], ['a', 'c']],
+    ['relaunch leaves one page', [push('a'), push('b'), { kind: 'relaunch', route: 'c', query: {} }], ['c']],
+    ['back pops by a count', [push('a'), push('b'), push('c'), { kind: 'back', count: 2 }], ['a']],
+    ['back never pops the bottom page', [push('a'), push('b'), { kind: 'back', count: 9 }], ['a']],
+    ['back by zero or less does nothing', [push('a'), push('b'), { kind: 'back', count: 0 }, { kind: 'back', count: -1 }], ['a', 'b']],
+  ])('%s', (_name, moves, expected) => {
+    const s = createPageStack()
+    for (const m of moves) s.apply(m)
+    expect(routes(s)).toEqual(expected)
+  })
+
+  it('gives every entry its own key, so the same screen can sit twice', () => {
+    const s = createPageStack()
+    s.apply(push('pages/mine/orderDetail'))
+    s.apply(push('pages/mine/orderDetail'))
+    const [a, b] = s.entries
+    expect(a.key).not.toBe(b.key)
+  })
+})
+
+describe('targets', () => {
+  it('splits and rebuilds a route with its query', () => {
+    expect(parseTarget('/pages/mine/order?active=1&x=%E4%B8%AD')).toEqual({ route: 'pages/mine/order', query: { active: '1', x: '中' } })
+    expect(parseTarget('/pages/index/index')).toEqual({ route: 'pages/index/index', query: {} })
+    expect(formatTarget('pages/mine/order', { active: '1' })).toBe('/pages/mine/order?active=1')
+  })
+})
