@@ -1,0 +1,187 @@
+// @vitest-environment node
+import { describe, expect, it, beforeAll } from 'vitest'
+import type { Built } from '../app'
+import { expectLedgerBalanced, makeApp, member } from '../test/helpers'
+import { feeUnits } from './wallet'
+
+type Member = Awaited<ReturnType<typeof member>>
+
+let built: Built
+beforeAll(async () => {
+  built = await makeApp()
+})
+
+const post = (url: string, payload: object, m: Member) => built.app.inject({ method: 'POST', url, payload, headers: m.auth })
+const get = (url: string, query: Record<string, string>, m: Member) => built.app.inject({ url, query, headers: m.auth })
+
+function holdings(id: number) {
+  return built.ctx.db.prepare('SELECT gem, card_1, card_2 FROM users WHERE id = ?').get(id) as { gem: number; card_1: number; card_2: number }
+}
+const fees = () => (built.ctx.db.prepare("SELECT balance FROM fee_account WHERE ccy = 'gem'").get() as { balance: number }).balance
+const code = (id: number) => (built.ctx.db.prepare('SELECT referral_code FROM users WHERE id = ?').get(id) as { referral_code: string }).referral_code
+
+describe('star-stone transfer', () => {
+  it('moves the amount, charges the fee to the sender and logs both sides', async () => {
+    const from = await member(built, { gem: 100 })
+    const to = await member(built)
+    const before = fees()
+    const r = await post('/api/users/transfer', { id: code(to.id).toLowerCase(), num: '0.1', password: '123456' }, from)
+    expect(r.statusCode, r.body).toBe(200)
+    // 0.1 at 3 per cent is exactly 0.003
+    expect(r.json()).toMatchObject({ amount: '0.10', fee: '0.003' })
+    expect(holdings(from.id).gem).toBe(100_000_000 - 100_000 - 3_000)
+    expect(holdings(to.id).gem).toBe(100_000)
+    expect(fees() - before).toBe(3_000)
+    expectLedgerBalanced(built)
+
+    const log = (await get('/api/users/balanceLog', { page: '1', limit: '10', ccy: 'gem', card_list_id: '' }, from)).json().list
+    expect(log.slice(0, 2)).toMatchObject([
+      { content: '转赠手续费', is_inc: false, amount: '0.003' },
+      { is_inc: false, amount: '0.10' },
+    ])
+  })
+
+  it('waives the fee when either side is a dealer', async () => {
+    const dealer = await member(built, { coin_merchant: 1, gem: 10 })
+    const plain = await member(built, { gem: 10 })
+    for (const [from, to] of [
+      [dealer, plain],
+      [plain, dealer],
+    ]) {
+      const r = await post('/api/users/transfer', { id: code(to.id), num: 10, password: '123456' }, from)
+      expect(r.statusCode, r.body).toBe(200)
+      expect(r.json().fee).toBe('0.00')
+    }
+    expect(holdings(dealer.id).gem).toBe(10_000_000)
+    expect(holdings(plain.id).gem).toBe(10_000_000)
+  })
+
+  it.each([
+    ['an empty ID', { id: '' }, '请输入转赠ID'],
+    ['an unknown ID', { id: 'NOBODY' }, '转赠用户不存在'],
+    ['oneself', { id: 'SELF' }, '不能转赠给自己'],
+    ['an empty amount', { num: '' }, '请输入转赠数量'],
+    ['a zero amount', { num: '0' }, '转赠数量须大于0，最多两位小数'],
+    ['a negative amount', { num: '-5' }, '转赠数量须大于0，最多两位小数'],
+    ['three decimals', { num: '1.005' }, '转赠数量须大于0，最多两位小数'],
+    ['an exponent', { num: '1e2' }, '转赠数量须大于0，最多两位小数'],
+    ['not a number', { num: 'abc' }, '转赠数量须大于0，最多两位小数'],
+    ['no security password', { password: '' }, '请输入安全密码'],
+    ['a wrong security password', { password: '654321' }, '安全密码错误'],
+    ['more than the balance', { num: '100.01' }, '星石余额不足'],
+    ['enough for the amount but not the fee', { num: '100' }, '星石余额不足'],
+    ['an unknown field', { fee: '0' }, /不支持的字段/],
+  ])('refuses %s and moves nothing', async (_name, change, message) => {
+    const from = await member(built, { gem: 100 })
+    const to = await member(built)
+    const payload: Record<string, unknown> = { id: code(to.id), num: '1', password: '123456', ...change }
+    if (payload.id === 'SELF') payload.id = code(from.id)
+    const logLines = () => (built.ctx.db.prepare('SELECT COUNT(*) AS n FROM balance_log').get() as { n: number }).n
+    const [lines, fee] = [logLines(), fees()]
+    const r = await post('/api/users/transfer', payload, from)
+    expect(r.statusCode).toBeGreaterThanOrEqual(400)
+    expect(r.body).toMatch(message)
+    expect(holdings(from.id).gem).toBe(100_000_000)
+    expect(holdings(to.id).gem).toBe(0)
+    expect([logLines(), fees()]).toEqual([lines, fee])
+  })
+
+  it('rolls the whole transfer back when a later write fails', async () => {
+    const from = await member(built, { gem: 50 })
+    const to = await member(built)
+    const fee = fees()
+    built.ctx.db.exec("CREATE TEMP TRIGGER fail_credit BEFORE INSERT ON balance_log WHEN NEW.kind = 'transfer_in' BEGIN SELECT RAISE(ABORT, 'disk full'); END")
+    try {
+      const r = await post('/api/users/transfer', { id: code(to.id), num: '20', password: '123456' }, from)
+      expect(r.statusCode).toBe(500)
+    } finally {
+      built.ctx.db.exec('DROP TRIGGER fail_credit')
+    }
+    expect(holdings(from.id).gem).toBe(50_000_000)
+    expect(fees()).toBe(fee)
+    expect(built.ctx.db.prepare('SELECT COUNT(*) AS n FROM transfers WHERE from_user_id = ?').get(from.id)).toEqual({ n: 0 })
+    expectLedgerBalanced(built)
+  })
+
+  it.each([
+    [100_000_000, '5', 5_000_000],
+    [3_000_000, '5', 150_000],
+    [100_000, '3', 3_000],
+    [10_000, '2.5', 250],
+    [10_000, '0.001', 1],
+  ])('fee of %i units at %s per cent is %i units', (units, percent, fee) => {
+    expect(feeUnits(units, percent)).toBe(fee)
+  })
+})
+
+describe('card gift', () => {
+  it('moves whole cards of the chosen kind without a fee', async () => {
+    const from = await member(built, { card_2: 3 })
+    const to = await member(built)
+    const fee = fees()
+    const r = await post('/api/users/cards/give', { id: code(to.id), num: '2', password: '123456', card_list_id: '2' }, from)
+    expect(r.statusCode, r.body).toBe(200)
+    expect(holdings(from.id)).toMatchObject({ card_2: 1, gem: 0 })
+    expect(holdings(to.id)).toMatchObject({ card_2: 2 })
+    expect(fees()).toBe(fee)
+    expectLedgerBalanced(built)
+  })
+
+  it.each([
+    ['part of a card', { num: '1.5' }, '转赠数量须为正整数'],
+    ['zero cards', { num: '0' }, '转赠数量须为正整数'],
+    ['more than held', { num: '4' }, '杰克卡数量不足'],
+    ['a kind that does not exist', { card_list_id: 3 }, /参数错误/],
+    ['a wrong security password', { password: '000000' }, '安全密码错误'],
+  ])('refuses %s', async (_name, change, message) => {
+    const from = await member(built, { card_1: 3 })
+    const to = await member(built)
+    const r = await post('/api/users/cards/give', { id: code(to.id), num: '1', password: '123456', card_list_id: 1, ...change }, from)
+    expect(r.statusCode).toBe(400)
+    expect(r.body).toMatch(message)
+    expect(holdings(from.id).card_1).toBe(3)
+  })
+})
+
+describe('lookup and records', () => {
+  it('finds the recipient by the ID members see', async () => {
+    const asker = await member(built)
+    const to = await member(built, { coin_merchant: 1, nickname: '收件人' })
+    const r = await get('/api/users/transfer_get', { id: code(to.id) }, asker)
+    expect(r.json()).toMatchObject({ nickname: '收件人', invitation_code: code(to.id), coin_merchant: 1 })
+    expect(r.json().avatar).toMatch(/^http/)
+    expect((await get('/api/users/transfer_get', { id: 'NOBODY' }, asker)).body).toBe('转赠用户不存在')
+  })
+
+  it('shows each side its own direction and the other party', async () => {
+    const from = await member(built, { card_1: 5, gem: 20 })
+    const to = await member(built)
+    await post('/api/users/cards/give', { id: code(to.id), num: 3, password: '123456', card_list_id: 1 }, from)
+    await post('/api/users/transfer', { id: code(to.id), num: '10', password: '123456' }, from)
+
+    const cards = (m: Member, kind: string) => get('/api/users/transferLog', { page: '1', limit: '10', ccy: 'card', card_list_id: kind }, m).then((r) => r.json().list)
+    const given = await cards(from, '1')
+    expect(given).toEqual([
+      expect.objectContaining({ is_inc: false, amount: '3', ccy: 'card', user: { id: from.id, mobile: from.mobile }, from_user: { id: to.id, mobile: to.mobile } }),
+    ])
+    const received = await cards(to, '1')
+    expect(received[0]).toMatchObject({ is_inc: true, amount: '3', user: { id: to.id }, from_user: { id: from.id } })
+    expect(await cards(to, '2')).toEqual([])
+
+    const gems = (await get('/api/users/transferLog', { page: '1', limit: '10', ccy: 'gem', card_list_id: '' }, to)).json().list
+    expect(gems).toEqual([expect.objectContaining({ is_inc: true, amount: '10.00', ccy: 'gem' })])
+    expect(gems[0].created_at).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
+  })
+
+  it('pages the log and rejects an unknown holding', async () => {
+    // this session is moved to the seeded demo member, who has more than one page of card records
+    const demo = await member(built)
+    built.ctx.db.prepare('UPDATE sessions SET user_id = 1 WHERE user_id = ?').run(demo.id)
+    const page = (n: number) => get('/api/users/transferLog', { page: String(n), limit: '10', ccy: 'card', card_list_id: '1' }, demo).then((r) => r.json().list)
+    const [p1, p2] = [await page(1), await page(2)]
+    expect(p1).toHaveLength(10)
+    expect(p2.length).toBeGreaterThan(0)
+    expect(new Set([...p1, ...p2].map((t: { id: number }) => t.id)).size).toBe(p1.length + p2.length)
+    expect((await get('/api/users/balanceLog', { ccy: 'silver' }, demo)).statusCode).toBe(400)
+  })
+})
