@@ -1,0 +1,252 @@
+// @vitest-environment node
+import { beforeEach, describe, expect, it } from 'vitest'
+import type { Built } from '../app'
+import { expectLedgerBalanced, makeApp, member } from '../test/helpers'
+
+let built: Built
+let clock: number
+beforeEach(async () => {
+  clock = Date.UTC(2026, 0, 2, 4, 0, 0)
+  built = await makeApp({ now: () => clock, adminKey: 'test-admin-key', corsOrigins: ['http://app.test'] })
+})
+
+type Who = Awaited<ReturnType<typeof member>>
+const call = (who: Who | null, method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, payload?: object) =>
+  built.app.inject({ method, url, payload, headers: who ? who.auth : {} })
+
+const ADDRESS = { name: '张三', phone: '13912345678', province: '广东省', city: '深圳市', area: '南山区', address: '星河路1号', type: 0 }
+
+async function addAddress(who: Who, extra: object = {}): Promise<number> {
+  const r = await call(who, 'POST', '/api/users/address', { ...ADDRESS, ...extra })
+  expect(r.statusCode, r.body).toBe(200)
+  return r.json().id
+}
+
+/** Goods 1 is type 1 at 12.90 yuan; goods 26 is type 2 at 6.00 star stones. */
+async function order(who: Who, goodsId = 26, number = 2): Promise<number> {
+  const addressId = await addAddress(who)
+  const r = await call(who, 'POST', `/api/orders/${goodsId}`, { number, remark: '', address_id: addressId, pay_type: goodsId <= 25 ? 'alipay' : 'gem' })
+  expect(r.statusCode, r.body).toBe(200)
+  return r.json().id
+}
+
+const gemOf = (who: Who) => (built.ctx.db.prepare('SELECT gem FROM users WHERE id = ?').get(who.id) as { gem: number }).gem
+const statusOf = async (who: Who, id: number) => (await call(who, 'GET', `/api/orders/${id}`)).json().status
+
+describe('goods detail', () => {
+  it('gives the pictures joined by "|", absolute content pictures and the reference price', async () => {
+    const m = await member(built)
+    const r = await call(m, 'GET', '/api/shop/26')
+    expect(r.json()).toMatchObject({ id: 26, type: 2, price: '6.00', market_price: '9.00', slider: 'http://127.0.0.1:8787/pic/goods/26|http://127.0.0.1:8787/pic/goods/126' })
+    expect(r.json().content).toContain('src="http://127.0.0.1:8787/pic/goods/226"')
+    expect((await call(m, 'GET', '/api/shop/999')).statusCode).toBe(404)
+  })
+})
+
+describe('addresses', () => {
+  it('keeps exactly one default through creating, switching and deleting', async () => {
+    const m = await member(built)
+    const a = await addAddress(m)
+    const b = await addAddress(m, { type: 1 })
+    const c = await addAddress(m)
+    const defaults = async () => ((await call(m, 'GET', '/api/users/address?page=1&limit=10')).json().list as { id: number; type: number }[]).filter((x) => x.type === 1).map((x) => x.id)
+    // the first address is the default even when not asked; a later default takes the mark over
+    expect(await defaults()).toEqual([b])
+    expect((await call(m, 'POST', `/api/users/address/${c}/default`)).statusCode).toBe(200)
+    expect(await defaults()).toEqual([c])
+    expect((await call(m, 'PUT', `/api/users/address/${c}`, { ...ADDRESS, name: '李四', type: 0 })).statusCode).toBe(200)
+    expect(await defaults()).toHaveLength(1)
+    expect(await defaults()).not.toContain(c)
+    const current = (await defaults())[0]
+    expect((await call(m, 'DELETE', `/api/users/address/${current}`)).statusCode).toBe(200)
+    expect(await defaults()).toHaveLength(1)
+    const edited = (await call(m, 'GET', `/api/users/address/${c}`)).json()
+    expect(edited).toMatchObject({ name: '李四', province: '广东省', city: '深圳市', area: '南山区' })
+    expect([a, b, c]).toContain((await defaults())[0])
+  })
+
+  it.each([
+    ['a bad phone', { phone: '12345' }],
+    ['an empty name', { name: '' }],
+    ['an unknown field', { user_id: 1 }],
+  ])('refuses %s', async (_n, extra) => {
+    const m = await member(built)
+    const r = await call(m, 'POST', '/api/users/address', { ...ADDRESS, ...extra })
+    expect(r.statusCode).toBe(400)
+    expect(r.body).toMatch(/参数错误/)
+  })
+})
+
+describe('orders', () => {
+  it('creates an order with the address copied, the total and the count-down, and lists it by status', async () => {
+    const m = await member(built)
+    const id = await order(m, 1, 3)
+    const o = (await call(m, 'GET', `/api/orders/${id}`)).json()
+    expect(o).toMatchObject({ status: 1, type: 1, pay_type: 'alipay', price: '12.90', number: 3, actual_payment: '38.70', count_down: 1800, pay_time: '', send: { name: '张三', area: '南山区' } })
+    expect(o.created_at).toBe('2026-01-02 12:00:00')
+    const list = async (status: number) => (await call(m, 'GET', `/api/orders?page=1&limit=10&status=${status}`)).json().orders.map((x: { id: number }) => x.id)
+    expect(await list(0)).toEqual([id])
+    expect(await list(1)).toEqual([id])
+    expect(await list(2)).toEqual([])
+  })
+
+  it.each([
+    ['a payment method of the other goods type', 1, { pay_type: 'gem' }, '支付方式与商品不符'],
+    ['another member’s address', 1, { other: true }, '收货地址不存在'],
+    ['more pieces than in stock', 1, { number: 500 }, '商品库存不足'],
+  ])('refuses %s', async (_n, goodsId, extra: { pay_type?: string; other?: boolean; number?: number }, message) => {
+    const m = await member(built)
+    const other = await member(built)
+    const addressId = await addAddress(extra.other ? other : m)
+    const r = await call(m, 'POST', `/api/orders/${goodsId}`, { number: extra.number ?? 1, remark: '', address_id: addressId, pay_type: extra.pay_type ?? 'alipay' })
+    expect(r.statusCode).toBe(400)
+    expect(r.body).toBe(message)
+  })
+
+  it('another member can neither read nor act on an order', async () => {
+    const m = await member(built)
+    const other = await member(built, { gem: 100 })
+    const id = await order(m)
+    for (const [method, url] of [
+      ['GET', `/api/orders/${id}`],
+      ['POST', `/api/orders/${id}/cancel`],
+      ['POST', `/api/orders/${id}/pay`],
+    ] as const) {
+      const r = await call(other, method, url, method === 'POST' ? { id, password: '123456' } : undefined)
+      expect(r.statusCode, url).toBe(404)
+      expect(r.body).toBe('订单不存在')
+    }
+    expect((await call(other, 'GET', `/api/users/address/${(await call(m, 'GET', '/api/users/address')).json().list[0].id}`)).statusCode).toBe(404)
+    expect(await statusOf(m, id)).toBe(1)
+    expect(gemOf(other)).toBe(100_000_000)
+  })
+
+  it('cancels only an unpaid order and puts its pieces back', async () => {
+    const m = await member(built)
+    const stock = () => (built.ctx.db.prepare('SELECT stock FROM goods WHERE id = 1').get() as { stock: number }).stock
+    const before = stock()
+    const id = await order(m, 1, 3)
+    expect(stock()).toBe(before - 3)
+    expect((await call(m, 'POST', `/api/orders/${id}/cancel`)).statusCode).toBe(200)
+    expect(stock()).toBe(before)
+    const again = await call(m, 'POST', `/api/orders/${id}/cancel`)
+    expect([again.statusCode, again.body]).toEqual([400, '订单已取消'])
+  })
+
+  it('an unpaid order expires after its count-down', async () => {
+    const m = await member(built)
+    const id = await order(m, 1, 1)
+    clock += 29 * 60_000
+    expect((await call(m, 'GET', `/api/orders/${id}`)).json()).toMatchObject({ status: 1, count_down: 60 })
+    clock += 60_000
+    expect(await statusOf(m, id)).toBe(0)
+  })
+})
+
+describe('star-stone payment', () => {
+  it('debits the total once, writes the balance log and answers status 2', async () => {
+    const m = await member(built, { gem: 100 })
+    const id = await order(m, 26, 2)
+    const r = await call(m, 'POST', `/api/orders/${id}/pay`, { id, password: '123456' })
+    expect(r.statusCode, r.body).toBe(200)
+    expect(r.json()).toEqual({ status: 2 })
+    expect(gemOf(m)).toBe(88_000_000)
+    const log = built.ctx.db.prepare("SELECT amount, ref_id FROM balance_log WHERE user_id = ? AND kind = 'mall_order'").all(m.id)
+    expect(log).toEqual([{ amount: -12_000_000, ref_id: id }])
+    expect((await call(m, 'GET', `/api/orders/${id}`)).json().pay_time).toBe('2026-01-02 12:00:00')
+    expectLedgerBalanced(built)
+  })
+
+  it.each([
+    ['paying twice', 'paid', '123456', '订单已支付'],
+    ['paying a cancelled order', 'cancelled', '123456', '订单已取消'],
+    ['paying an expired order', 'expired', '123456', '订单已超时取消'],
+    ['a wrong security password', 'unpaid', '654321', '安全密码错误'],
+    ['an empty security password', 'unpaid', '', '请输入安全密码'],
+    ['a short balance', 'poor', '123456', '星石余额不足'],
+  ])('refuses %s with a message and moves nothing', async (_n, state, password, message) => {
+    const m = await member(built, { gem: state === 'poor' ? 5 : 100 })
+    const id = await order(m, 26, 2)
+    if (state === 'paid') expect((await call(m, 'POST', `/api/orders/${id}/pay`, { id, password: '123456' })).statusCode).toBe(200)
+    if (state === 'cancelled') await call(m, 'POST', `/api/orders/${id}/cancel`)
+    if (state === 'expired') clock += 31 * 60_000
+    const before = gemOf(m)
+    const logs = () => (built.ctx.db.prepare('SELECT COUNT(*) AS n FROM balance_log WHERE user_id = ?').get(m.id) as { n: number }).n
+    const logsBefore = logs()
+    const r = await call(m, 'POST', `/api/orders/${id}/pay`, { id, password })
+    expect([r.statusCode, r.body]).toEqual([400, message])
+    expect(gemOf(m)).toBe(before)
+    expect(logs()).toBe(logsBefore)
+    expectLedgerBalanced(built)
+  })
+})
+
+describe('sandbox cashier', () => {
+  async function ticket(m: Who, id: number): Promise<string> {
+    const r = await call(m, 'POST', `/api/orders/${id}/pay`, { id })
+    expect(r.statusCode, r.body).toBe(200)
+    return r.json().info
+  }
+
+  it('confirming marks the order paid once; the ticket cannot be used again', async () => {
+    const m = await member(built)
+    const id = await order(m, 1, 1)
+    const info = await ticket(m, id)
+    expect(new URLSearchParams(info).get('total_amount')).toBe('12.90')
+    const page = await built.app.inject({ url: `/sandbox/cashier?info=${encodeURIComponent(info)}&origin=${encodeURIComponent('http://app.test')}` })
+    expect(page.body).toContain('￥12.90')
+    expect(page.headers['content-security-policy']).toContain('frame-ancestors http://app.test')
+    expect((await built.app.inject({ method: 'POST', url: '/sandbox/cashier/confirm', payload: { info } })).statusCode).toBe(200)
+    expect(await statusOf(m, id)).toBe(2)
+    const again = await built.app.inject({ method: 'POST', url: '/sandbox/cashier/confirm', payload: { info } })
+    expect([again.statusCode, again.body]).toEqual([400, '支付单已关闭'])
+    expect((await call(m, 'POST', `/api/orders/${id}/pay`, { id })).body).toBe('订单已支付')
+  })
+
+  it('cancelling at the cashier leaves the order unpaid and the ticket closed', async () => {
+    const m = await member(built)
+    const id = await order(m, 1, 1)
+    const info = await ticket(m, id)
+    expect((await built.app.inject({ method: 'POST', url: '/sandbox/cashier/cancel', payload: { info } })).statusCode).toBe(200)
+    expect(await statusOf(m, id)).toBe(1)
+    expect((await built.app.inject({ method: 'POST', url: '/sandbox/cashier/confirm', payload: { info } })).statusCode).toBe(400)
+  })
+
+  it('reports only to an allowed app origin and escapes what it shows', async () => {
+    const m = await member(built)
+    built.ctx.db.prepare("UPDATE goods SET name = '</script><img src=x onerror=alert(1)>' WHERE id = 1").run()
+    const id = await order(m, 1, 1)
+    const info = await ticket(m, id)
+    const page = await built.app.inject({ url: `/sandbox/cashier?info=${encodeURIComponent(info)}&origin=${encodeURIComponent('http://evil.test')}` })
+    expect(page.body).not.toContain('<img src=x')
+    expect(page.body).toContain('"target":null')
+    expect(page.headers['content-security-policy']).toContain("frame-ancestors 'none'")
+  })
+})
+
+describe('shipping and receipt', () => {
+  it('the admin command ships a paid order; the member then confirms receipt once', async () => {
+    const m = await member(built, { gem: 100 })
+    const id = await order(m, 26, 1)
+    const ship = (key: string) =>
+      built.app.inject({ method: 'POST', url: `/api/admin/orders/${id}/ship`, headers: { 'x-admin-key': key }, payload: { express_name: '顺丰速运', express_no: 'SF001' } })
+    expect((await ship('test-admin-key')).body).toBe('只有待发货的订单可以发货')
+    expect((await call(m, 'POST', `/api/orders/${id}/take`)).body).toBe('订单尚未发货')
+    await call(m, 'POST', `/api/orders/${id}/pay`, { id, password: '123456' })
+    expect((await ship('wrong')).statusCode).toBe(403)
+    expect((await ship('test-admin-key')).statusCode).toBe(200)
+    expect((await call(m, 'GET', `/api/orders/${id}`)).json()).toMatchObject({ status: 3, express_name: '顺丰速运', express_no: 'SF001' })
+    expect((await call(m, 'POST', `/api/orders/${id}/take`)).statusCode).toBe(200)
+    expect((await call(m, 'POST', `/api/orders/${id}/take`)).body).toBe('订单已完成')
+    expect(await statusOf(m, id)).toBe(4)
+  })
+})
+
+describe('seed', () => {
+  it('gives the demo member an address and an order in each status', async () => {
+    const demo = { id: 1, auth: { authorization: '' } } as Who
+    const statuses = (built.ctx.db.prepare('SELECT status FROM orders WHERE user_id = ? ORDER BY status').all(demo.id) as { status: number }[]).map((r) => r.status)
+    expect(statuses).toEqual([0, 1, 2, 3, 4])
+    expect(built.ctx.db.prepare('SELECT COUNT(*) AS n FROM addresses WHERE user_id = 1 AND is_default = 1').get()).toEqual({ n: 1 })
+  })
+})
