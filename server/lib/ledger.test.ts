@@ -1,0 +1,84 @@
+// @vitest-environment node
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Built } from '../app'
+import { makeApp, member } from '../test/helpers'
+import { verifyLedger } from './ledger'
+import { DAY_MS } from './cards'
+
+let clock = Date.UTC(2026, 5, 10, 4, 0, 0)
+let built: Built
+beforeAll(async () => {
+  built = await makeApp({ now: () => clock })
+})
+// the whole file's paths, the seed's included, leave every member's log summing to the balance
+afterAll(() => expect(verifyLedger(built.ctx.db)).toEqual([]))
+
+type Auth = { authorization: string }
+const post = (url: string, headers: Auth, payload: object = {}) => built.app.inject({ method: 'POST', url, headers, payload })
+const balances = (id: number) => built.ctx.db.prepare('SELECT gem, card_1, card_2 FROM users WHERE id = ?').get(id)
+const logOf = (id: number) => built.ctx.db.prepare('SELECT ccy, amount, balance_after, kind FROM balance_log WHERE user_id = ? ORDER BY id').all(id)
+
+// makes the next insert into a table fail, after the balance has already moved in the same transaction
+function failNextInsert(table: string): () => void {
+  built.ctx.db.exec(`CREATE TRIGGER fail_${table} BEFORE INSERT ON ${table} BEGIN SELECT RAISE(ABORT, 'injected fault'); END`)
+  return () => built.ctx.db.exec(`DROP TRIGGER fail_${table}`)
+}
+
+describe('the ledger rule', () => {
+  it('the seeded data is balanced', () => {
+    expect(verifyLedger(built.ctx.db)).toEqual([])
+  })
+
+  it('writes one log line per movement for collecting, team rewards, buying and yields', async () => {
+    const top = await member(built)
+    const m = await member(built, { inviter_id: top.id, card_1: 2, card_2: 1, gem: 100 })
+    expect((await post('/api/site/activation', m.auth, { num: 1, card_list_id: 1 })).statusCode).toBe(200)
+    expect((await post('/api/site/activation', m.auth, { num: 1, card_list_id: 2 })).statusCode).toBe(200)
+    expect((await post('/api/product/1', m.auth)).statusCode).toBe(200)
+    clock += 2 * DAY_MS
+    expect((await built.app.inject({ url: '/api/product/myList', headers: m.auth })).statusCode).toBe(200)
+
+    expect(logOf(m.id)).toMatchObject([
+      { ccy: 'gem', kind: 'seed' },
+      { ccy: 'card_1', kind: 'seed' },
+      { ccy: 'card_2', kind: 'seed' },
+      { ccy: 'gem', amount: 3_000_000, kind: 'collect' },
+      { ccy: 'gem', amount: 5_000_000, kind: 'collect' },
+      { ccy: 'gem', amount: -100_000_000, kind: 'mine_buy' },
+      // bought at noon, two noons later: a day and a half has been paid
+      { ccy: 'gem', amount: 7_500_000, kind: 'mine_yield' },
+    ])
+    expect(logOf(top.id)).toMatchObject([
+      { amount: 300_000, kind: 'team_reward' },
+      { amount: 500_000, kind: 'team_reward' },
+    ])
+    expect(verifyLedger(built.ctx.db)).toEqual([])
+  })
+
+  it.each([
+    ['a collection whose team reward fails', 'team_rewards', '/api/site/activation', { num: 1, card_list_id: 1 }],
+    ['a purchase whose pit cannot be stored', 'mine_pits', '/api/product/2', {}],
+  ])('rolls back %s, balances and log together', async (_n, table, url, payload) => {
+    const top = await member(built)
+    const m = await member(built, { inviter_id: top.id, card_1: 4, gem: 600 })
+    const before = [balances(m.id), balances(top.id), logOf(m.id).length, logOf(top.id).length]
+    const restore = failNextInsert(table)
+    try {
+      const res = await post(url, m.auth, payload)
+      expect(res.statusCode).toBe(500)
+    } finally {
+      restore()
+    }
+    expect([balances(m.id), balances(top.id), logOf(m.id).length, logOf(top.id).length]).toEqual(before)
+    expect(built.ctx.db.prepare('SELECT COUNT(*) AS n FROM card_collections WHERE user_id = ?').get(m.id)).toEqual({ n: 0 })
+    // the same request goes through once the fault is gone
+    expect((await post(url, m.auth, payload)).statusCode).toBe(200)
+  })
+
+  it('finds a balance changed without its log line', async () => {
+    const m = await member(built, { gem: 5 })
+    built.ctx.db.prepare('UPDATE users SET gem = gem + 1 WHERE id = ?').run(m.id)
+    expect(verifyLedger(built.ctx.db)).toEqual([{ userId: m.id, ccy: 'gem', balance: 5_000_001, logged: 5_000_000 }])
+    built.ctx.db.prepare('UPDATE users SET gem = gem - 1 WHERE id = ?').run(m.id)
+  })
+})

@@ -1,0 +1,113 @@
+// Mine-pit kinds, card dealers, a team under the demo member with a history of collections, and
+// pits for the demo member. Every balance change goes through the ledger.
+import type { ServerContext } from '../lib/context'
+import { move } from '../lib/ledger'
+import { GEM_SCALE } from '../lib/money'
+import { setSetting } from '../lib/settings'
+import { collectCards, DAY_MS, settlePits } from '../lib/cards'
+import { addMember, memberId } from './helpers'
+
+const KINDS: [string, number, number, number][] = [
+  // name, price, 30-day yield, most in progress at once
+  ['初级矿山', 100, 150, 5],
+  ['中级矿山', 500, 800, 3],
+  ['高级矿山', 2000, 3400, 2],
+  ['超级矿山', 10000, 18000, 1],
+]
+
+const NAMES = ['星河', '银月', '流云', '北辰', '南风', '青岚', '赤焰', '白露', '紫霄', '玄武', '朱雀', '青龙', '麒麟', '凤鸣', '天枢', '天璇', '天玑', '摇光']
+
+export default async function seedCard(ctx: ServerContext): Promise<void> {
+  const { db } = ctx
+  const now = ctx.config.now()
+  setSetting(db, 'team_reward_1', '10')
+  setSetting(db, 'team_reward_2', '5')
+  const k = db.prepare('INSERT INTO mine_kinds (name, image, price, t_yield, max, days, sort) VALUES (?, ?, ?, ?, ?, 30, ?)')
+  KINDS.forEach(([name, price, yieldTotal, max], i) => k.run(name, '/pic/mine/' + (i + 1), price * GEM_SCALE, yieldTotal * GEM_SCALE, max, i + 1))
+
+  const demo = memberId(ctx, '13800000000')
+  const hasRealName = (db.prepare('SELECT name FROM pragma_table_info(?)').all('users') as { name: string }[]).some((c) => c.name === 'real_name')
+
+  // card dealers: each pledged star stones on applying, so the pledge leaves the balance through the ledger
+  const dealers: number[] = []
+  for (let i = 1; i <= 14; i++) {
+    const nn = String(i).padStart(2, '0')
+    const id = await addMember(ctx, {
+      mobile: '138500000' + nn,
+      nickname: `卡商${NAMES[i - 1]}`,
+      referral_code: 'KS' + nn + 'DL',
+      gem: 2000 + i * 50,
+      card_1: 20 + i,
+      card_2: 5 + (i % 4),
+      wechat: i % 5 === 0 ? `dudoru_dealer_${nn}_official_wechat_account_long` : `ks_wechat_${nn}`,
+      qq: String(80000000 + i * 1111),
+      merchant_label: 1 + (i % 3),
+      created_at: now - (60 - i) * DAY_MS,
+    })
+    const bid = (500 + ((i * 37) % 9) * 100) * GEM_SCALE
+    db.transaction(() => {
+      move(db, { userId: id, ccy: 'gem', amount: -bid, kind: 'merchant_pledge', memo: '卡商质押' }, now)
+      db.prepare('INSERT INTO merchants (user_id, status, fee, bid, created_at, updated_at) VALUES (?, 1, ?, ?, ?, ?)').run(id, 500 * GEM_SCALE, bid, now - (60 - i) * DAY_MS, now)
+    })()
+    dealers.push(id)
+  }
+
+  // the demo member's team: 14 direct friends, the first of whom brought in four more
+  const team: number[] = []
+  for (let i = 1; i <= 18; i++) {
+    const nn = String(i).padStart(2, '0')
+    const valid = i % 3 !== 0
+    const id = await addMember(ctx, {
+      mobile: '138510000' + nn,
+      nickname: `队友${NAMES[i - 1]}`,
+      referral_code: 'TD' + nn + 'MB',
+      inviter_id: i <= 14 ? demo : team[0],
+      gem: 10,
+      card_1: valid ? 1 + (i % 3) : 0,
+      card_2: valid && i % 2 === 0 ? 1 : 0,
+      created_at: now - (40 - i) * DAY_MS,
+    })
+    if (i % 4 === 1) {
+      db.prepare(`UPDATE users SET is_auth = 1${hasRealName ? ', real_name = ?' : ''} WHERE id = ?`).run(...(hasRealName ? [`张${NAMES[i - 1]}`, id] : [id]))
+    }
+    team.push(id)
+  }
+  // the dealers' own small teams, so the rankings have more than a handful of rows
+  for (const [i, dealerId] of dealers.entries()) {
+    for (let j = 1; j <= i % 4; j++) {
+      await addMember(ctx, {
+        mobile: `1385200${String(i + 1).padStart(2, '0')}${String(j).padStart(2, '0')}`,
+        nickname: `星友${NAMES[(i + j) % NAMES.length]}${j}`,
+        referral_code: `KT${String(i + 1).padStart(2, '0')}${j}X`,
+        inviter_id: dealerId,
+        card_1: j,
+        created_at: now - (20 - j) * DAY_MS,
+      })
+    }
+  }
+
+  // a week of collections by the team pays the demo member its share
+  for (let d = 7; d >= 1; d--) {
+    const at = now - d * DAY_MS
+    db.transaction(() => {
+      for (const id of team) {
+        const u = db.prepare('SELECT card_1, card_2 FROM users WHERE id = ?').get(id) as { card_1: number; card_2: number }
+        if (u.card_1 > 0 && (id + d) % 4 !== 0) collectCards(db, id, 1, at)
+        if (u.card_2 > 0 && d % 2 === 0) collectCards(db, id, 2, at)
+      }
+    }).immediate()
+  }
+
+  // the demo member's pits: two in progress and one that has run its 30 days
+  const pit = db.prepare('INSERT INTO mine_pits (user_id, kind_id, price, t_yield, started_at, ends_at, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
+  for (const [kindIdx, startedDaysAgo] of [
+    [0, 10],
+    [1, 3],
+    [0, 40],
+  ] as const) {
+    const [, price, yieldTotal] = KINDS[kindIdx]
+    const start = now - startedDaysAgo * DAY_MS
+    pit.run(demo, kindIdx + 1, price * GEM_SCALE, yieldTotal * GEM_SCALE, start, start + 30 * DAY_MS, start)
+  }
+  db.transaction(() => settlePits(db, demo, now)).immediate()
+}
