@@ -1,14 +1,14 @@
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
-import { VantResolver } from '@vant/auto-import-resolver'
+import { AppVantResolver } from './build/vantResolver.ts'
 import { fileURLToPath } from 'node:url'
 import { appSettings } from './settings.ts'
 
 const s = appSettings(process.env)
 
 export default defineConfig({
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false, dirs: [] })],
+  plugins: [vue(), Components({ resolvers: [AppVantResolver()], dts: false, dirs: [] })],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   define: {
     __API_BASE_URL__: JSON.stringify(s.apiBaseUrl),

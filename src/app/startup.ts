@@ -7,7 +7,8 @@ import { setLocale } from '@/locales'
 import { AppStore } from './appStore'
 import { api } from '@/api'
 import { navigator } from './nav'
-import { entryRoute } from './pages'
+import { entryRoute, screenLoader } from './pages'
+import { entryTarget } from './entry'
 
 export function reportVersion(): void {
   // the report always sends these two values; its answer is not used
@@ -56,4 +57,6 @@ export function startApp(app: App): void {
   const opened = navigator.start(window.location.pathname + window.location.search)
   // the entry page closes the splash after its decision; a deep link has no such page
   if (opened !== entryRoute) host.runtime.closeSplash()
+  // fetch the screen the entry page will open alongside the entry page itself, not after it
+  else void screenLoader(entryTarget(host.device.osName(), host.store).slice(1))?.().catch(() => undefined)
 }

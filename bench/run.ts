@@ -1,0 +1,213 @@
+// The benchmark: start-up size and paint times of the production build against a floor page
+// made of the same Vite, Vue and Vant, and the cost of appending to a long paged list.
+// Headless chromium, 4x CPU throttling, slow 4G, 375 × 812, medians of interleaved runs.
+// Functions passed to page.evaluate declare no named inner functions: tsx would wrap them in a helper the page lacks.
+import { spawn, execSync, type ChildProcess } from 'node:child_process'
+import { createServer, type Server } from 'node:http'
+import { existsSync, readFileSync, statSync } from 'node:fs'
+import { extname, join, resolve } from 'node:path'
+import { gzipSync } from 'node:zlib'
+import { chromium, type Browser, type Page } from '@playwright/test'
+
+const ROOT = resolve(import.meta.dirname, '..')
+const RUNS = Number(process.env.BENCH_RUNS) || 7
+const PORTS = { api: 19787, game: 19788, app: 19789, pages: 19790 }
+const API = `http://127.0.0.1:${PORTS.api}`
+const CHROMIUM = process.env.CHROMIUM_PATH || (existsSync('/usr/bin/chromium') ? '/usr/bin/chromium' : 'chromium')
+const SLOW_4G = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 }
+
+const env = { ...process.env, API_PORT: String(PORTS.api), GAME_PORT: String(PORTS.game), APP_PORT: String(PORTS.app), DB_PATH: ':memory:', RELAX_LIMITS: '1', CORS_ORIGINS: `http://127.0.0.1:${PORTS.app},http://127.0.0.1:${PORTS.pages}` }
+
+function build(): void {
+  execSync(`npx vite build --logLevel warn --outDir dist-bench/app`, { cwd: ROOT, env, stdio: 'inherit' })
+  execSync(`npx vite build --config bench/vite.bench.config.ts`, { cwd: ROOT, env: { ...env, API_BASE_URL: API }, stdio: 'inherit' })
+}
+
+const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml', '.png': 'image/png', '.woff2': 'font/woff2' }
+
+function serve(dir: string, port: number): Promise<Server> {
+  const server = createServer((req, res) => {
+    const path = decodeURIComponent((req.url ?? '/').split('?')[0])
+    let file = join(dir, path)
+    if (!file.startsWith(dir) || !existsSync(file) || statSync(file).isDirectory()) file = existsSync(join(file, 'index.html')) ? join(file, 'index.html') : join(dir, 'index.html')
+    if (!existsSync(file)) {
+      res.writeHead(404).end()
+      return
+    }
+    // compressed as any production server would send it
+    const gz = /gzip/.test(String(req.headers['accept-encoding'] ?? '')) && /\.(js|css|html|svg)$/.test(file)
+    const headers: Record<string, string> = { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-store' }
+    if (gz) headers['content-encoding'] = 'gzip'
+    res.writeHead(200, headers)
+    res.end(gz ? gzipSync(readFileSync(file)) : readFileSync(file))
+  })
+  return new Promise((r) => server.listen(port, '127.0.0.1', () => r(server)))
+}
+
+async function waitFor(url: string): Promise<void> {
+  for (let i = 0; i < 100; i++) {
+    try {
+      if ((await fetch(url)).ok) return
+    } catch {
+      /* not up yet */
+    }
+    await new Promise((r) => setTimeout(r, 200))
+  }
+  throw new Error('not reachable: ' + url)
+}
+
+/** The JS and CSS that index.html loads before anything else, raw and gzipped. */
+function initialSize(dir: string, html: string): { js: number; jsGz: number; css: number; cssGz: number } {
+  const text = readFileSync(join(dir, html), 'utf8')
+  const out = { js: 0, jsGz: 0, css: 0, cssGz: 0 }
+  const refs = [...text.matchAll(/<(?:script[^>]*src|link[^>]*href)="([^"]+\.(js|css))"/g)]
+  for (const [, href, kind] of refs) {
+    const bytes = readFileSync(join(dir, href.replace(/^\//, '')))
+    const gz = gzipSync(bytes, { level: 9 }).length
+    if (kind === 'js') {
+      out.js += bytes.length
+      out.jsGz += gz
+    } else {
+      out.css += bytes.length
+      out.cssGz += gz
+    }
+  }
+  return out
+}
+
+async function throttled(browser: Browser, token: string): Promise<Page> {
+  const ctx = await browser.newContext({
+    viewport: { width: 375, height: 812 },
+    userAgent: 'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36',
+  })
+  await ctx.addInitScript((t) => {
+    localStorage.setItem('token', JSON.stringify(t))
+    localStorage.setItem('lang', '"tw"')
+    const w = window as unknown as { __grid?: number; __fcp?: number }
+    new PerformanceObserver((l) => {
+      for (const e of l.getEntries()) if (e.name === 'first-contentful-paint') w.__fcp = e.startTime
+    }).observe({ type: 'paint', buffered: true })
+    new MutationObserver(() => {
+      if (!w.__grid && document.querySelector('.goods-card img, .floor-card img')) w.__grid = performance.now()
+    }).observe(document, { childList: true, subtree: true })
+  }, token)
+  const page = await ctx.newPage()
+  const cdp = await ctx.newCDPSession(page)
+  await cdp.send('Network.enable')
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
+  await cdp.send('Network.emulateNetworkConditions', SLOW_4G)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+  return page
+}
+
+async function startupRun(browser: Browser, token: string, url: string): Promise<{ fcp: number; grid: number }> {
+  const page = await throttled(browser, token)
+  await page.goto(url)
+  await page.waitForFunction(() => (window as unknown as { __grid?: number; __fcp?: number }).__grid && (window as unknown as { __fcp?: number }).__fcp, null, { timeout: 60_000, polling: 100 })
+  const r = await page.evaluate(() => {
+    const w = window as unknown as { __grid: number; __fcp: number }
+    return { fcp: w.__fcp, grid: w.__grid }
+  })
+  if (process.env.BENCH_DEBUG) {
+    const entries = await page.evaluate(() => performance.getEntriesByType('resource').map((e) => `${e.startTime.toFixed(0).padStart(5)} ${e.responseEnd.toFixed(0).padStart(5)} ${e.name.replace(/^https?:\/\/[^/]+/, '')}`))
+    console.log(url, '\n  ' + entries.join('\n  '))
+  }
+  await page.context().close()
+  return r
+}
+
+async function listRun(browser: Browser, url: string): Promise<{ first: number; last: number; frame: number }> {
+  const page = await throttled(browser, '')
+  await page.goto(url)
+  await page.waitForFunction(() => typeof (window as unknown as { __append?: unknown }).__append === 'function')
+  const times = await page.evaluate(async () => {
+    const w = window as unknown as { __append: () => Promise<void> }
+    const out: number[] = []
+    for (let i = 0; i < 100; i++) {
+      const t0 = performance.now()
+      await w.__append()
+      await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)))
+      out.push(performance.now() - t0)
+    }
+    return out
+  })
+  const frame = await page.evaluate(async () => {
+    const el = document.getElementById('scroller') as HTMLElement
+    const deltas: number[] = []
+    let last = performance.now()
+    for (let i = 0; i < 60; i++) {
+      el.scrollTop += 120
+      await new Promise((r) => requestAnimationFrame(r))
+      const now = performance.now()
+      deltas.push(now - last)
+      last = now
+    }
+    return deltas.reduce((a, b) => a + b, 0) / deltas.length
+  })
+  await page.context().close()
+  const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length
+  return { first: mean(times.slice(0, 10)), last: mean(times.slice(-10)), frame }
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+const kb = (n: number) => (n / 1024).toFixed(1) + ' KB'
+const line = (name: string, ours: number, floor: number, unit: (n: number) => string) =>
+  console.log(`${name.padEnd(28)} ${unit(ours).padStart(10)}   floor ${unit(floor).padStart(10)}   ratio ${(ours / floor).toFixed(2)}`)
+
+async function main(): Promise<void> {
+  build()
+  const procs: ChildProcess[] = [spawn('npx', ['tsx', 'server/main.ts'], { cwd: ROOT, env, stdio: 'ignore' })]
+  const servers = [await serve(join(ROOT, 'dist-bench/app'), PORTS.app), await serve(join(ROOT, 'dist-bench/pages'), PORTS.pages)]
+  try {
+    await waitFor(`${API}/api/versions`)
+    const login = await fetch(`${API}/api/auth/account`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ mobile: '13800000000', password: '123456' }) })
+    const { token } = (await login.json()) as { token: string }
+
+    const app = initialSize(join(ROOT, 'dist-bench/app'), 'index.html')
+    const floor = initialSize(join(ROOT, 'dist-bench/pages'), 'floor/index.html')
+    line('initial JS', app.js, floor.js, kb)
+    line('initial JS gzip', app.jsGz, floor.jsGz, kb)
+    line('initial CSS', app.css, floor.css, kb)
+    line('initial CSS gzip', app.cssGz, floor.cssGz, kb)
+    line('initial load gzip', app.jsGz + app.cssGz, floor.jsGz + floor.cssGz, kb)
+
+    const browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] })
+    const ours = { fcp: [] as number[], grid: [] as number[] }
+    const base = { fcp: [] as number[], grid: [] as number[] }
+    for (let i = 0; i < RUNS; i++) {
+      const a = await startupRun(browser, token, `http://127.0.0.1:${PORTS.app}/`)
+      const f = await startupRun(browser, token, `http://127.0.0.1:${PORTS.pages}/floor/index.html`)
+      ours.fcp.push(a.fcp)
+      ours.grid.push(a.grid)
+      base.fcp.push(f.fcp)
+      base.grid.push(f.grid)
+    }
+    const ms = (n: number) => n.toFixed(0) + ' ms'
+    line('first contentful paint', median(ours.fcp), median(base.fcp), ms)
+    line('home goods grid', median(ours.grid), median(base.grid), ms)
+
+    const lo: { first: number[]; last: number[]; frame: number[] } = { first: [], last: [], frame: [] }
+    const lf: { first: number[]; last: number[]; frame: number[] } = { first: [], last: [], frame: [] }
+    const listRuns = Math.max(3, Math.floor(RUNS / 2))
+    for (let i = 0; i < listRuns; i++) {
+      const a = await listRun(browser, `http://127.0.0.1:${PORTS.pages}/list/index.html`)
+      const f = await listRun(browser, `http://127.0.0.1:${PORTS.pages}/list-floor/index.html`)
+      lo.first.push(a.first)
+      lo.last.push(a.last)
+      lo.frame.push(a.frame)
+      lf.first.push(f.first)
+      lf.last.push(f.last)
+      lf.frame.push(f.frame)
+    }
+    const ms1 = (n: number) => n.toFixed(1) + ' ms'
+    line('list append, pages 1-10', median(lo.first), median(lf.first), ms1)
+    line('list append, pages 91-100', median(lo.last), median(lf.last), ms1)
+    line('list scroll frame', median(lo.frame), median(lf.frame), ms1)
+    await browser.close()
+  } finally {
+    for (const p of procs) p.kill('SIGTERM')
+    for (const s of servers) s.close()
+  }
+}
+
+await main()
