@@ -109,7 +109,7 @@ async function startupRun(browser: Browser, token: string, url: string): Promise
     return { fcp: w.__fcp, grid: w.__grid }
   })
   if (process.env.BENCH_DEBUG) {
-    const entries = await page.evaluate(() => performance.getEntriesByType('resource').map((e) => `${e.startTime.toFixed(0).padStart(5)} ${e.responseEnd.toFixed(0).padStart(5)} ${e.name.replace(/^https?:\/\/[^/]+/, '')}`))
+    const entries = await page.evaluate(() => (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map((e) => `${e.startTime.toFixed(0).padStart(5)} ${e.responseEnd.toFixed(0).padStart(5)} ${e.name.replace(/^https?:\/\/[^/]+/, '')}`))
     console.log(url, '\n  ' + entries.join('\n  '))
   }
   await page.context().close()
