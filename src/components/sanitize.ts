@@ -6,6 +6,8 @@ let hooked = false
 
 /** Server HTML made safe to show: only formatting, pictures and plain links survive. */
 export function sanitizeHtml(html: string): string {
+  // without a DOM the library hands the input back unchanged: fall back to plain text
+  if (!DOMPurify.isSupported) return plainText(String(html))
   if (!hooked) {
     hooked = true
     DOMPurify.addHook('afterSanitizeAttributes', (node) => {
@@ -28,4 +30,11 @@ export function sanitizeHtml(html: string): string {
     FORBID_ATTR: ['style', 'srcset', 'formaction', 'xlink:href', 'action'],
     ALLOW_DATA_ATTR: false,
   })
+}
+
+const ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }
+
+/** The text of some HTML with every tag dropped, escaped so it renders as text. */
+export function plainText(html: string): string {
+  return html.replace(/<[^>]*>?/g, '').replace(/[&<>"']/g, (c) => ENTITIES[c])
 }
