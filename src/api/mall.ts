@@ -1,3 +1,4 @@
+// The star mall's server records: goods, delivery addresses and orders.
 import type { Amount } from './records'
 
 /** One goods of the mall: type 1 is paid in money, type 2 in star stones. */
@@ -5,6 +6,62 @@ export interface Goods {
   id: number
   cover: string
   name: string
+  /** One piece: yuan for type 1, star stones for type 2. */
   price: Amount
   type?: number
+  /** Type 2: a reference price in yuan, shown struck through. */
+  market_price?: Amount
+  /** Detail pictures joined by "|". */
+  slider?: string
+  /** Description as HTML. */
+  content?: string
+  stock?: number
+  sales?: number
+}
+
+/** One delivery address; `type` 1 marks the member's default. */
+export interface Address {
+  id: number
+  name: string
+  phone: string
+  province: string
+  city: string
+  area: string
+  address: string
+  type: number
+}
+
+export type ShippingAddress = Pick<Address, 'name' | 'phone' | 'province' | 'city' | 'area' | 'address'>
+
+export type PayType = 'alipay' | 'gem'
+
+/** One mall order. */
+export interface Order {
+  id: number
+  order_no: string
+  /** 0 cancelled, 1 unpaid, 2 awaiting shipping, 3 shipped, 4 received, 5 other. */
+  status: number
+  type: number
+  pay_type: PayType | string
+  name: string
+  image: string
+  price: Amount
+  number: number
+  actual_payment: Amount
+  /** Seconds left to pay an unpaid order. */
+  count_down: number
+  created_at: string
+  pay_time: string
+  deliver_time: string
+  express_name: string
+  express_no: string
+  take_time: string
+  goods_remark: string
+  send: ShippingAddress
+}
+
+/** The answer to paying: the money order string, or the star-stone outcome. */
+export interface PayAnswer {
+  info?: string
+  status?: number
 }
