@@ -55,7 +55,7 @@ export default defineConfig({
       timeout: 60_000,
     },
     {
-      command: `npx vite build --logLevel warn --outDir ${outDir} && npx vite preview --host 127.0.0.1 --port ${E2E.appPort} --strictPort --outDir ${outDir}`,
+      command: `npx vite build --logLevel warn --outDir ${outDir} && npx vite preview --host 127.0.0.1 --port ${E2E.appPort} --strictPort --bypass-lock --outDir ${outDir}`,
       url: `http://127.0.0.1:${E2E.appPort}/`,
       env,
       reuseExistingServer: false,
