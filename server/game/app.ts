@@ -1,20 +1,120 @@
 // The reference game server: its root page runs inside the app's web view.
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
+import cors from '@fastify/cors'
+import { randomBytes } from 'node:crypto'
 import type { DB } from '../db'
+import { HttpError } from '../lib/errors'
+import { sha256 } from '../lib/passwords'
+import { paging } from '../lib/schema'
+import { gamePage, readLaunch } from './page'
+import { ranking, roundsOf, seedGame, summary } from './store'
 
 export interface GameOptions {
   db: DB
   /** Origins of the app, allowed to frame the page and to call the API. */
   appOrigins: string[]
   apiBaseUrl: string
+  now?: () => number
+}
+
+// an origin as it may appear in a CSP source list: scheme, host, optional port, nothing else
+const ORIGIN = /^[a-z][a-z0-9+.-]*:\/\/[a-z0-9.-]+(:\d{1,5})?$/i
+
+function memberOf(db: DB, token: string): number | null {
+  if (!token) return null
+  const row = db.prepare('SELECT user_id FROM sessions WHERE token_hash = ?').get(sha256(token)) as { user_id: number } | undefined
+  return row?.user_id ?? null
+}
+
+function bearer(req: FastifyRequest): string {
+  const h = req.headers.authorization ?? ''
+  return h.startsWith('Bearer ') ? h.slice(7).trim() : ''
 }
 
 export async function buildGameApp(opts: GameOptions): Promise<FastifyInstance> {
+  const { db } = opts
+  const now = opts.now ?? Date.now
+  const appOrigins = opts.appOrigins.filter((o) => ORIGIN.test(o))
+  const apiBase = opts.apiBaseUrl.replace(/\/+$/, '')
+  const picture = (path: string) => (/^https?:\/\//.test(path) ? path : apiBase + (path.startsWith('/') ? path : '/' + path))
+
+  seedGame(db, now())
+
   const app = Fastify({ logger: false })
-  app.get('/', async (_req, reply) => {
-    reply.type('text/html; charset=utf-8')
-    return '<!doctype html><meta charset="utf-8"><title>ridir</title><body style="background:#030303;color:#fff">ridir</body>'
+  await app.register(cors, {
+    origin: (origin, cb) => cb(null, !origin || appOrigins.includes(origin)),
+    methods: ['GET', 'OPTIONS'],
+    allowedHeaders: ['content-type', 'authorization'],
+    maxAge: 600,
   })
-  void opts
+
+  app.setErrorHandler((err, _req, reply) => {
+    const e = err as Error & { validation?: unknown; statusCode?: number }
+    if (e instanceof HttpError) return reply.code(e.status).type('text/plain; charset=utf-8').send(e.message)
+    if (e.validation) return reply.code(400).type('text/plain; charset=utf-8').send('参数错误')
+    if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500) return reply.code(e.statusCode).type('text/plain; charset=utf-8').send('请求错误')
+    console.error('game server error', err)
+    return reply.code(500).type('text/plain; charset=utf-8').send('服务器繁忙，请稍后再试')
+  })
+  app.setNotFoundHandler((_req, reply) => reply.code(404).type('text/plain; charset=utf-8').send('接口不存在'))
+
+  const requireMember = (req: FastifyRequest): number => {
+    const token = bearer(req)
+    if (!token) throw new HttpError(401, '请先登录')
+    const id = memberOf(db, token)
+    if (id === null) throw new HttpError(401, '登录已失效')
+    return id
+  }
+
+  app.get<{ Querystring: { p?: string } }>('/', async (req, reply) => {
+    const launch = readLaunch(req.query.p)
+    const id = memberOf(db, launch.token)
+    const nick = id === null ? null : ((db.prepare('SELECT nickname FROM users WHERE id = ?').get(id) as { nickname: string } | undefined)?.nickname ?? '')
+    const nonce = randomBytes(16).toString('base64')
+    const ancestors = appOrigins.length ? appOrigins.join(' ') : "'none'"
+    reply
+      .header(
+        'content-security-policy',
+        `default-src 'none'; script-src 'nonce-${nonce}'; style-src 'nonce-${nonce}'; img-src 'self' data:; connect-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors ${ancestors}`,
+      )
+      // the address carries the member's token: keep it out of caches and referrers
+      .header('cache-control', 'no-store')
+      .header('referrer-policy', 'no-referrer')
+      .header('x-content-type-options', 'nosniff')
+      .type('text/html; charset=utf-8')
+    return gamePage({ nonce, nickname: nick, lang: launch.lang, safeTop: launch.safeTop, appOrigins })
+  })
+
+  app.get('/api/BattleRoyale/record', async (req) => {
+    requireMember(req)
+    return summary(db)
+  })
+
+  app.get<{ Querystring: { page?: number; limit?: number } }>(
+    '/api/BattleRoyale/record2',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: { page: { type: 'integer', minimum: 1, maximum: 100000 }, limit: { type: 'integer', minimum: 1, maximum: 50 } },
+        },
+      },
+    },
+    async (req) => {
+      const id = requireMember(req)
+      const { limit, offset } = paging(req.query)
+      return roundsOf(db, id, limit, offset)
+    },
+  )
+
+  app.get<{ Querystring: { type: 'week' | 'last_week' } }>(
+    '/api/BattleRoyale/rankList',
+    { schema: { querystring: { type: 'object', properties: { type: { type: 'string', enum: ['week', 'last_week'] } }, required: ['type'] } } },
+    async (req) => {
+      const id = requireMember(req)
+      return ranking(db, id, req.query.type, now(), picture)
+    },
+  )
+
   return app
 }

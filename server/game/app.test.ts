@@ -1,0 +1,147 @@
+// @vitest-environment node
+import { beforeAll, describe, expect, it } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import { makeApp, member } from '../test/helpers'
+import type { Built } from '../app'
+import { buildGameApp } from './app'
+import { addRound, ensurePlayer, weekStart, type Ranking, type RoundRow } from './store'
+
+const APP = 'http://127.0.0.1:5173'
+// a Wednesday noon, UTC+8
+const NOW = Date.UTC(2026, 0, 7, 4, 0, 0)
+
+let built: Built
+let game: FastifyInstance
+
+beforeAll(async () => {
+  built = await makeApp()
+  game = await buildGameApp({ db: built.ctx.db, appOrigins: [APP], apiBaseUrl: 'http://api.test', now: () => NOW })
+})
+
+const launchUrl = (rec: unknown) => '/?p=' + encodeURIComponent(JSON.stringify(rec))
+
+describe('root page', () => {
+  it('greets the member named by the token, escaped, and may be framed only by the app', async () => {
+    const m = await member(built, { nickname: '<b>猎人</b>' })
+    const res = await game.inject({ url: launchUrl({ token: m.token, safe_top: 20, lang: 'tw', dtsgame_from: 'app' }) })
+    expect(res.statusCode).toBe(200)
+    expect(res.body).toContain('你好，&lt;b&gt;猎人&lt;/b&gt;')
+    expect(res.body).not.toContain('<b>猎人')
+    expect(res.body).toContain('padding-top:20px')
+    expect(res.body).toContain('loadingCompleted')
+    const csp = String(res.headers['content-security-policy'])
+    expect(csp).toContain(`frame-ancestors ${APP}`)
+    expect(csp).not.toMatch(/unsafe-inline|\*/)
+    expect(res.headers['cache-control']).toBe('no-store')
+  })
+
+  it.each([
+    ['no parameter', '/'],
+    ['broken JSON', '/?p=%7Bnope'],
+    ['unknown token', launchUrl({ token: 'nobody', lang: 'en', dtsgame_from: 'app' })],
+  ])('still opens with %s, asking for a sign-in', async (_name, url) => {
+    const res = await game.inject({ url })
+    expect(res.statusCode).toBe(200)
+    expect(res.body).toContain('请先登录')
+  })
+
+  it('keeps configured origins that could widen the frame policy out of it', async () => {
+    const g = await buildGameApp({ db: built.ctx.db, appOrigins: [APP, "* 'unsafe-inline'", 'https://a.test; script-src *'], apiBaseUrl: '' })
+    const res = await g.inject({ url: '/' })
+    expect(String(res.headers['content-security-policy'])).toMatch(new RegExp(`frame-ancestors ${APP}$`))
+  })
+})
+
+describe('game API', () => {
+  it('answers 401 without a valid token and CORS only for the app origin', async () => {
+    expect((await game.inject({ url: '/api/BattleRoyale/record' })).statusCode).toBe(401)
+    const bad = await game.inject({ url: '/api/BattleRoyale/record', headers: { authorization: 'Bearer x' } })
+    expect(bad.statusCode).toBe(401)
+    expect(bad.body).toBe('登录已失效')
+
+    const pre = (origin: string) =>
+      game.inject({ method: 'OPTIONS', url: '/api/BattleRoyale/record', headers: { origin, 'access-control-request-method': 'GET', 'access-control-request-headers': 'authorization' } })
+    expect((await pre(APP)).headers['access-control-allow-origin']).toBe(APP)
+    expect((await pre('http://127.0.0.1:5173.evil.test')).headers['access-control-allow-origin']).toBeUndefined()
+  })
+
+  it('tallies the last 100 rounds per room and lists the last 6 struck rooms, newest first', async () => {
+    const m = await member(built)
+    const res = await game.inject({ url: '/api/BattleRoyale/record', headers: m.auth })
+    const body = res.json() as { kill_record: { room_id: number; count: number }[]; room_record: { game_id: number; killer_room: number }[] }
+    expect(body.kill_record.map((r) => r.room_id)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9])
+    expect(body.kill_record.reduce((s, r) => s + r.count, 0)).toBe(100)
+    expect(body.room_record).toHaveLength(6)
+    const ids = body.room_record.map((r) => r.game_id)
+    expect(ids).toEqual([...ids].sort((a, b) => b - a))
+  })
+
+  it('pages the member’s own rounds newest first, with the outcome of each', async () => {
+    const m = await member(built)
+    const db = built.ctx.db
+    const me = ensurePlayer(db, m.id)
+    const other = ensurePlayer(db, (await member(built)).id)
+    for (let i = 0; i < 12; i++) {
+      // room 3 is struck every other round
+      addRound(db, i % 2 ? 3 : 5, NOW - 1000 * (12 - i), [
+        { player: me, room: 3, amount: 100 },
+        { player: other, room: 5, amount: 100 },
+      ])
+    }
+    const page = async (p: number) =>
+      (await game.inject({ url: `/api/BattleRoyale/record2?page=${p}&limit=10`, headers: m.auth })).json() as RoundRow[]
+    const [first, second, third] = [await page(1), await page(2), await page(3)]
+    expect([first.length, second.length, third.length]).toEqual([10, 2, 0])
+    expect(first[0].game_id).toBeGreaterThan(first[9].game_id)
+    const escaped = first.find((r) => r.killer_room === 5) as RoundRow
+    const struck = first.find((r) => r.killer_room === 3) as RoundRow
+    expect(escaped).toMatchObject({ state: 1, room_id: 3, amount: 100, bonus: 200 })
+    expect(struck).toMatchObject({ state: 0, bonus: 0 })
+    expect(escaped.create_time).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
+    // nobody else's rounds show
+    const stranger = await member(built)
+    expect((await game.inject({ url: '/api/BattleRoyale/record2?page=1&limit=10', headers: stranger.auth })).json()).toEqual([])
+  })
+
+  it('ranks crystals won this week and last week, with the member’s own place', async () => {
+    const db = built.ctx.db
+    const a = await member(built, { nickname: '冠军' })
+    const b = await member(built)
+    const week = weekStart(NOW)
+    const pa = ensurePlayer(db, a.id)
+    const pb = ensurePlayer(db, b.id)
+    // a wins 1 000 000 this week; b wins only last week: more than any seeded player
+    addRound(db, 9, week + 1000, [
+      { player: pa, room: 1, amount: 500_000 },
+      { player: pb, room: 9, amount: 500_000 },
+    ])
+    addRound(db, 9, week - 1000, [
+      { player: pb, room: 2, amount: 700_000 },
+      { player: pa, room: 9, amount: 700_000 },
+    ])
+    const rank = async (type: string, who = a) =>
+      game.inject({ url: '/api/BattleRoyale/rankList?type=' + type, headers: who.auth })
+
+    const thisWeek = (await rank('week')).json() as Ranking
+    expect(thisWeek.rankList[0]).toMatchObject({ nickName: '冠军', amount: 1_000_000 })
+    expect(thisWeek.userRank).toMatchObject({ rank: 1, nickName: '冠军', amount: 1_000_000 })
+    expect(thisWeek.userRank.avatarUrl).toMatch(/^http:\/\/api\.test\/pic\/avatar\//)
+    expect(((await rank('week', b)).json() as Ranking).userRank).toMatchObject({ rank: 0, amount: 0 })
+
+    const lastWeek = (await rank('last_week', b)).json() as Ranking
+    expect(lastWeek.rankList[0].amount).toBe(1_400_000)
+    expect(lastWeek.userRank.rank).toBe(1)
+    expect(((await rank('last_week')).json() as Ranking).userRank.rank).toBe(0)
+
+    expect((await rank('month')).statusCode).toBe(400)
+  })
+})
+
+describe('week boundaries', () => {
+  it.each([
+    ['Monday 00:00 UTC+8 starts the week', Date.UTC(2026, 0, 4, 16, 0, 0), Date.UTC(2026, 0, 4, 16, 0, 0)],
+    ['Sunday 23:59 UTC+8 is still the week before', Date.UTC(2026, 0, 4, 15, 59, 0), Date.UTC(2025, 11, 28, 16, 0, 0)],
+  ])('%s', (_name, at, start) => {
+    expect(weekStart(at)).toBe(start)
+  })
+})
