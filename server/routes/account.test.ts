@@ -73,14 +73,15 @@ describe('avatar upload', () => {
   })
 
   it.each([
-    ['an SVG with a script', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'), { type: 'image/svg+xml', filename: 'a.svg' }, 400],
-    ['HTML named as a PNG', Buffer.from('<html><script>alert(1)</script></html>'), { type: 'image/png' }, 400],
-    ['a file in another field', PNG, { field: 'file' }, 400],
-    ['a picture over the size limit', Buffer.concat([PNG, Buffer.alloc(UPLOAD_MAX_BYTES)]), {}, 413],
-  ])('refuses %s', async (_n, content, opts, status) => {
+    ['an SVG with a script', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'), { type: 'image/svg+xml', filename: 'a.svg' }, 400, /只能上传图片/],
+    ['HTML named as a PNG', Buffer.from('<html><script>alert(1)</script></html>'), { type: 'image/png' }, 400, /只能上传图片/],
+    ['a file in another field', PNG, { field: 'file' }, 400, '请选择要上传的图片'],
+    ['a picture over the size limit', Buffer.concat([PNG, Buffer.alloc(UPLOAD_MAX_BYTES)]), {}, 413, '图片不能超过2MB'],
+  ])('refuses %s', async (_n, content, opts, status, message) => {
     const m = await member(built)
     const r = await upload(m.auth, content, opts)
     expect(r.statusCode).toBe(status)
+    expect(r.body).toMatch(message)
     expect(built.ctx.db.prepare('SELECT COUNT(*) AS n FROM uploads WHERE user_id = ?').get(m.id)).toEqual({ n: 0 })
   })
 
