@@ -4,11 +4,12 @@ import Components from 'unplugin-vue-components/vite'
 import { AppVantResolver } from './build/vantResolver.ts'
 import { fileURLToPath } from 'node:url'
 import { appSettings } from './settings.ts'
+import { cspPlugin } from './build/csp.ts'
 
 const s = appSettings(process.env)
 
 export default defineConfig({
-  plugins: [vue(), Components({ resolvers: [AppVantResolver()], dts: false, dirs: [] })],
+  plugins: [vue(), Components({ resolvers: [AppVantResolver()], dts: false, dirs: [] }), cspPlugin(s.apiBaseUrl, s.gameBaseUrl)],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   define: {
     __API_BASE_URL__: JSON.stringify(s.apiBaseUrl),

@@ -41,7 +41,11 @@ export const UPLOAD_FAILED_TEXT = '上传失败'
 
 /** The notice text for an error answer: the body as the server sent it. */
 export function messageOf(body: unknown): string {
-  if (typeof body === 'string') return body.trim().slice(0, 200) || '请求失败'
+  if (typeof body === 'string') {
+    // a proxy's HTML error page: show its words, not its markup
+    const text = /^\s*</.test(body) ? body.replace(/<(script|style)[\s\S]*?<\/\1>/gi, ' ').replace(/<[^>]*>/g, ' ') : body
+    return text.replace(/\s+/g, ' ').trim().slice(0, 200) || '请求失败'
+  }
   if (body && typeof body === 'object') {
     const m = (body as Record<string, unknown>).message ?? (body as Record<string, unknown>).msg
     if (typeof m === 'string' && m) return m.slice(0, 200)

@@ -31,6 +31,8 @@ describe('targets', () => {
   it('splits and rebuilds a route with its query', () => {
     expect(parseTarget('/pages/mine/order?active=1&x=%E4%B8%AD')).toEqual({ route: 'pages/mine/order', query: { active: '1', x: '中' } })
     expect(parseTarget('/pages/index/index')).toEqual({ route: 'pages/index/index', query: {} })
+    // a raw "?" inside a value stays part of the value
+    expect(parseTarget('/pages/index/searchList?keyword=a?b')).toEqual({ route: 'pages/index/searchList', query: { keyword: 'a?b' } })
     expect(formatTarget('pages/mine/order', { active: '1' })).toBe('/pages/mine/order?active=1')
   })
 })

@@ -20,7 +20,9 @@ export interface PageStack {
 
 /** Splits "/pages/mine/order?active=1" into the route "pages/mine/order" and its query. */
 export function parseTarget(target: string): { route: string; query: Query } {
-  const [path, search = ''] = target.split('?', 2)
+  const at = target.indexOf('?')
+  const path = at < 0 ? target : target.slice(0, at)
+  const search = at < 0 ? '' : target.slice(at + 1)
   const route = path.replace(/^\/+/, '').replace(/\/+$/, '')
   const query: Query = {}
   for (const [k, v] of new URLSearchParams(search)) query[k] = v
