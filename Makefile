@@ -1,4 +1,4 @@
-.PHONY: install chromium build start test typecheck lint unit e2e bench
+.PHONY: install chromium build start test typecheck lint unit e2e bench audit
 
 NPM_STAMP := node_modules/.package-lock.json
 
@@ -29,7 +29,11 @@ unit: install
 e2e: install chromium
 	npm run test:e2e
 
+audit: install
+	@bash scripts/audit.sh
+
 test: install chromium
+	@bash scripts/audit.sh
 	npm run typecheck
 	npm run lint
 	npm run test:unit
