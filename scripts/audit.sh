@@ -4,7 +4,7 @@
 set -uo pipefail
 out=$(npm audit --omit=dev --json 2>/dev/null)
 rc=$?
-if [ -z "$out" ] || ! printf '%s' "$out" | node -e 'JSON.parse(require("fs").readFileSync(0,"utf8")).metadata' >/dev/null 2>&1; then
+if [ -z "$out" ] || ! printf '%s' "$out" | node -e 'const j = JSON.parse(require("fs").readFileSync(0, "utf8")); process.exit(j.metadata && j.metadata.vulnerabilities ? 0 : 1)' >/dev/null 2>&1; then
   echo "npm audit: the registry's advisory service did not answer; dependencies not checked"
   exit 0
 fi
