@@ -99,7 +99,7 @@ export default function seedAccount(ctx: ServerContext): void {
   const n = db.prepare('INSERT INTO notices (title, content, created_at) VALUES (?, ?, ?)')
   NOTICES.forEach((title, i) => {
     const pic = i === 0 ? `<p><img src="${ctx.abs('/pic/banner/2')}" alt=""></p>` : ''
-    n.run(title, `<p>尊敬的 Dudoru 会员：</p><p>${title}。详情请留意应用内的后续通知。</p>${pic}<p style="text-align:right">Dudoru 运营团队</p>`, now - (i + 1) * 86_400_000)
+    n.run(title, `<p>尊敬的 Dudoru 会员：</p><p>${title}。详情请留意应用内的后续通知。</p>${pic}<p>Dudoru 运营团队</p>`, now - (i + 1) * 86_400_000)
   })
   const h = db.prepare('INSERT INTO helps (title, content, sort) VALUES (?, ?, ?)')
   HELPS.forEach(([title, content], i) => h.run(title, content, i + 1))
