@@ -62,9 +62,11 @@ describe('daily sign-in', () => {
 describe('star level', () => {
   it('counts valid direct invitees and the activity of the team and its smaller part', async () => {
     const me = await member(built)
-    // branch A: a direct invitee with 4 cards whose own invitee holds 20; branch B: 6 cards; C holds none
+    // branch A: a direct invitee with 4 cards whose own invitee holds 20; branch B: 6 cards; C holds none.
+    // The team is two levels deep: A's invitee's invitee does not count.
     const a = await member(built, { inviter_id: me.id, card_1: 4 })
-    await member(built, { inviter_id: a.id, card_2: 20 })
+    const a2 = await member(built, { inviter_id: a.id, card_2: 20 })
+    await member(built, { inviter_id: a2.id, card_1: 100 })
     await member(built, { inviter_id: me.id, card_1: 3, card_2: 3 })
     await member(built, { inviter_id: me.id })
 

@@ -9,8 +9,8 @@ import { getSetting } from '../lib/settings'
 import { badRequest, notFound } from '../lib/errors'
 import { body, mobile as mobileSchema, str } from '../lib/schema'
 
-/** Balance-log kind of the star stones a member earns from its invitees' collecting. */
-export const INVITE_REWARD_KIND = 'invite_reward'
+/** Balance-log kind of the star stones a member earns from its team's collecting. */
+export const INVITE_REWARD_KIND = 'team_reward'
 
 // calendar days are counted in China Standard Time, where the members live
 const DAY_OFFSET_MS = 8 * 3600 * 1000
@@ -30,7 +30,7 @@ export interface TeamFigures {
   invite_count: number
   /** Activity of the whole team without its strongest branch. */
   small_kpi: number
-  /** Activity of the whole team: star cards held by every member below. */
+  /** Activity of the whole team: star cards held by its members. */
   team_kpi: number
 }
 
@@ -38,17 +38,13 @@ export function teamFigures(db: DB, userId: number): TeamFigures {
   const invite_count = (
     db.prepare('SELECT COUNT(*) AS n FROM users WHERE inviter_id = ? AND card_1 + card_2 > 0').get(userId) as { n: number }
   ).n
-  // UNION (not UNION ALL) stops at members already seen, so a damaged invitation chain cannot loop
+  // a team is two levels deep, as on the rankings: each direct invitee is a branch with its own invitees
   const branches = db
     .prepare(
-      `WITH RECURSIVE team(id, branch) AS (
-         SELECT id, id FROM users WHERE inviter_id = ?
-         UNION
-         SELECT u.id, t.branch FROM users u JOIN team t ON u.inviter_id = t.id
-       )
-       SELECT t.branch AS branch, SUM(u.card_1 + u.card_2) AS kpi FROM team t JOIN users u ON u.id = t.id GROUP BY t.branch`,
+      `SELECT d.card_1 + d.card_2 + COALESCE((SELECT SUM(s.card_1 + s.card_2) FROM users s WHERE s.inviter_id = d.id), 0) AS kpi
+       FROM users d WHERE d.inviter_id = ?`,
     )
-    .all(userId) as { branch: number; kpi: number }[]
+    .all(userId) as { kpi: number }[]
   const team_kpi = branches.reduce((s, b) => s + b.kpi, 0)
   const strongest = branches.reduce((m, b) => Math.max(m, b.kpi), 0)
   return { invite_count, small_kpi: team_kpi - strongest, team_kpi }
