@@ -195,3 +195,54 @@ test.describe('bridge', () => {
     await expect(page.locator('iframe.web-view')).toHaveCount(0)
   })
 })
+
+test.describe('game screens on their own', () => {
+  test('a short board: three podium spots, the picture and amount fallbacks, and "未上榜"', async ({ page, request }) => {
+    const m = await newMember(request)
+    const board = {
+      rankList: [
+        { avatarUrl: '', nickName: '甲', amount: 300 },
+        { avatarUrl: '/static/game/jddts/crystal.svg', nickName: '乙', amount: '' },
+        { avatarUrl: '', nickName: '丙', amount: 100 },
+      ],
+      userRank: { rank: 0, avatarUrl: '', nickName: '', amount: '' },
+    }
+    await page.route(
+      (url) => url.href.startsWith(GAME + '/api/BattleRoyale/rankList'),
+      (r) => r.fulfill({ json: board, headers: { 'access-control-allow-origin': '*', 'access-control-allow-headers': '*' } }),
+    )
+    await openAs(page, m.token, '/pages/game/jddts/rank_list')
+    const screen = page.locator('.page-host[data-route="pages/game/jddts/rank_list"]')
+    await expect(screen.locator('.game-rank__row')).toHaveCount(3)
+    await expect(screen.locator('.game-rank__spot')).toHaveCount(3)
+    await expect(screen.locator('.game-rank__spot--3')).toContainText('第3名丙')
+    await expect(screen.locator('.game-rank__row').first().locator('img').first()).toHaveAttribute('src', '/static/logo.svg')
+    await expect(screen.locator('.game-rank__row').nth(1).locator('img').first()).toHaveAttribute('src', '/static/game/jddts/crystal.svg')
+    await expect(screen.locator('.game-rank__row').nth(1).locator('.game-rank__amount')).toHaveText('0')
+    await expect(screen.locator('.game-rank__me')).toContainText('未上榜')
+    await expect(screen.locator('.game-rank__me .game-rank__amount')).toHaveText('0')
+  })
+
+  test('a member with no games sees no cards and the list asks once', async ({ page, request }) => {
+    const m = await newMember(request)
+    const pages: string[] = []
+    page.on('request', (r) => {
+      if (r.url().startsWith(GAME + '/api/BattleRoyale/record2')) pages.push(new URL(r.url()).searchParams.get('page') as string)
+    })
+    await openAs(page, m.token, '/pages/game/jddts/record')
+    const screen = page.locator('.page-host[data-route="pages/game/jddts/record"]')
+    await expect(screen.getByText('我的参与记录')).toBeVisible()
+    await screen.evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    await page.waitForTimeout(500)
+    await expect(screen.locator('.battle-record__card')).toHaveCount(0)
+    expect(pages).toEqual(['1'])
+  })
+
+  test('leaving a game opened by a link, with nothing below it, goes home', async ({ page, request }) => {
+    const m = await newMember(request)
+    await openAs(page, m.token, '/pages/game/jddts/game')
+    const frame = await gameFrame(page)
+    await frame.getByRole('button', { name: '离开游戏' }).click()
+    await expect(page).toHaveURL(/\/pages\/index\/index$/)
+  })
+})
