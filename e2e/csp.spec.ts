@@ -1,14 +1,5 @@
 import { test, expect, newMember, openAs } from './fixtures'
-import { pageTable } from '../src/app/pageTable'
-
-// every route is opened with a plausible query; a violation anywhere fails the test
-const QUERY: Record<string, string> = {
-  'pages/index/goodsDetail': '?id=1',
-  'pages/index/messageDetail': '?id=1&title=公告详情',
-  'pages/mine/orderDetail': '?id=1',
-  'pages/mine/transferDetail': '?data=%7B%7D',
-  'pages/login/agreement': '?title=jc&type=course',
-}
+import { screens } from './routes'
 
 test('no route breaks the content security policy, and injected inline script is blocked', async ({ page, request }) => {
   test.setTimeout(120_000)
@@ -19,9 +10,9 @@ test('no route breaks the content security policy, and injected inline script is
     document.addEventListener('securitypolicyviolation', (e) => w.__csp.push(`${e.violatedDirective} ${e.blockedURI}`))
   })
   const seen: string[] = []
-  for (const { route } of pageTable) {
+  for (const { route, path } of screens) {
     if (route === 'pages/index/loadingAnimation') continue
-    await openAs(page, m.token, `/${route}${QUERY[route] ?? ''}`)
+    await openAs(page, m.token, path)
     await page.waitForTimeout(400)
     const v = await page.evaluate(() => (window as unknown as { __csp: string[] }).__csp)
     seen.push(...v.map((x) => `${route}: ${x}`))
