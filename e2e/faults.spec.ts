@@ -47,7 +47,7 @@ test.beforeAll(async () => {
 async function usable(page: Page): Promise<void> {
   const top = page.locator('.page-host:not(.page-hidden)')
   await expect(top).toHaveCount(1)
-  const filled = await top.evaluate((el) => el.innerText.trim().length > 0 || !!el.querySelector('iframe, img, canvas'))
+  const filled = await top.evaluate((el) => (el as HTMLElement).innerText.trim().length > 0 || !!el.querySelector('iframe, img, canvas'))
   expect(filled, 'the screen is not blank').toBe(true)
   expect(await page.locator('.van-toast:visible').count(), 'at most one notice at a time').toBeLessThanOrEqual(1)
 }
