@@ -50,9 +50,14 @@ export async function signInAs(request: APIRequestContext, mobile: string, passw
 /** Puts values into the app's store before any page script runs (each as JSON text). */
 export async function seedStore(page: Page, values: Record<string, unknown>): Promise<void> {
   await page.addInitScript((v) => {
-    if (sessionStorage.getItem('__seeded')) return
-    sessionStorage.setItem('__seeded', '1')
-    for (const [k, val] of Object.entries(v)) localStorage.setItem(k, JSON.stringify(val))
+    // runs in every frame too; a frame of another site may not touch storage at all
+    try {
+      if (window !== window.top || sessionStorage.getItem('__seeded')) return
+      sessionStorage.setItem('__seeded', '1')
+      for (const [k, val] of Object.entries(v)) localStorage.setItem(k, JSON.stringify(val))
+    } catch {
+      /* not the app's frame */
+    }
   }, values)
 }
 
