@@ -39,6 +39,16 @@ test.describe('personal centre', () => {
     await expect(page.getByText(String(me.nickname), { exact: true })).toBeVisible()
     await expect(page.locator('[data-test=badge]')).toHaveCount(0)
 
+    // the header bar darkens only past 44 px
+    const header = page.locator('.page-header')
+    const scrollTo = (y: number) => page.locator('.page-host:not(.page-hidden)').evaluate((el, top) => el.scrollTo(0, top), y)
+    await scrollTo(44)
+    await expect(header).toHaveCSS('background-color', 'rgba(0, 0, 0, 0)')
+    await scrollTo(45)
+    await expect(header).toHaveCSS('background-color', 'rgb(28, 30, 34)')
+    await scrollTo(0)
+    await expect(header).toHaveCSS('background-color', 'rgba(0, 0, 0, 0)')
+
     // the ID line copies and opens nothing
     await page.context().grantPermissions(['clipboard-read', 'clipboard-write'])
     await page.getByText(`ID:${String(me.referral_code)}`).click()
@@ -143,6 +153,9 @@ test.describe('card dealer', () => {
     await expect(page.getByRole('button', { name: '关闭卡商' })).toBeVisible()
     expect((await profile(request, m)).gem).toBe('300.00')
 
+    await page.goto('/pages/mine/mine')
+    await expect(page.locator('[data-test=badge]')).toHaveAttribute('src', '/static/badge-1.svg')
+
     // the pledge screen is reached by address only
     await page.goto('/pages/mine/zhiya')
     await expect(page.locator('[data-test=gem]')).toHaveText('300.00')
@@ -228,6 +241,16 @@ test.describe('invitation poster', () => {
     await expect(page.getByText('直邀好友', { exact: true })).toBeVisible()
     await expect(page.locator('.share__rules .rich-text')).not.toBeEmpty()
 
+    // count the poster drawings: each starts by filling the whole 375 × 567 canvas
+    await page.evaluate(() => {
+      const w = window as unknown as { posterDraws: number }
+      w.posterDraws = 0
+      const fillRect = CanvasRenderingContext2D.prototype.fillRect
+      CanvasRenderingContext2D.prototype.fillRect = function (x, y, width, height) {
+        if (x === 0 && y === 0 && width === 375 && height === 567) w.posterDraws++
+        return fillRect.call(this, x, y, width, height)
+      }
+    })
     const downloads: string[] = []
     page.on('download', (d) => downloads.push(d.suggestedFilename()))
     await page.getByRole('button', { name: '邀请好友' }).click()
@@ -242,7 +265,7 @@ test.describe('invitation poster', () => {
     await expect(toastText(page)).toHaveText('保存成功')
     await expect.poll(() => downloads.length).toBe(2)
     expect(downloads[0]).toMatch(/\.png$/)
-    await expect(page.locator('[data-test=poster]')).toHaveAttribute('data-draws', '1')
+    expect(await page.evaluate(() => (window as unknown as { posterDraws: number }).posterDraws)).toBe(1)
 
     if (process.env.POSTER_DUMP) {
       const url = await page.locator('[data-test=poster]').evaluate((el) => (el as HTMLCanvasElement).toDataURL('image/png'))
