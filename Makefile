@@ -23,7 +23,7 @@ typecheck: install
 lint: install
 	npm run lint
 
-unit: install
+unit: install chromium
 	npm run test:unit
 
 e2e: install chromium

@@ -24,7 +24,7 @@ export function createSms(db: DB, opts: { dev: boolean; now: () => number; log: 
   return {
     send(mobile, scene, ip) {
       const now = opts.now()
-      const last = db.prepare('SELECT created_at FROM sms_codes WHERE mobile = ? ORDER BY id DESC LIMIT 1').get(mobile) as { created_at: number } | undefined
+      const last = db.prepare('SELECT created_at FROM sms_codes WHERE mobile = ? AND scene = ? ORDER BY id DESC LIMIT 1').get(mobile, scene) as { created_at: number } | undefined
       if (last && now - last.created_at < 60_000) throw tooMany('验证码发送过于频繁，请稍后再试')
       const perDay = (db.prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE mobile = ? AND created_at > ?').get(mobile, now - 86_400_000) as { n: number }).n
       if (perDay >= 10) throw tooMany('今日验证码发送次数已达上限')
