@@ -48,6 +48,16 @@ describe('collecting with star cards', () => {
     expect(gemOf(m.id)).toBe(10)
   })
 
+  it('starts a new day at midnight China time', async () => {
+    const m = await member(built, { card_1: 1 })
+    clock = Date.UTC(2026, 5, 10, 15, 59, 59)
+    expect((await collect(m.auth, 1)).statusCode).toBe(200)
+    clock = Date.UTC(2026, 5, 10, 16, 0, 0)
+    expect((await get('/api/site/user_card_use?card_list_id=1', m.auth)).json().use).toBe(false)
+    expect((await collect(m.auth, 1)).statusCode).toBe(200)
+    expect(gemOf(m.id)).toBe(3)
+  })
+
   it('refuses a kind the member holds no card of, and moves nothing', async () => {
     const m = await member(built, { card_1: 2 })
     const res = await collect(m.auth, 2)
