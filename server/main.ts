@@ -13,7 +13,8 @@ const { app, ctx } = await buildApp({
   publicBaseUrl: s.apiBaseUrl,
   gameBaseUrl: s.gameBaseUrl,
   corsOrigins: appOrigins,
-  adminKey: process.env.ADMIN_KEY ?? 'dudoru-admin',
+  // admin commands stay off unless a key is set
+  adminKey: process.env.ADMIN_KEY ?? '',
   logger: false,
   // the browser tests sign many members in from one address
   limits: process.env.RELAX_LIMITS === '1' ? { smsPerIpHour: 100000, loginFailuresPerIp: 100000 } : undefined,

@@ -20,6 +20,7 @@ interface GoodsRow {
   name: string
   cover: string
   price_cents: number
+  market_price_cents: number | null
   stock: number
   sales: number
 }
@@ -57,9 +58,9 @@ const routes: RouteModule = (app, ctx) => {
     return rows.map((r) => ({ img: ctx.abs(r.img) }))
   })
 
-  app.get<{ Querystring: PageQuery & { type?: number; keyword?: string } }>(
+  app.get<{ Querystring: PageQuery & { type?: number; keyword?: string; name?: string } }>(
     '/api/shop',
-    { schema: { querystring: query({ page: int(1, 100000), limit: int(1, 50), type: int(1, 2), keyword: str(50) }) } },
+    { schema: { querystring: query({ page: int(1, 100000), limit: int(1, 50), type: int(1, 2), keyword: str(50), name: str(50) }) } },
     async (req) => {
       ctx.requireUser(req)
       const { limit, offset } = paging(req.query)
@@ -69,17 +70,18 @@ const routes: RouteModule = (app, ctx) => {
         where.push('type = ?')
         args.push(req.query.type)
       }
-      const kw = (req.query.keyword ?? '').trim()
+      // the search screen sends `name`; `keyword` is kept for older callers
+      const kw = (req.query.name ?? req.query.keyword ?? '').trim()
       if (kw) {
         where.push("name LIKE ? ESCAPE '\\'")
         args.push('%' + kw.replace(/[\\%_]/g, (c) => '\\' + c) + '%')
       }
       const w = where.length ? 'WHERE ' + where.join(' AND ') : ''
-      const rows = db.prepare(`SELECT id, type, name, cover, price_cents, stock, sales FROM goods ${w} ORDER BY sort, id LIMIT ? OFFSET ?`).all(...args, limit, offset) as GoodsRow[]
+      const rows = db.prepare(`SELECT id, type, name, cover, price_cents, market_price_cents, stock, sales FROM goods ${w} ORDER BY sort, id LIMIT ? OFFSET ?`).all(...args, limit, offset) as GoodsRow[]
       const total = (db.prepare(`SELECT COUNT(*) AS n FROM goods ${w}`).get(...args) as { n: number }).n
       return {
         total,
-        list: rows.map((g) => ({ id: g.id, type: g.type, name: g.name, cover: ctx.abs(g.cover), price: centsText(g.price_cents), stock: g.stock, sales: g.sales })),
+        list: rows.map((g) => ({ id: g.id, type: g.type, name: g.name, cover: ctx.abs(g.cover), price: centsText(g.price_cents), market_price: g.market_price_cents ? centsText(g.market_price_cents) : '', stock: g.stock, sales: g.sales })),
       }
     },
   )
