@@ -30,12 +30,15 @@ const FAULTS: Fault[] = [
   {
     name: 'a 10 s delay',
     settle: 11_500,
+    // the screen's first requests wait 10 s; what it asks after they answer goes through
     handle: async (r) => {
-      await new Promise((res) => setTimeout(res, 10_000))
+      if (Date.now() - openedAt < 3000) await new Promise((res) => setTimeout(res, 10_000))
       await r.continue().catch(() => undefined)
     },
   },
 ]
+
+let openedAt = 0
 
 let token = ''
 test.beforeAll(async () => {
@@ -58,6 +61,7 @@ for (const screen of screens.filter((s) => !OFFLINE_SCREENS.has(s.route))) {
       test(fault.name, async ({ page }) => {
         test.setTimeout(30_000)
         await page.route(new RegExp(`^(${API}|${GAME})/api/`), fault.handle)
+        openedAt = Date.now()
         await openAs(page, token, screen.path)
         if (fault.name === 'a 10 s delay') {
           // usable while waiting

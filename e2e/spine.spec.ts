@@ -39,8 +39,11 @@ test.describe('start-up on iOS', () => {
 
 test('registration with a code from the server, then sign-in', async ({ page, request }) => {
   const mobile = randomMobile()
-  await page.goto('/pages/login/register?ref=DUDORU')
-  await expect(page.getByPlaceholder('请输入邀请码(选填)')).toHaveValue('DUDORU')
+  // an inviter of our own, so the seeded teams stay as they are
+  const inviter = await newMember(request)
+  const ref = (await (await request.get(`${API}/api/users`, { headers: { Authorization: 'Bearer ' + inviter.token } })).json()).referral_code as string
+  await page.goto(`/pages/login/register?ref=${ref}`)
+  await expect(page.getByPlaceholder('请输入邀请码(选填)')).toHaveValue(ref)
   await page.getByPlaceholder('请输入手机号').fill(mobile)
   await page.getByRole('button', { name: '获取验证码' }).click()
   await expect(page.getByRole('button', { name: /60s 后重新获取|59s 后重新获取/ })).toBeVisible()
@@ -73,6 +76,8 @@ test('registration with a code from the server, then sign-in', async ({ page, re
   const token = await page.evaluate(() => JSON.parse(localStorage.getItem('token') ?? '""'))
   const me = await request.get(`${API}/api/users`, { headers: { Authorization: 'Bearer ' + token } })
   expect((await me.json()).mobile).toBe(mobile)
+  const team = await request.get(`${API}/api/users`, { headers: { Authorization: 'Bearer ' + inviter.token } })
+  expect((await team.json()).referral_count).toBe(1)
 })
 
 test('a 401 from the server ends the sign-in', async ({ page }) => {
