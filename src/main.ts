@@ -4,6 +4,19 @@ import App from './App.vue'
 import './styles.css'
 import { startApp } from './app/startup'
 
-const app = createApp(App)
-startApp(app)
-app.mount('#app')
+function start(): void {
+  const app = createApp(App)
+  startApp(app)
+  app.mount('#app')
+}
+
+// the native shell injects Capacitor; its adapters load only there, so the web bundle stays as it is
+const shell = (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor
+if (shell?.isNativePlatform?.()) {
+  import('./host/native')
+    .then((m) => m.installNativeHost())
+    .catch((e) => console.error('native host failed', e))
+    .finally(start)
+} else {
+  start()
+}

@@ -1,0 +1,55 @@
+// Device information from the device itself: OS name and system language are read once at
+// start-up, because screens ask for the OS name synchronously.
+import type { DevicePlugin } from '@capacitor/device'
+import type { StatusBarPlugin } from '@capacitor/status-bar'
+import { Style } from '@capacitor/status-bar'
+import { createWebDevice, type Device, type SystemInfo } from '../device'
+
+export type DeviceLike = Pick<DevicePlugin, 'getInfo' | 'getLanguageTag'>
+export type StatusBarLike = Pick<StatusBarPlugin, 'setOverlaysWebView' | 'setStyle' | 'setBackgroundColor'>
+
+export interface NativeDeviceOptions {
+  device: DeviceLike
+  /** Safe area and window width as the web view lays them out (env(safe-area-inset-top)). */
+  layout?: Pick<Device, 'systemInfo'>
+}
+
+export async function createNativeDevice(options: NativeDeviceOptions): Promise<Device> {
+  const layout = options.layout ?? createWebDevice()
+  let osName = 'web'
+  let language = 'zh-CN'
+  try {
+    osName = (await options.device.getInfo()).platform
+  } catch (e) {
+    console.warn('device info unavailable', e)
+  }
+  try {
+    language = (await options.device.getLanguageTag()).value || language
+  } catch (e) {
+    console.warn('system language unavailable', e)
+  }
+  return {
+    osName: () => osName,
+    async systemInfo(): Promise<SystemInfo> {
+      const info = await layout.systemInfo()
+      return { ...info, osName, language }
+    },
+  }
+}
+
+/** The page is drawn under the status bar, with light text over the app's dark bars. */
+export async function prepareStatusBar(statusBar: StatusBarLike, osName: string): Promise<void> {
+  const steps: Array<[string, () => Promise<void>]> = [['style', () => statusBar.setStyle({ style: Style.Dark })]]
+  // iOS always draws the page under the status bar and has no bar colour of its own
+  if (osName === 'android') {
+    steps.push(['overlay', () => statusBar.setOverlaysWebView({ overlay: true })])
+    steps.push(['colour', () => statusBar.setBackgroundColor({ color: '#00000000' })])
+  }
+  for (const [what, run] of steps) {
+    try {
+      await run()
+    } catch (e) {
+      console.warn(`status bar ${what} failed`, e)
+    }
+  }
+}
