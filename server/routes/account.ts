@@ -6,6 +6,7 @@ import multipart from '@fastify/multipart'
 import type { RouteModule } from '../lib/context'
 import { badRequest, HttpError, notFound } from '../lib/errors'
 import { hashPassword, verifyPassword } from '../lib/passwords'
+import { checkPayPassword as checkSecurityPassword } from '../lib/payPassword'
 import { body, mobile, str } from '../lib/schema'
 import { checkLoginPassword, checkPayPassword } from './auth'
 
@@ -151,8 +152,7 @@ const routes: RouteModule = async (app, ctx) => {
       const b = req.body
       checkPayPassword(b.password)
       if (b.password !== b.password_confirmation) throw badRequest('两次密码输入不一致')
-      const user = db.prepare('SELECT pay_password_hash FROM users WHERE id = ?').get(userId) as { pay_password_hash: string }
-      if (!(await verifyPassword(b.old_password, user.pay_password_hash))) throw badRequest('原安全密码错误')
+      await checkSecurityPassword(ctx, userId, b.old_password, '原安全密码错误')
       const hash = await hashPassword(b.password, config.passwordCost)
       db.prepare('UPDATE users SET pay_password_hash = ? WHERE id = ?').run(hash, userId)
       return { message: '修改成功' }

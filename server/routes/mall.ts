@@ -7,7 +7,8 @@ import type { RouteModule, ServerContext } from '../lib/context'
 import { badRequest, forbidden, HttpError, notFound } from '../lib/errors'
 import { move } from '../lib/ledger'
 import { centsText, GEM_SCALE } from '../lib/money'
-import { sha256, verifyPassword } from '../lib/passwords'
+import { sha256 } from '../lib/passwords'
+import { checkPayPassword } from '../lib/payPassword'
 import { body, int, mobile, paging, query, str, type PageQuery } from '../lib/schema'
 import { getSetting } from '../lib/settings'
 
@@ -436,9 +437,8 @@ const routes: RouteModule = (app, ctx) => {
 
       const password = req.body?.password ?? ''
       if (!password) throw badRequest('请输入安全密码')
-      const user = db.prepare('SELECT pay_password_hash FROM users WHERE id = ?').get(userId) as { pay_password_hash: string }
       // the slow hash check runs before the transaction: nothing awaits between reading and writing the balance
-      if (!(await verifyPassword(password, user.pay_password_hash))) throw badRequest('安全密码错误')
+      await checkPayPassword(ctx, userId, password)
       const t = now()
       db.transaction(() => {
         const o = ownOrder(userId, req.params.id)

@@ -5,7 +5,7 @@ import type { RouteModule } from '../lib/context'
 import { badRequest, notFound } from '../lib/errors'
 import { move, type Ccy } from '../lib/ledger'
 import { gemText, parseDecimal, parseGem } from '../lib/money'
-import { verifyPassword } from '../lib/passwords'
+import { checkPayPassword as checkSecurityPassword } from '../lib/payPassword'
 import { body, int, paging, query, str, type PageQuery } from '../lib/schema'
 import { getSetting } from '../lib/settings'
 
@@ -148,8 +148,7 @@ const routes: RouteModule = (app, ctx) => {
 
   async function checkPayPassword(userId: number, password: string | undefined): Promise<void> {
     if (!password) throw badRequest('请输入安全密码')
-    const row = db.prepare('SELECT pay_password_hash FROM users WHERE id = ?').get(userId) as { pay_password_hash: string } | undefined
-    if (!row || !(await verifyPassword(password, row.pay_password_hash))) throw badRequest('安全密码错误')
+    await checkSecurityPassword(ctx, userId, password)
   }
 
   app.get<{ Querystring: PageQuery & { ccy: string; card_list_id?: string } }>(
