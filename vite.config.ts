@@ -21,7 +21,8 @@ export default defineConfig({
   build: { target: 'es2020', chunkSizeWarningLimit: 600 },
   test: {
     environment: 'happy-dom',
-    include: ['src/**/*.test.ts', 'server/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'native/**/*.test.ts'],
+    setupFiles: ['server/test/setup.ts'],
     pool: 'forks',
   },
 })

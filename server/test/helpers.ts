@@ -8,8 +8,13 @@ import { expect } from 'vitest'
 
 export const FAST_COST = { N: 2 ** 12, r: 8, p: 1 }
 
+/** Every app the tests of a file built; the ledger of each is checked when the file ends. */
+export const builtApps: Built[] = []
+
 export async function makeApp(opts: Partial<ServerConfig> & { seed?: boolean } = {}): Promise<Built> {
-  return buildApp({ dev: true, passwordCost: FAST_COST, uploadDir: '/tmp/dudoru-test-uploads', smsLog: () => undefined, ...opts })
+  const built = await buildApp({ dev: true, passwordCost: FAST_COST, uploadDir: '/tmp/dudoru-test-uploads', smsLog: () => undefined, ...opts })
+  builtApps.push(built)
+  return built
 }
 
 let counter = 0
