@@ -25,6 +25,8 @@ export interface BuildOptions extends Partial<ServerConfig> {
 export interface Built {
   app: FastifyInstance
   ctx: ServerContext
+  /** Every route the modules registered, for tests that try them all. */
+  routes: { method: string; url: string }[]
 }
 
 function validationMessage(err: { validation?: { instancePath?: string; message?: string; params?: Record<string, unknown> }[] }): string {
@@ -103,6 +105,11 @@ export async function buildApp(options: BuildOptions = {}): Promise<Built> {
   })
   app.setNotFoundHandler((_req, reply) => reply.code(404).type('text/plain; charset=utf-8').send('接口不存在'))
 
+  const routes: Built['routes'] = []
+  app.addHook('onRoute', (r) => {
+    for (const method of [r.method].flat()) if (method !== 'HEAD' && method !== 'OPTIONS') routes.push({ method, url: r.url })
+  })
+
   const dir = join(here, 'routes')
   const files = readdirSync(dir)
     .filter((f) => /\.ts$/.test(f) && !/\.test\.ts$/.test(f))
@@ -113,5 +120,5 @@ export async function buildApp(options: BuildOptions = {}): Promise<Built> {
   }
 
   if (options.seed ?? true) await seedAll(ctx)
-  return { app, ctx }
+  return { app, ctx, routes }
 }

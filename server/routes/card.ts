@@ -177,7 +177,8 @@ const routes: RouteModule = (app, ctx) => {
   )
 
   // the body is empty: the kind is in the path
-  app.post<{ Params: { id: string } }>('/api/product/:id', async (req) => {
+  // the purchase carries nothing but the kind in its path
+  app.post<{ Params: { id: string } }>('/api/product/:id', { schema: { body: { anyOf: [{ type: 'object', additionalProperties: false, properties: {} }, { type: 'null' }] } } }, async (req) => {
     const userId = ctx.requireUser(req)
     const id = /^\d{1,9}$/.test(req.params.id) ? Number(req.params.id) : 0
     const kind = db.prepare('SELECT id, name, image, price, t_yield, max, days FROM mine_kinds WHERE id = ? AND on_sale = 1').get(id) as KindRow | undefined
