@@ -38,13 +38,28 @@ export async function createNativeDevice(options: NativeDeviceOptions): Promise<
 }
 
 /** The page is drawn under the status bar, with light text over the app's dark bars. */
-export async function prepareStatusBar(statusBar: StatusBarLike, osName: string): Promise<void> {
+export async function prepareStatusBar(statusBar: StatusBarLike, osName: string, safeTop: () => Promise<number>): Promise<void> {
   const steps: Array<[string, () => Promise<void>]> = [['style', () => statusBar.setStyle({ style: Style.Dark })]]
   // iOS always draws the page under the status bar and has no bar colour of its own
   if (osName === 'android') {
     steps.push(['overlay', () => statusBar.setOverlaysWebView({ overlay: true })])
     steps.push(['colour', () => statusBar.setBackgroundColor({ color: '#00000000' })])
   }
+  await runAll(steps)
+  if (osName !== 'android') return
+  // an older web view reports no safe area, so the headers would sit under the status bar:
+  // there the page is laid out below a bar of the headers' own colour instead
+  const top = await safeTop().catch(() => 0)
+  if (top > 0) return
+  await runAll([
+    ['overlay', () => statusBar.setOverlaysWebView({ overlay: false })],
+    ['colour', () => statusBar.setBackgroundColor({ color: BAR_COLOUR })],
+  ])
+}
+
+const BAR_COLOUR = '#1C1E22'
+
+async function runAll(steps: Array<[string, () => Promise<void>]>): Promise<void> {
   for (const [what, run] of steps) {
     try {
       await run()

@@ -57,5 +57,5 @@ export async function installNativeHost(): Promise<void> {
     }),
   })
   setPayment(createNativePayment({ alipay: registerPlugin<AlipayPlugin>(ALIPAY_PLUGIN) }))
-  await Promise.all([prepareStatusBar(StatusBar, osName), osName === 'android' ? installBackKey({ app: App, navigator }) : null])
+  await Promise.all([prepareStatusBar(StatusBar, osName, async () => (await device.systemInfo()).safeTop), osName === 'android' ? installBackKey({ app: App, navigator }) : null])
 }

@@ -35,18 +35,30 @@ describe('device', () => {
     expect((await d.systemInfo()).language).toBe('zh-CN')
   })
 
-  it.each([
-    ['android', ['style:DARK', 'overlay:true', 'colour:#00000000']],
-    ['ios', ['style:DARK']],
-  ])('draws the page under a light-text status bar on %s, whatever fails', async (os, calls) => {
-    const seen: string[] = []
-    const bar: StatusBarLike = {
+  function fakeBar(seen: string[]): StatusBarLike {
+    return {
       setStyle: async ({ style }) => void seen.push(`style:${style}`),
-      setOverlaysWebView: async ({ overlay }) => (seen.push(`overlay:${overlay}`), Promise.reject(new Error('not implemented'))),
+      setOverlaysWebView: async ({ overlay }) => void seen.push(`overlay:${overlay}`),
       setBackgroundColor: async ({ color }) => void seen.push(`colour:${color}`),
     }
-    await prepareStatusBar(bar, os)
+  }
+
+  it.each([
+    ['android', 24, ['style:DARK', 'overlay:true', 'colour:#00000000']],
+    // the web view reports no safe area: the page goes below a bar of the headers' colour
+    ['android', 0, ['style:DARK', 'overlay:true', 'colour:#00000000', 'overlay:false', 'colour:#1C1E22']],
+    ['ios', 0, ['style:DARK']],
+  ])('draws the page under a light-text status bar on %s with a safe-area top of %i', async (os, top, calls) => {
+    const seen: string[] = []
+    await prepareStatusBar(fakeBar(seen), os, async () => top)
     expect(seen).toEqual(calls)
+  })
+
+  it('goes on past a step the device refuses', async () => {
+    const seen: string[] = []
+    const bar = { ...fakeBar(seen), setStyle: () => Promise.reject(new Error('not implemented')) }
+    await prepareStatusBar(bar, 'android', async () => 30)
+    expect(seen).toEqual(['overlay:true', 'colour:#00000000'])
   })
 })
 
