@@ -108,7 +108,10 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   const root = join(fileURLToPath(new URL('.', import.meta.url)), '..')
   const asked = process.argv.slice(2)
   const platforms = asked.length ? asked : ['android', 'ios'].filter((p) => existsSync(join(root, p)))
-  if (platforms.length === 0) console.warn('no android/ or ios/ folder: run npx cap add android|ios first')
+  if (platforms.length === 0) {
+    console.warn('no android/ or ios/ folder: run npx cap add android|ios first')
+    process.exitCode = 1
+  }
   for (const p of platforms) {
     if (p === 'android') applyAndroid(root)
     else if (p === 'ios') applyIos(root)

@@ -10,13 +10,14 @@ export type StatusBarLike = Pick<StatusBarPlugin, 'setOverlaysWebView' | 'setSty
 
 export interface NativeDeviceOptions {
   device: DeviceLike
-  /** Safe area and window width as the web view lays them out (env(safe-area-inset-top)). */
-  layout?: Pick<Device, 'systemInfo'>
+  /** The web view's own answers: safe area and window width as laid out, the OS name from the user agent. */
+  layout?: Device
 }
 
 export async function createNativeDevice(options: NativeDeviceOptions): Promise<Device> {
   const layout = options.layout ?? createWebDevice()
-  let osName = 'web'
+  // the user agent's answer until the device gives its own
+  let osName = layout.osName()
   let language = 'zh-CN'
   try {
     osName = (await options.device.getInfo()).platform

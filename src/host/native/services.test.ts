@@ -16,7 +16,7 @@ describe('clipboard', () => {
 })
 
 describe('device', () => {
-  const layout = { systemInfo: async () => ({ osName: 'linux', language: 'en', statusBarHeight: 24, safeTop: 24, windowWidth: 390 }) }
+  const layout = { osName: () => 'android', systemInfo: async () => ({ osName: 'linux', language: 'en', statusBarHeight: 24, safeTop: 24, windowWidth: 390 }) }
 
   it('answers the OS name synchronously and the system information from the device', async () => {
     const device: DeviceLike = {
@@ -28,10 +28,10 @@ describe('device', () => {
     expect(await d.systemInfo()).toEqual({ osName: 'ios', language: 'zh-Hant-TW', statusBarHeight: 24, safeTop: 24, windowWidth: 390 })
   })
 
-  it('starts with the web defaults when the device cannot be asked', async () => {
+  it('falls back to the web view\'s answers when the device cannot be asked', async () => {
     const fail = () => Promise.reject(new Error('bridge down'))
     const d = await createNativeDevice({ device: { getInfo: fail, getLanguageTag: fail }, layout })
-    expect(d.osName()).toBe('web')
+    expect(d.osName()).toBe('android')
     expect((await d.systemInfo()).language).toBe('zh-CN')
   })
 
