@@ -86,6 +86,13 @@ describe('order form', () => {
     s.addresses = [address(1), address(2, 1)]
     const { w, ctx } = await open()
     expect(w.find('.create-order__address').text()).toContain('收件人2')
+    // the default was deleted meanwhile: the address shown before is not kept
+    s.addresses = [address(1)]
+    ctx.emit('show')
+    await flushPromises()
+    expect(w.find('.create-order__address').text()).toContain('添加收货地址')
+    await buy(w)
+    expect(toast).toHaveBeenLastCalledWith('请先添加收货地址')
     store.set('selectAddress', address(5))
     ctx.emit('show')
     await flushPromises()
