@@ -62,6 +62,14 @@ export function gameAddress(base: string, v: LaunchValues): string {
   return base + '?p=' + launchParam(v)
 }
 
+/** The records of a list the server sent; anything that is not a record is left out. */
+export function recordsOf<T extends object>(v: unknown): T[] {
+  return Array.isArray(v) ? (v.filter((x) => typeof x === 'object' && x !== null && !Array.isArray(x)) as T[]) : []
+}
+
+/** The member's own row before any board has answered, and when an answer has none. */
+export const noOwnRank = (): GameRanking['userRank'] => ({ amount: 0, avatarUrl: '', nickName: '', rank: 0 })
+
 /** The room badge picture of room n. */
 export const roomBadge = (n: number) => `/static/game/jddts/brand/room${n}.svg`
 
