@@ -20,6 +20,9 @@ test.describe('first-run consent on iPhone', () => {
     await expect(page).toHaveURL(/\/pages\/index\/index$/)
     expect(await stored(page, 'agree')).toBe('1')
     expect(await stored(page, 'refCode')).toBe('"ABC123"')
+    // the next start skips the consent screen
+    await page.goto('/')
+    await expect(page).toHaveURL(/\/pages\/index\/index$/)
   })
 
   test('disagreeing leaves the app and stores nothing, so consent is asked again', async ({ page }) => {
@@ -37,6 +40,7 @@ test.describe('documents', () => {
   for (const [name, path, title, heading] of [
     ['a known title', '/pages/login/agreement?title=jc&type=course', '教程', '新手教程'],
     ['an unknown title', '/pages/login/agreement?title=规则&type=product', '', '矿山规则'],
+    ['an Object built-in as title', '/pages/login/agreement?title=constructor&type=product', '', '矿山规则'],
   ]) {
     test(`with ${name}`, async ({ page }) => {
       await page.goto(path)
@@ -235,6 +239,19 @@ test('a help article opens without a publication line', async ({ page, request }
   await expect(page.locator('.detail__title')).toHaveText('什么是安全密码？')
   await expect(page.getByText('发布时间：')).toHaveCount(0)
   await expect(page.getByText('安全密码是 6 位数字')).toBeVisible()
+})
+
+test('a detail opened with another title loads nothing', async ({ page, request }) => {
+  const m = await newMember(request)
+  const asked: string[] = []
+  page.on('request', (r) => {
+    if (r.url().startsWith(API) && /notices|helps|toString/.test(r.url())) asked.push(r.url())
+  })
+  await openAs(page, m.token, '/pages/index/messageDetail?title=toString&id=1')
+  await expect(header(page)).toHaveText('toString')
+  await page.waitForTimeout(300)
+  expect(asked).toEqual([])
+  await expect(page.locator('.detail__body')).toHaveCount(0)
 })
 
 test('about shows the installed version', async ({ page, request }) => {
