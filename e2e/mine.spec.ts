@@ -59,7 +59,7 @@ test.describe('personal centre', () => {
       ['消息', /\/pages\/index\/messageList$/],
       ['设置', /\/pages\/mine\/setup$/],
       [/^我的达人等级/, /\/pages\/mine\/vip$/],
-      [/^查看全部/, /\/pages\/mine\/order\?active=0$/],
+      ['查看全部', /\/pages\/mine\/order\?active=0$/],
       ['待付款', /\/pages\/mine\/order\?active=1$/],
       ['待发货', /\/pages\/mine\/order\?active=2$/],
       ['待收货', /\/pages\/mine\/order\?active=3$/],
