@@ -176,7 +176,6 @@ const routes: RouteModule = (app, ctx) => {
     },
   )
 
-  // the body is empty: the kind is in the path
   // the purchase carries nothing but the kind in its path
   app.post<{ Params: { id: string } }>('/api/product/:id', { schema: { body: { anyOf: [{ type: 'object', additionalProperties: false, properties: {} }, { type: 'null' }] } } }, async (req) => {
     const userId = ctx.requireUser(req)

@@ -22,13 +22,14 @@ describe('badges', () => {
 describe('collection block', () => {
   const summary = (use: boolean) => ({ total_yield: '12.50', use, data: { d_yield: '4.50' } })
   it.each([
+    ['profile not arrived yet', undefined, false, null],
     ['no cards', 0, false, null],
     ['no cards, even when collected', 0, true, null],
     ['cards, not collected yet', 3, false, '开始采集'],
     ['cards, collected', 3, true, '已采集'],
   ])('%s: button %s', async (_n, held, use, button) => {
     const w = mount(CollectBlock, { props: { title: '杰克', held, summary: summary(use) } })
-    expect(w.text()).toContain(`拥有 ${held} 张`)
+    expect(w.find('.collect__held').text()).toBe(held === undefined ? '拥有  张' : `拥有 ${held} 张`)
     expect(w.find('.collect__total').text()).toBe('12.50')
     expect(w.find('.collect__today').text()).toBe('4.50')
     const btn = w.find('button')
