@@ -6,6 +6,8 @@ import type { TransferLogEntry, TransferParty } from '@/api/wallet'
 export const GEM_TITLE = '星石'
 /** The card kinds the transfer knows by name, with their `card_list_id`. */
 export const CARD_TITLES: Readonly<Record<string, 1 | 2>> = { 杰克: 1, 米稀: 2 }
+/** Own keys only: a title such as "constructor" is no card. */
+export const isCardTitle = (title: string): boolean => Object.prototype.hasOwnProperty.call(CARD_TITLES, title)
 
 export interface AssetSlide {
   label: string

@@ -81,8 +81,8 @@ describe('transfer confirmation', () => {
     expect(calls.get.filter(([p]) => p === '/api/users').length).toBe(profileReads + 1)
   })
 
-  it('sends nothing for an asset it does not know and keeps the popup open', async () => {
-    const w = await open({ id: 'ABC123', title: '金币', card_list_id: '' })
+  it.each(['金币', 'constructor'])('sends nothing for an asset it does not know (%s) and keeps the popup open', async (title) => {
+    const w = await open({ id: 'ABC123', title, card_list_id: '' })
     await fill(w, '3')
     await confirm(w)
     expect(calls.post).toEqual([])
