@@ -12,11 +12,11 @@ export interface Device {
   systemInfo(): Promise<SystemInfo>
 }
 
-export function osNameFromUserAgent(ua: string, platform = ''): string {
+export function osNameFromUserAgent(ua: string, platform = '', touchPoints = 0): string {
   if (/android/i.test(ua)) return 'android'
   if (/iphone|ipad|ipod/i.test(ua)) return 'ios'
-  // iPadOS reports itself as a Mac with touch
-  if (/macintosh/i.test(ua) && /mobile/i.test(ua)) return 'ios'
+  // iPadOS reports itself as a Mac; only the touch screen gives it away
+  if (/macintosh/i.test(ua) && (/mobile/i.test(ua) || touchPoints > 1)) return 'ios'
   const p = platform.toLowerCase()
   if (p.startsWith('win')) return 'windows'
   if (p.startsWith('mac')) return 'macos'
@@ -34,8 +34,8 @@ function cssSafeTop(): number {
   return Math.round(h) || 0
 }
 
-export function createWebDevice(nav: { userAgent: string; platform?: string; language?: string } = navigator): Device {
-  const osName = () => osNameFromUserAgent(nav.userAgent, nav.platform ?? '')
+export function createWebDevice(nav: { userAgent: string; platform?: string; language?: string; maxTouchPoints?: number } = navigator): Device {
+  const osName = () => osNameFromUserAgent(nav.userAgent, nav.platform ?? '', nav.maxTouchPoints ?? 0)
   return {
     osName,
     async systemInfo() {
