@@ -39,7 +39,7 @@ export function buildProfile(ctx: ServerContext, userId: number): Record<string,
     referral_code: u.referral_code,
     referral_count: direct,
     indirect_count: indirect,
-    share_url: `${ctx.config.publicBaseUrl.replace(/:\d+$/, '')}${publicAppPort(ctx)}/pages/login/register?ref=${encodeURIComponent(u.referral_code)}`,
+    share_url: `${h5Origin(ctx)}/pages/login/register?ref=${encodeURIComponent(u.referral_code)}`,
     team_count: direct + indirect,
     total: '0.00',
     today: '0.00',
@@ -57,9 +57,8 @@ export function buildProfile(ctx: ServerContext, userId: number): Record<string,
   return profile
 }
 
-// the invitation link opens the app's registration page on the H5 site
-function publicAppPort(ctx: ServerContext): string {
-  const origin = ctx.config.corsOrigins[0] ?? ''
-  const m = /:(\d+)$/.exec(origin)
-  return m ? ':' + m[1] : ''
+// the invitation link opens the app's registration page on the H5 site, the first origin the server serves
+function h5Origin(ctx: ServerContext): string {
+  const origin = ctx.config.corsOrigins.find((o) => /^https?:\/\/[^*]+$/.test(o))
+  return (origin ?? ctx.config.publicBaseUrl).replace(/\/+$/, '')
 }

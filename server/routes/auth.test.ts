@@ -92,3 +92,12 @@ describe('sign-in check', () => {
     expect(r.statusCode).toBe(401)
   })
 })
+
+describe('profile', () => {
+  it('links the invitation to the H5 site, also when it is on another host than the API', async () => {
+    const apart = await makeApp({ publicBaseUrl: 'https://api.example.com', corsOrigins: ['https://h5.example.com'] })
+    const m = await member(apart, { referral_code: 'ABC123' })
+    const me = (await apart.app.inject({ url: '/api/users', headers: m.auth })).json()
+    expect(me.share_url).toBe('https://h5.example.com/pages/login/register?ref=ABC123')
+  })
+})
