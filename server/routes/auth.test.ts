@@ -60,6 +60,17 @@ describe('registration and sign-in', () => {
     expect(r.body).toBe('验证码已失效，请重新获取')
   })
 
+  it.each([
+    ['/api/sms', { mobile: '1380000', scene: 'register' }, '手机号码格式错误'],
+    ['/api/sms', { mobile: '13800000000', scene: 'other' }, '验证码用途不正确'],
+    ['/api/auth/register', registration('1380000', '123456'), '手机号码格式错误'],
+    ['/api/auth/forget', { mobile: '1380000', code: '123456', password: 'newpass1', password_confirmation: 'newpass1' }, '手机号码格式错误'],
+  ])('%s answers a bad entry in plain words', async (url, payload, message) => {
+    const r = await post(url, payload)
+    expect(r.statusCode).toBe(400)
+    expect(r.body).toBe(message)
+  })
+
   it('limits SMS codes per number', async () => {
     await sendCode('13977778888')
     const again = await post('/api/sms', { mobile: '13977778888', scene: 'register' })

@@ -4,7 +4,7 @@ import type { RouteModule } from '../lib/context'
 import { badRequest, tooMany } from '../lib/errors'
 import { hashPassword, newToken, sha256, verifyPassword } from '../lib/passwords'
 import { SMS_SCENES, type SmsScene } from '../lib/sms'
-import { body, mobile, str } from '../lib/schema'
+import { body, str } from '../lib/schema'
 
 const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'
 
@@ -12,6 +12,13 @@ export function newReferralCode(): string {
   let s = ''
   for (let i = 0; i < 6; i++) s += CODE_ALPHABET[randomInt(CODE_ALPHABET.length)]
   return s
+}
+
+/** A mainland mobile number, trimmed; the same words for every form that sends one. */
+function mobileOf(m: string): string {
+  const t = m.trim()
+  if (!/^1[3-9]\d{9}$/.test(t)) throw badRequest('手机号码格式错误')
+  return t
 }
 
 export function checkLoginPassword(p: string): void {
@@ -33,10 +40,10 @@ const routes: RouteModule = (app, ctx) => {
 
   app.post<{ Body: { mobile: string; scene: SmsScene } }>(
     '/api/sms',
-    { schema: { body: body({ mobile: str(20), scene: { type: 'string', enum: [...SMS_SCENES] } }, ['mobile', 'scene']) } },
+    { schema: { body: body({ mobile: str(20), scene: str(20) }, ['mobile', 'scene']) } },
     async (req) => {
-      const m = req.body.mobile.trim()
-      if (!/^1[3-9]\d{9}$/.test(m)) throw badRequest('手机号码格式错误')
+      const m = mobileOf(req.body.mobile)
+      if (!(SMS_SCENES as readonly string[]).includes(req.body.scene)) throw badRequest('验证码用途不正确')
       const exists = db.prepare('SELECT 1 FROM users WHERE mobile = ?').get(m)
       if (req.body.scene === 'register' && exists) throw badRequest('该手机号已注册')
       if (req.body.scene !== 'register' && !exists) throw badRequest('该手机号未注册')
@@ -73,7 +80,7 @@ const routes: RouteModule = (app, ctx) => {
       schema: {
         body: body(
           {
-            mobile,
+            mobile: str(20),
             password: str(64),
             password_confirmation: str(64),
             pay_password: str(64),
@@ -86,7 +93,7 @@ const routes: RouteModule = (app, ctx) => {
       },
     },
     async (req) => {
-      const b = req.body
+      const b = { ...req.body, mobile: mobileOf(req.body.mobile) }
       checkLoginPassword(b.password)
       if (b.password !== b.password_confirmation) throw badRequest('两次登录密码输入不一致')
       checkPayPassword(b.pay_password)
@@ -114,9 +121,9 @@ const routes: RouteModule = (app, ctx) => {
 
   app.post<{ Body: { mobile: string; password: string; password_confirmation: string; code: string } }>(
     '/api/auth/forget',
-    { schema: { body: body({ mobile, password: str(64), password_confirmation: str(64), code: str(10) }, ['mobile', 'password', 'password_confirmation', 'code']) } },
+    { schema: { body: body({ mobile: str(20), password: str(64), password_confirmation: str(64), code: str(10) }, ['mobile', 'password', 'password_confirmation', 'code']) } },
     async (req) => {
-      const b = req.body
+      const b = { ...req.body, mobile: mobileOf(req.body.mobile) }
       checkLoginPassword(b.password)
       if (b.password !== b.password_confirmation) throw badRequest('两次密码输入不一致')
       const ph = await hashPassword(b.password, config.passwordCost)
