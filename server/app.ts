@@ -29,13 +29,29 @@ export interface Built {
   routes: { method: string; url: string }[]
 }
 
-function validationMessage(err: { validation?: { instancePath?: string; message?: string; params?: Record<string, unknown> }[] }): string {
+// the words a member reads for each kind of refused field
+const KEYWORD_TEXT: Record<string, string> = {
+  pattern: '格式不正确',
+  format: '格式不正确',
+  maxLength: '过长',
+  minLength: '过短',
+  minimum: '超出范围',
+  maximum: '超出范围',
+  exclusiveMinimum: '超出范围',
+  exclusiveMaximum: '超出范围',
+  type: '类型不正确',
+  enum: '取值不正确',
+  multipleOf: '取值不正确',
+}
+
+function validationMessage(err: { validation?: { instancePath?: string; keyword?: string; message?: string; params?: Record<string, unknown> }[] }): string {
   const first = err.validation?.[0]
   if (!first) return '参数错误'
   const field = (first.instancePath ?? '').replace(/^\//, '') || String(first.params?.missingProperty ?? first.params?.additionalProperty ?? '')
   if (first.params && 'additionalProperty' in first.params) return `参数错误：不支持的字段 ${String(first.params.additionalProperty)}`
   if (first.params && 'missingProperty' in first.params) return `参数错误：缺少 ${String(first.params.missingProperty)}`
-  return `参数错误：${field} ${first.message ?? ''}`.trim()
+  if (/mobile$/.test(field) && (first.keyword === 'pattern' || first.keyword === 'type')) return '手机号码格式错误'
+  return `参数错误：${field} ${KEYWORD_TEXT[first.keyword ?? ''] ?? '不正确'}`.trim()
 }
 
 export async function buildApp(options: BuildOptions = {}): Promise<Built> {

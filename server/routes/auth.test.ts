@@ -112,3 +112,15 @@ describe('profile', () => {
     expect(me.share_url).toBe('https://h5.example.com/pages/login/register?ref=ABC123')
   })
 })
+
+describe('refusals in words a member reads', () => {
+  it.each([
+    ['/api/auth/account', { mobile: '13900000000', password: 'x'.repeat(65) }, '参数错误：password 过长'],
+    ['/api/sms', { mobile: '1390000000', scene: 'register' }, '手机号码格式错误'],
+    ['/api/auth/forget', { mobile: 'abc', password: 'secret1', password_confirmation: 'secret1', code: '1' }, '手机号码格式错误'],
+  ])('%s %j', async (url, payload, text) => {
+    const r = await post(url, payload)
+    expect(r.statusCode).toBe(400)
+    expect(r.body).toBe(text)
+  })
+})

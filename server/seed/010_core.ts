@@ -8,8 +8,8 @@ export default async function seedCore(ctx: ServerContext): Promise<void> {
   const { db } = ctx
   const now = ctx.config.now()
   const v = db.prepare('INSERT INTO versions (device, version, is_force, content, url, type, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
-  v.run('android', '1.0.5', 0, '<p>当前已是最新版本</p>', '/download/dudoru-1.0.5.apk', 2, now)
-  v.run('ios', '1.0.5', 0, '<p>当前已是最新版本</p>', 'https://apps.apple.com/', 2, now)
+  v.run('android', '1.0.5', 0, '<p>1. 新增星际卡转赠记录</p><p>2. 修复已知问题，提升稳定性</p>', '/download/dudoru-1.0.5.apk', 2, now)
+  v.run('ios', '1.0.5', 0, '<p>1. 新增星际卡转赠记录</p><p>2. 修复已知问题，提升稳定性</p>', 'https://apps.apple.com/', 2, now)
 
   const b = db.prepare('INSERT INTO banners (img, sort) VALUES (?, ?)')
   for (let i = 1; i <= 3; i++) b.run('/pic/banner/' + i, i)
