@@ -9,7 +9,8 @@ import { cspPlugin } from './build/csp.ts'
 const s = appSettings(process.env)
 
 export default defineConfig({
-  plugins: [vue(), Components({ resolvers: [AppVantResolver()], dts: false, dirs: [] }), cspPlugin(s.apiBaseUrl, s.gameBaseUrl)],
+  // absolute picture paths are files of public/ and stay plain addresses, not one tiny module each
+  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), Components({ resolvers: [AppVantResolver()], dts: false, dirs: [] }), cspPlugin(s.apiBaseUrl, s.gameBaseUrl)],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   define: {
     __API_BASE_URL__: JSON.stringify(s.apiBaseUrl),

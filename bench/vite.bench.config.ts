@@ -11,7 +11,7 @@ export default defineConfig({
   root: here('.'),
   publicDir: here('../public'),
   base: '/',
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false, dirs: [] })],
+  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), Components({ resolvers: [VantResolver()], dts: false, dirs: [] })],
   resolve: { alias: { '@': here('../src') } },
   define: {
     __API_BASE_URL__: JSON.stringify(process.env.API_BASE_URL ?? 'http://127.0.0.1:8787'),

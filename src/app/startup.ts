@@ -57,6 +57,7 @@ export function startApp(app: App): void {
   const opened = navigator.start(window.location.pathname + window.location.search)
   // the entry page closes the splash after its decision; a deep link has no such page
   if (opened !== entryRoute) host.runtime.closeSplash()
-  // fetch the screen the entry page will open alongside the entry page itself, not after it
-  else void screenLoader(entryTarget(host.device.osName(), host.store).slice(1))?.().catch(() => undefined)
+  // fetch the screen the entry page will open alongside the entry page itself, not after it;
+  // a task later, so the entry page's own small chunk is asked for first
+  else setTimeout(() => void screenLoader(entryTarget(host.device.osName(), host.store).slice(1))?.().catch(() => undefined), 0)
 }
