@@ -2,59 +2,16 @@
 // made of the same Vite, Vue and Vant, and the cost of appending to a long paged list.
 // Headless chromium, 4x CPU throttling, slow 4G, 375 × 812, medians of interleaved runs.
 // Functions passed to page.evaluate declare no named inner functions: tsx would wrap them in a helper the page lacks.
-import { spawn, execSync, type ChildProcess } from 'node:child_process'
-import { createServer, type Server } from 'node:http'
-import { existsSync, readFileSync, statSync } from 'node:fs'
-import { extname, join, resolve } from 'node:path'
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import { chromium, type Browser, type Page } from '@playwright/test'
+import { CHROMIUM, ROOT, build, portsFrom, startServers } from './setup.ts'
 
-const ROOT = resolve(import.meta.dirname, '..')
 const RUNS = Number(process.env.BENCH_RUNS) || 7
-const PORTS = { api: 19787, game: 19788, app: 19789, pages: 19790 }
-const API = `http://127.0.0.1:${PORTS.api}`
-const CHROMIUM = process.env.CHROMIUM_PATH || (existsSync('/usr/bin/chromium') ? '/usr/bin/chromium' : 'chromium')
+const PORTS = portsFrom(Number(process.env.BENCH_PORT_BASE) || 19787)
+const OUT = 'dist-bench'
 const SLOW_4G = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 }
-
-const env = { ...process.env, API_PORT: String(PORTS.api), GAME_PORT: String(PORTS.game), APP_PORT: String(PORTS.app), DB_PATH: ':memory:', RELAX_LIMITS: '1', CORS_ORIGINS: `http://127.0.0.1:${PORTS.app},http://127.0.0.1:${PORTS.pages}` }
-
-function build(): void {
-  execSync(`npx vite build --logLevel warn --outDir dist-bench/app`, { cwd: ROOT, env, stdio: 'inherit' })
-  execSync(`npx vite build --config bench/vite.bench.config.ts`, { cwd: ROOT, env: { ...env, API_BASE_URL: API }, stdio: 'inherit' })
-}
-
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml', '.png': 'image/png', '.woff2': 'font/woff2' }
-
-function serve(dir: string, port: number): Promise<Server> {
-  const server = createServer((req, res) => {
-    const path = decodeURIComponent((req.url ?? '/').split('?')[0])
-    let file = join(dir, path)
-    if (!file.startsWith(dir) || !existsSync(file) || statSync(file).isDirectory()) file = existsSync(join(file, 'index.html')) ? join(file, 'index.html') : join(dir, 'index.html')
-    if (!existsSync(file)) {
-      res.writeHead(404).end()
-      return
-    }
-    // compressed as any production server would send it
-    const gz = /gzip/.test(String(req.headers['accept-encoding'] ?? '')) && /\.(js|css|html|svg)$/.test(file)
-    const headers: Record<string, string> = { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-store' }
-    if (gz) headers['content-encoding'] = 'gzip'
-    res.writeHead(200, headers)
-    res.end(gz ? gzipSync(readFileSync(file)) : readFileSync(file))
-  })
-  return new Promise((r) => server.listen(port, '127.0.0.1', () => r(server)))
-}
-
-async function waitFor(url: string): Promise<void> {
-  for (let i = 0; i < 100; i++) {
-    try {
-      if ((await fetch(url)).ok) return
-    } catch {
-      /* not up yet */
-    }
-    await new Promise((r) => setTimeout(r, 200))
-  }
-  throw new Error('not reachable: ' + url)
-}
 
 /** The JS and CSS that index.html loads before anything else, raw and gzipped. */
 function initialSize(dir: string, html: string): { js: number; jsGz: number; css: number; cssGz: number } {
@@ -155,13 +112,10 @@ const line = (name: string, ours: number, floor: number, unit: (n: number) => st
   console.log(`${name.padEnd(28)} ${unit(ours).padStart(10)}   floor ${unit(floor).padStart(10)}   ratio ${(ours / floor).toFixed(2)}`)
 
 async function main(): Promise<void> {
-  build()
-  const procs: ChildProcess[] = [spawn('npx', ['tsx', 'server/main.ts'], { cwd: ROOT, env, stdio: 'ignore' })]
-  const servers = [await serve(join(ROOT, 'dist-bench/app'), PORTS.app), await serve(join(ROOT, 'dist-bench/pages'), PORTS.pages)]
+  build(PORTS, OUT)
+  const running = await startServers(PORTS, OUT)
+  const token = running.token
   try {
-    await waitFor(`${API}/api/versions`)
-    const login = await fetch(`${API}/api/auth/account`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ mobile: '13800000000', password: '123456' }) })
-    const { token } = (await login.json()) as { token: string }
 
     const app = initialSize(join(ROOT, 'dist-bench/app'), 'index.html')
     const floor = initialSize(join(ROOT, 'dist-bench/pages'), 'floor/index.html')
@@ -205,8 +159,7 @@ async function main(): Promise<void> {
     line('list scroll frame', median(lo.frame), median(lf.frame), ms1)
     await browser.close()
   } finally {
-    for (const p of procs) p.kill('SIGTERM')
-    for (const s of servers) s.close()
+    running.stop()
   }
 }
 

@@ -1,0 +1,69 @@
+// Lighthouse, mobile preset, on the production build and on the floor page, signed in as the
+// demo member. Prints the performance score, LCP and the accessibility score of each page.
+//   npm run lighthouse                      login, home, card, mine and the floor page
+//   npm run lighthouse -- home pages/mine/order floor
+// A page is a short name below or any route; "floor" is the floor page. Not part of make test.
+import lighthouse from 'lighthouse'
+import * as chromeLauncher from 'chrome-launcher'
+import { chromium } from '@playwright/test'
+import { CHROMIUM, build, portsFrom, startServers } from './setup.ts'
+
+const SHORT: Record<string, string> = {
+  login: 'pages/login/login',
+  home: 'pages/index/index',
+  card: 'pages/card/card',
+  mine: 'pages/mine/mine',
+}
+
+const ports = portsFrom(Number(process.env.LIGHTHOUSE_PORT_BASE) || 19887)
+const OUT = 'dist-lighthouse'
+const names = process.argv.slice(2).filter((a) => a !== '--')
+const pages = names.length > 0 ? names : ['login', 'home', 'card', 'mine', 'floor']
+
+function urlOf(name: string): string {
+  if (name === 'floor') return `http://127.0.0.1:${ports.pages}/floor/index.html`
+  const route = SHORT[name] ?? name.replace(/^\/+/, '')
+  return `http://127.0.0.1:${ports.app}/${route}`
+}
+
+async function main(): Promise<void> {
+  build(ports, OUT)
+  const running = await startServers(ports, OUT)
+  const chrome = await chromeLauncher.launch({ chromePath: CHROMIUM, port: ports.api + 10, chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] })
+  try {
+    // sign in on both origins once; every run keeps the storage
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`)
+    const page = await browser.contexts()[0].newPage()
+    for (const origin of [`http://127.0.0.1:${ports.app}/static/logo.svg`, `http://127.0.0.1:${ports.pages}/floor/`]) {
+      await page.goto(origin)
+      await page.evaluate((t) => {
+        localStorage.setItem('token', JSON.stringify(t))
+        localStorage.setItem('lang', '"tw"')
+        localStorage.setItem('agree', 'true')
+      }, running.token)
+    }
+    await page.close()
+    await browser.close()
+
+    console.log(`${'page'.padEnd(28)} ${'perf'.padStart(5)} ${'LCP'.padStart(8)} ${'a11y'.padStart(5)}`)
+    for (const name of pages) {
+      const result = await lighthouse(urlOf(name), { port: chrome.port, output: 'json', logLevel: 'error', disableStorageReset: true, onlyCategories: ['performance', 'accessibility'] })
+      if (!result) throw new Error('no result for ' + name)
+      const { categories, audits } = result.lhr
+      const score = (c: string) => (categories[c]?.score == null ? '-' : String(Math.round((categories[c].score ?? 0) * 100)))
+      const lcp = audits['largest-contentful-paint']?.numericValue
+      const unused = audits['unused-javascript']?.details as { items?: { url: string; wastedBytes: number }[] } | undefined
+      console.log(`${name.padEnd(28)} ${score('performance').padStart(5)} ${(lcp == null ? '-' : (lcp / 1000).toFixed(2) + ' s').padStart(8)} ${score('accessibility').padStart(5)}`)
+      if (process.env.LIGHTHOUSE_DEBUG) {
+        for (const id of ['first-contentful-paint', 'speed-index', 'total-blocking-time', 'cumulative-layout-shift', 'render-blocking-resources', 'uses-rel-preconnect']) console.log(`  ${id}: ${audits[id]?.displayValue ?? ''}`)
+        for (const i of unused?.items ?? []) console.log(`  unused JS ${(i.wastedBytes / 1024).toFixed(1)} KiB ${i.url}`)
+        for (const a of Object.values(audits)) if (a.score !== null && a.score < 1 && a.scoreDisplayMode === 'binary') console.log(`  failed: ${a.id}`)
+      }
+    }
+  } finally {
+    await chrome.kill()
+    running.stop()
+  }
+}
+
+await main()

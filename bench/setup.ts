@@ -1,0 +1,98 @@
+// What the benchmark and the Lighthouse run share: the two builds, a static server that
+// compresses like a production one, the reference server and a signed-in token.
+import { spawn, execSync, type ChildProcess } from 'node:child_process'
+import { createServer, type Server } from 'node:http'
+import { existsSync, readFileSync, statSync } from 'node:fs'
+import { extname, join, resolve } from 'node:path'
+import { gzipSync } from 'node:zlib'
+
+export const ROOT = resolve(import.meta.dirname, '..')
+export const CHROMIUM = process.env.CHROMIUM_PATH || (existsSync('/usr/bin/chromium') ? '/usr/bin/chromium' : 'chromium')
+
+export interface Ports {
+  api: number
+  game: number
+  app: number
+  pages: number
+}
+
+export function portsFrom(base: number): Ports {
+  return { api: base, game: base + 1, app: base + 2, pages: base + 3 }
+}
+
+export function serverEnv(ports: Ports): NodeJS.ProcessEnv {
+  return {
+    ...process.env,
+    API_PORT: String(ports.api),
+    GAME_PORT: String(ports.game),
+    APP_PORT: String(ports.app),
+    DB_PATH: ':memory:',
+    RELAX_LIMITS: '1',
+    CORS_ORIGINS: `http://127.0.0.1:${ports.app},http://127.0.0.1:${ports.pages}`,
+  }
+}
+
+/** Builds the app into `<outDir>/app` and the floor pages into `<outDir>/pages`. */
+export function build(ports: Ports, outDir: string): void {
+  const env = serverEnv(ports)
+  execSync(`npx vite build --logLevel warn --outDir ${join(ROOT, outDir, 'app')}`, { cwd: ROOT, env, stdio: 'inherit' })
+  execSync(`npx vite build --config bench/vite.bench.config.ts --outDir ${join(ROOT, outDir, 'pages')}`, { cwd: ROOT, env: { ...env, API_BASE_URL: `http://127.0.0.1:${ports.api}` }, stdio: 'inherit' })
+}
+
+const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml', '.png': 'image/png', '.woff2': 'font/woff2', '.json': 'application/json' }
+
+export function serve(dir: string, port: number): Promise<Server> {
+  const server = createServer((req, res) => {
+    const path = decodeURIComponent((req.url ?? '/').split('?')[0])
+    let file = join(dir, path)
+    if (!file.startsWith(dir) || !existsSync(file) || statSync(file).isDirectory()) file = existsSync(join(file, 'index.html')) ? join(file, 'index.html') : join(dir, 'index.html')
+    if (!existsSync(file)) {
+      res.writeHead(404).end()
+      return
+    }
+    // compressed as any production server would send it
+    const gz = /gzip/.test(String(req.headers['accept-encoding'] ?? '')) && /\.(js|css|html|svg|json)$/.test(file)
+    const headers: Record<string, string> = { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-store' }
+    if (gz) headers['content-encoding'] = 'gzip'
+    res.writeHead(200, headers)
+    res.end(gz ? gzipSync(readFileSync(file)) : readFileSync(file))
+  })
+  return new Promise((r) => server.listen(port, '127.0.0.1', () => r(server)))
+}
+
+export async function waitFor(url: string): Promise<void> {
+  for (let i = 0; i < 100; i++) {
+    try {
+      if ((await fetch(url)).ok) return
+    } catch {
+      /* not up yet */
+    }
+    await new Promise((r) => setTimeout(r, 200))
+  }
+  throw new Error('not reachable: ' + url)
+}
+
+export interface Running {
+  token: string
+  stop(): void
+}
+
+/** Starts the reference server and both static servers; gives the demo member's token. */
+export async function startServers(ports: Ports, outDir: string): Promise<Running> {
+  const procs: ChildProcess[] = [spawn('npx', ['tsx', 'server/main.ts'], { cwd: ROOT, env: serverEnv(ports), stdio: 'ignore' })]
+  const servers = [await serve(join(ROOT, outDir, 'app'), ports.app), await serve(join(ROOT, outDir, 'pages'), ports.pages)]
+  const stop = () => {
+    for (const p of procs) p.kill('SIGTERM')
+    for (const s of servers) s.close()
+  }
+  try {
+    const api = `http://127.0.0.1:${ports.api}`
+    await waitFor(`${api}/api/versions`)
+    const login = await fetch(`${api}/api/auth/account`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ mobile: '13800000000', password: '123456' }) })
+    const { token } = (await login.json()) as { token: string }
+    return { token, stop }
+  } catch (e) {
+    stop()
+    throw e
+  }
+}
