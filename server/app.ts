@@ -93,7 +93,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<Built> {
   await app.register(cors, {
     origin: (origin, cb) => cb(null, !origin || config.corsOrigins.includes(origin) || config.corsOrigins.includes('*')),
     methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
-    allowedHeaders: ['content-type', 'authorization'],
+    allowedHeaders: ['content-type', 'authorization', 'idempotency-key'],
     maxAge: 600,
   })
 

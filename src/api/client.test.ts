@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createApiClient, type ApiClientDeps } from './client'
+import { createOnceKey } from './idempotency'
 import { createHttp } from '@/host/http'
 import { createStore, memoryStorage } from '@/host/store'
 
@@ -88,6 +89,38 @@ describe('request shape', () => {
     t.store.set('token', 'new')
     await t.api.get('/api/b')
     expect(t.calls.map((c) => (c.init.headers as Record<string, string>).Authorization)).toEqual(['Bearer ', 'Bearer new'])
+  })
+})
+
+describe('idempotency key', () => {
+  const keyOf = (init: RequestInit) => (init.headers as Record<string, string>)['Idempotency-Key']
+
+  it('a retry after no answer or a 409/5xx repeats the key; an answer or a changed body starts a new one', async () => {
+    const answers: (() => Response | Promise<Response>)[] = [
+      () => Promise.reject(new TypeError('Failed to fetch')),
+      () => json(409, { message: '请求处理中' }),
+      () => new Response('', { status: 502 }),
+      () => json(200, { ok: 1 }),
+      () => json(422, { message: '安全密码错误' }),
+      () => json(200, {}),
+      () => json(200, {}),
+    ]
+    const t = setup(() => answers.shift()!())
+    let n = 0
+    const once = createOnceKey(() => 'k' + ++n)
+    const body = { id: 9, num: '5', password: '123456' }
+    for (let i = 0; i < 4; i++) await t.api.post('/api/users/transfer', body, { once })
+    await t.api.post('/api/users/transfer', body, { once })
+    await t.api.post('/api/users/transfer', { ...body, password: '654321' }, { once })
+    await t.api.post('/api/users/transfer', { ...body, num: '6' }, { once })
+    expect(t.calls.map((c) => keyOf(c.init))).toEqual(['k1', 'k1', 'k1', 'k1', 'k2', 'k3', 'k4'])
+  })
+
+  it('a request without a holder sends no key and the body stays as given', async () => {
+    const t = setup(() => json(200, {}))
+    await t.api.post('/api/sign', { a: 1 })
+    expect(keyOf(t.calls[0].init)).toBeUndefined()
+    expect(t.calls[0].init.body).toBe('{"a":1}')
   })
 })
 

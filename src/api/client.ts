@@ -5,6 +5,7 @@ import type { Http, HttpFailure } from '@/host/http'
 import { isHttpFailure } from '@/host/http'
 import type { KeyValueStore } from '@/host/store'
 import type { ApiOutcome, ApiResult, Params } from './types'
+import { IDEMPOTENCY_HEADER, type OnceKey } from './idempotency'
 
 export interface ApiClientDeps {
   http: Http
@@ -24,11 +25,16 @@ export interface GameAnswer<T = unknown> {
   statusCode?: number
 }
 
+export interface CallOptions {
+  /** Sends an Idempotency-Key header from this holder and settles it with the outcome. */
+  once?: OnceKey
+}
+
 export interface ApiClient {
-  get<T = unknown>(path: string, params?: Params): Promise<ApiOutcome<T>>
-  post<T = unknown>(path: string, params?: Params): Promise<ApiOutcome<T>>
-  put<T = unknown>(path: string, params?: Params): Promise<ApiOutcome<T>>
-  del<T = unknown>(path: string, params?: Params): Promise<ApiOutcome<T>>
+  get<T = unknown>(path: string, params?: Params, options?: CallOptions): Promise<ApiOutcome<T>>
+  post<T = unknown>(path: string, params?: Params, options?: CallOptions): Promise<ApiOutcome<T>>
+  put<T = unknown>(path: string, params?: Params, options?: CallOptions): Promise<ApiOutcome<T>>
+  del<T = unknown>(path: string, params?: Params, options?: CallOptions): Promise<ApiOutcome<T>>
   /** Multipart upload of one file in the field "upload"; resolves only on status 200. */
   uploadImage(path: string, file: string | Blob): Promise<ApiResult<string>>
   /** Game server GET: a full address; `loading` shows the overlay, `quiet` suppresses the notice. */
@@ -72,18 +78,17 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
     return typeof t === 'string' ? t : t === null ? '' : String(t)
   }
 
-  async function request<T>(method: 'GET' | 'POST' | 'PUT' | 'DELETE', path: string, params: Params = {}): Promise<ApiOutcome<T>> {
+  async function request<T>(method: 'GET' | 'POST' | 'PUT' | 'DELETE', path: string, params: Params = {}, options: CallOptions = {}): Promise<ApiOutcome<T>> {
+    const headers: Record<string, string> = { 'content-type': 'application/json', Authorization: 'Bearer ' + token() }
+    const once = options.once
+    if (once) headers[IDEMPOTENCY_HEADER] = once.keyFor(method + ' ' + path + ' ' + JSON.stringify(params))
     let out
     try {
-      out = await deps.http.request({
-        url: deps.baseURL + path,
-        method,
-        data: params,
-        headers: { 'content-type': 'application/json', Authorization: 'Bearer ' + token() },
-      })
+      out = await deps.http.request({ url: deps.baseURL + path, method, data: params, headers })
     } catch (e) {
       out = { errMsg: 'request:fail ' + (e instanceof Error ? e.message : String(e)) } satisfies HttpFailure
     }
+    once?.settle(isHttpFailure(out) ? null : out.statusCode)
     if (isHttpFailure(out)) {
       deps.notify(out.errMsg)
       return out
@@ -134,10 +139,10 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
   }
 
   return {
-    get: (p, q) => request('GET', p, q),
-    post: (p, q) => request('POST', p, q),
-    put: (p, q) => request('PUT', p, q),
-    del: (p, q) => request('DELETE', p, q),
+    get: (p, q, o) => request('GET', p, q, o),
+    post: (p, q, o) => request('POST', p, q, o),
+    put: (p, q, o) => request('PUT', p, q, o),
+    del: (p, q, o) => request('DELETE', p, q, o),
     uploadImage(path, file) {
       return new Promise((resolve) => {
         deps.http

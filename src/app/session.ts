@@ -1,0 +1,32 @@
+// The member's session as the device keeps it: the sign-in token and the reduced-mode flag.
+// Every screen reads and writes them here, so each is read one way.
+import { host } from '@/host'
+
+const TOKEN = 'token'
+const REDUCED_MODE = 'is_s'
+
+/** The stored bearer token, or '' when signed out. */
+export function readToken(): string {
+  const t = host.store.get(TOKEN)
+  return typeof t === 'string' ? t : t === null || t === undefined ? '' : String(t)
+}
+
+export const isSignedIn = (): boolean => readToken() !== ''
+
+export function saveToken(token: unknown): void {
+  host.store.set(TOKEN, token === null || token === undefined ? '' : String(token))
+}
+
+export function dropToken(): void {
+  host.store.remove(TOKEN)
+}
+
+/** The reduced-mode flag; an unset key (fresh install) counts as off. */
+export function readReducedMode(): boolean {
+  const v = host.store.get(REDUCED_MODE)
+  return v === true || v === 'true'
+}
+
+export function writeReducedMode(on: boolean): void {
+  host.store.set(REDUCED_MODE, on)
+}

@@ -1,0 +1,53 @@
+import { describe, expect, it } from 'vitest'
+import { STALE, useLatest, useResource } from './useResource'
+
+function deferred<T>() {
+  let resolve!: (v: T) => void
+  const promise = new Promise<T>((r) => (resolve = r))
+  return { promise, resolve }
+}
+
+describe('useResource', () => {
+  it('a quick tab switch shows the last tab tapped, whatever order the answers arrive in', async () => {
+    const answers = { 1: deferred<string[] | null>(), 2: deferred<string[] | null>() }
+    const r = useResource((board: 1 | 2) => answers[board].promise, [] as string[])
+    const first = r.load(1)
+    const second = r.load(2)
+    answers[2].resolve(['friends board'])
+    await second
+    expect(r.data.value).toEqual(['friends board'])
+    expect(r.loading.value).toBe(false)
+    answers[1].resolve(['activity board'])
+    await first
+    expect(r.data.value).toEqual(['friends board'])
+  })
+
+  it('an older answer arriving first does not end the newer load; a failed load keeps what is shown', async () => {
+    const answers = [deferred<number | null>(), deferred<number | null>(), deferred<number | null>()]
+    let n = 0
+    const r = useResource(() => answers[n++].promise, 0)
+    const a = r.load()
+    const b = r.load()
+    answers[0].resolve(1)
+    await a
+    expect([r.data.value, r.loading.value]).toEqual([0, true])
+    answers[1].resolve(2)
+    await b
+    const c = r.load()
+    answers[2].resolve(null)
+    await c
+    expect([r.data.value, r.loading.value]).toEqual([2, false])
+  })
+})
+
+describe('useLatest', () => {
+  it('marks every answer but the latest started one as stale', async () => {
+    const latest = useLatest()
+    const slow = deferred<string>()
+    const older = latest(slow.promise)
+    const newer = latest(Promise.resolve('new'))
+    slow.resolve('old')
+    expect(await newer).toBe('new')
+    expect(await older).toBe(STALE)
+  })
+})
