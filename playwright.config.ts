@@ -50,7 +50,8 @@ export default defineConfig({
     {
       command: 'npx tsx server/main.ts',
       url: `http://127.0.0.1:${E2E.apiPort}/api/banner`,
-      env,
+      // the flows read SMS codes and grant balances through the development routes
+      env: { ...env, NODE_ENV: 'development' },
       reuseExistingServer: false,
       timeout: 60_000,
     },

@@ -3,6 +3,7 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 APP_PORT="${APP_PORT:-5173}"
+export NODE_ENV="${NODE_ENV:-development}"
 npx tsx server/main.ts &
 server=$!
 npx vite preview --host 127.0.0.1 --port "$APP_PORT" --strictPort >/dev/null &

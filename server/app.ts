@@ -8,12 +8,21 @@ import { openDb, type DB } from './db'
 import { HttpError } from './lib/errors'
 import { DEFAULT_COST, sha256 } from './lib/passwords'
 import { createSms } from './lib/sms'
-import type { RouteModule, ServerConfig, ServerContext } from './lib/context'
+import { randomBytes } from 'node:crypto'
+import { isDevelopment, type RouteModule, type ServerConfig, type ServerContext } from './lib/context'
 import { seedAll } from './seed'
 
 const here = dirname(fileURLToPath(import.meta.url))
 
-export interface BuildOptions extends Partial<ServerConfig> {
+const DAY_MS = 86_400_000
+export const DEFAULT_LIMITS: ServerConfig['limits'] = { smsPerIpHour: 30, loginFailuresPerIp: 50, registerPerIpHour: 30, forgetPerIpHour: 30 }
+export const DEFAULT_SESSIONS: ServerConfig['sessions'] = { idleMs: 30 * DAY_MS, maxMs: 180 * DAY_MS }
+/** Shorter keys make the stored security passwords cheap to guess from a copy of the database. */
+export const SECRET_KEY_MIN = 32
+
+export interface BuildOptions extends Partial<Omit<ServerConfig, 'limits' | 'sessions'>> {
+  limits?: Partial<ServerConfig['limits']>
+  sessions?: Partial<ServerConfig['sessions']>
   dbPath?: string
   db?: DB
   seed?: boolean
@@ -55,15 +64,20 @@ function validationMessage(err: { validation?: { instancePath?: string; keyword?
 }
 
 export async function buildApp(options: BuildOptions = {}): Promise<Built> {
+  const dev = options.dev ?? isDevelopment()
+  const secretKey = options.secretKey || (dev ? randomBytes(32).toString('hex') : '')
+  if (!dev && secretKey.length < SECRET_KEY_MIN) throw new Error(`SECRET_KEY must be set to at least ${SECRET_KEY_MIN} characters outside development (for example: openssl rand -hex 32)`)
   const config: ServerConfig = {
-    dev: options.dev ?? true,
+    dev,
+    secretKey,
+    sessions: { ...DEFAULT_SESSIONS, ...options.sessions },
     publicBaseUrl: (options.publicBaseUrl ?? 'http://127.0.0.1:8787').replace(/\/+$/, ''),
     gameBaseUrl: (options.gameBaseUrl ?? 'http://127.0.0.1:8788').replace(/\/+$/, ''),
     corsOrigins: options.corsOrigins ?? ['http://127.0.0.1:5173', 'http://localhost:5173'],
     uploadDir: options.uploadDir ?? join(here, '..', 'data', 'uploads'),
     passwordCost: options.passwordCost ?? DEFAULT_COST,
     adminKey: options.adminKey ?? '',
-    limits: options.limits ?? { smsPerIpHour: 30, loginFailuresPerIp: 50 },
+    limits: { ...DEFAULT_LIMITS, ...options.limits },
     now: options.now ?? Date.now,
   }
   const db = options.db ?? openDb(options.dbPath ?? ':memory:')

@@ -1,15 +1,49 @@
 // Starts the reference main server and the game server on 127.0.0.1.
+import { randomBytes } from 'node:crypto'
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { dirname, join } from 'node:path'
 import { appSettings } from '../settings'
-import { buildApp } from './app'
+import { buildApp, SECRET_KEY_MIN } from './app'
+import { isDevelopment } from './lib/context'
 import { buildGameApp } from './game/app'
 
 const s = appSettings(process.env)
-const dev = process.env.NODE_ENV !== 'production'
+const dev = isDevelopment(process.env)
+const dbPath = process.env.DB_PATH ?? 'data/dudoru.db'
 const appOrigins = (process.env.CORS_ORIGINS ?? `${s.h5BaseUrl},http://localhost:${s.appPort}`).split(',').map((o) => o.trim()).filter(Boolean)
 
+/** Development keeps one generated key beside its database, so stored passwords survive a restart. */
+function devSecretKey(): string {
+  if (dbPath === ':memory:') return randomBytes(32).toString('hex')
+  const file = join(dirname(dbPath), 'secret.key')
+  if (existsSync(file)) return readFileSync(file, 'utf8').trim()
+  const key = randomBytes(32).toString('hex')
+  mkdirSync(dirname(file), { recursive: true })
+  writeFileSync(file, key + '\n', { mode: 0o600 })
+  return key
+}
+
+const secretKey = process.env.SECRET_KEY?.trim() || (dev ? devSecretKey() : '')
+if (!dev && secretKey.length < SECRET_KEY_MIN) {
+  console.error(`SECRET_KEY is not set: production needs a secret of at least ${SECRET_KEY_MIN} characters (for example: SECRET_KEY=$(openssl rand -hex 32)).`)
+  console.error('For a development run with demo members and SMS codes on the console, set NODE_ENV=development.')
+  process.exit(1)
+}
+
+const days = (name: string, fallback: number) => {
+  const n = Number(process.env[name] ?? fallback)
+  if (!Number.isFinite(n) || n <= 0) {
+    console.error(`${name} must be a positive number of days`)
+    process.exit(1)
+  }
+  return n * 86_400_000
+}
+
 const { app, ctx } = await buildApp({
-  dbPath: process.env.DB_PATH ?? 'data/dudoru.db',
+  dbPath,
   dev,
+  secretKey,
+  sessions: { idleMs: days('SESSION_IDLE_DAYS', 30), maxMs: days('SESSION_MAX_DAYS', 180) },
   publicBaseUrl: s.apiBaseUrl,
   gameBaseUrl: s.gameBaseUrl,
   corsOrigins: appOrigins,
@@ -17,7 +51,7 @@ const { app, ctx } = await buildApp({
   adminKey: process.env.ADMIN_KEY ?? '',
   logger: false,
   // the browser tests sign many members in from one address
-  limits: process.env.RELAX_LIMITS === '1' ? { smsPerIpHour: 100000, loginFailuresPerIp: 100000 } : undefined,
+  limits: process.env.RELAX_LIMITS === '1' ? { smsPerIpHour: 100000, loginFailuresPerIp: 100000, registerPerIpHour: 100000, forgetPerIpHour: 100000 } : undefined,
 })
 const game = await buildGameApp({ db: ctx.db, appOrigins, apiBaseUrl: s.apiBaseUrl })
 
@@ -25,7 +59,7 @@ await app.listen({ host: '127.0.0.1', port: s.apiPort })
 await game.listen({ host: '127.0.0.1', port: s.gamePort })
 console.log(`main server  ${s.apiBaseUrl}`)
 console.log(`game server  ${s.gameBaseUrl}`)
-if (dev) console.log('development mode: SMS codes are printed here')
+console.log(dev ? 'development mode: SMS codes are printed here, demo members and /api/dev/* exist' : 'production mode')
 
 const stop = async () => {
   await Promise.allSettled([app.close(), game.close()])

@@ -4,9 +4,16 @@ import type { DB } from '../db'
 import type { ScryptCost } from './passwords'
 import type { SmsService } from './sms'
 
+/** Development features exist only when NODE_ENV says so outright; anything else is production. */
+export const isDevelopment = (env: NodeJS.ProcessEnv = process.env): boolean => env.NODE_ENV === 'development'
+
 export interface ServerConfig {
-  /** Development mode: SMS codes go to the console and /api/dev/* routes exist. */
+  /** Development mode: SMS codes go to the console, /api/dev/* routes and demo members exist. */
   dev: boolean
+  /** Keys the stored SMS codes and security passwords; a copy of the database alone cannot test guesses. */
+  secretKey: string
+  /** A session ends after this long unused, and after `maxMs` whatever happens. */
+  sessions: { idleMs: number; maxMs: number }
   /** Scheme and host that picture and download addresses are built on. */
   publicBaseUrl: string
   /** The game server's own address, for links the main server hands out. */
@@ -18,9 +25,16 @@ export interface ServerConfig {
   passwordCost: ScryptCost
   /** Admin commands (approving a dealer's closing, for example) need this key; empty switches them off. */
   adminKey: string
-  /** Abuse limits per address: SMS codes an hour, failed sign-ins in 15 minutes. */
-  limits: { smsPerIpHour: number; loginFailuresPerIp: number }
+  /** Abuse limits per address: SMS codes an hour, failed sign-ins in 15 minutes, registration and recovery tries an hour. */
+  limits: Limits
   now: () => number
+}
+
+export interface Limits {
+  smsPerIpHour: number
+  loginFailuresPerIp: number
+  registerPerIpHour: number
+  forgetPerIpHour: number
 }
 
 export type ProfileExtra = (db: DB, userId: number) => Record<string, unknown>

@@ -1,4 +1,4 @@
-// Versions, banners, goods of both kinds and the demo members.
+// Versions, banners, goods of both kinds and, in development, the demo member.
 import type { ServerContext } from '../lib/context'
 import { addMember } from './helpers'
 
@@ -18,7 +18,8 @@ export default async function seedCore(ctx: ServerContext): Promise<void> {
   for (const type of [1, 2]) {
     for (let i = 1; i <= 25; i++) {
       const n = (type - 1) * 25 + i
-      const name = `${GOODS_NAMES[(n - 1) % GOODS_NAMES.length]}${type === 2 ? '(星石兑换)' : ''} ${i}号`
+      // numbered like its pictures (商品 n), so the name and the picture agree
+      const name = `${GOODS_NAMES[(n - 1) % GOODS_NAMES.length]}${type === 2 ? '(星石兑换)' : ''} ${n}号`
       const price = type === 1 ? 990 + i * 300 : 500 + i * 100
       g.run(
         type,
@@ -35,5 +36,5 @@ export default async function seedCore(ctx: ServerContext): Promise<void> {
     }
   }
 
-  await addMember(ctx, { mobile: '13800000000', nickname: '星际旅人', referral_code: 'DUDORU', gem: 1000, card_1: 3, card_2: 2, wechat: 'dudoru_star', qq: '10001' })
+  if (ctx.config.dev) await addMember(ctx, { mobile: '13800000000', nickname: '星际旅人', referral_code: 'DUDORU', gem: 1000, card_1: 3, card_2: 2, wechat: 'dudoru_star', qq: '10001' })
 }

@@ -1,6 +1,7 @@
 // The seven named documents, contact details, download links, announcements and help articles.
 import type { ServerContext } from '../lib/context'
 import { setSetting } from '../lib/settings'
+import { MINE_KINDS } from './helpers'
 
 const section = (title: string, ...paras: string[]) => `<h4>${title}</h4>` + paras.map((p) => `<p>${p}</p>`).join('')
 
@@ -33,7 +34,8 @@ export function documents(pic: (path: string) => string): Record<string, string>
       section('一、购买', '矿山坑使用星石购买，购买后立即生效，不支持退款。') +
       section('二、产出', '矿山坑在有效期内每日产出星石，产出结果以“我的矿山”中的记录为准。') +
       section('三、到期', '矿山坑到期后停止产出，已产出的星石保留在您的账户中。') +
-      '<table><thead><tr><th>类型</th><th>周期</th></tr></thead><tbody><tr><td>初级矿山</td><td>30天</td></tr><tr><td>高级矿山</td><td>90天</td></tr></tbody></table>',
+      // the periods come from the kinds themselves, so the rules cannot promise another
+      `<table><thead><tr><th>类型</th><th>周期</th></tr></thead><tbody>${MINE_KINDS.map((k) => `<tr><td>${k.name}</td><td>${k.days}天</td></tr>`).join('')}</tbody></table>`,
     merchant:
       '<h3>卡商权益</h3>' +
       '<ol><li>在 Dudoru 卡商榜展示您的微信与QQ联系方式；</li><li>获得卡商专属标识，提升会员信任度；</li><li>向其他会员赠送星石时享受免手续费待遇；</li><li>优先参与平台组织的线下活动。</li></ol>' +

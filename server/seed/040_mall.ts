@@ -1,4 +1,4 @@
-// Reference prices for the star-stone goods, and an address with an order in each status for the demo member.
+// Reference prices for the star-stone goods and, in development, an address with an order in each status for the demo member.
 import type { ServerContext } from '../lib/context'
 import { clockText } from '../routes/mall'
 import { memberId } from './helpers'
@@ -8,6 +8,7 @@ export default function seedMall(ctx: ServerContext): void {
   const now = ctx.config.now()
   // a type 2 goods is worth about as many yuan as it costs star stones, times 1.5
   db.prepare('UPDATE goods SET market_price_cents = (price_cents * 3) / 2 WHERE type = 2').run()
+  if (!ctx.config.dev) return
 
   const demo = memberId(ctx, '13800000000')
   const addr = {

@@ -1,19 +1,12 @@
-// Mine-pit kinds, card dealers, a team under the demo member with a history of collections, and
-// pits for the demo member. Every balance change goes through the ledger.
+// Mine-pit kinds and, in development, card dealers, a team under the demo member with a history of
+// collections, and pits for the demo member. Every balance change goes through the ledger.
 import type { ServerContext } from '../lib/context'
 import { move } from '../lib/ledger'
 import { GEM_SCALE } from '../lib/money'
 import { setSetting } from '../lib/settings'
 import { collectCards, DAY_MS, settlePits } from '../lib/cards'
-import { addMember, memberId } from './helpers'
+import { addMember, memberId, MINE_KINDS } from './helpers'
 
-const KINDS: [string, number, number, number][] = [
-  // name, price, 30-day yield, most in progress at once
-  ['初级矿山', 100, 150, 5],
-  ['中级矿山', 500, 800, 3],
-  ['高级矿山', 2000, 3400, 2],
-  ['超级矿山', 10000, 18000, 1],
-]
 
 const NAMES = ['星河', '银月', '流云', '北辰', '南风', '青岚', '赤焰', '白露', '紫霄', '玄武', '朱雀', '青龙', '麒麟', '凤鸣', '天枢', '天璇', '天玑', '摇光']
 
@@ -22,8 +15,9 @@ export default async function seedCard(ctx: ServerContext): Promise<void> {
   const now = ctx.config.now()
   setSetting(db, 'team_reward_1', '10')
   setSetting(db, 'team_reward_2', '5')
-  const k = db.prepare('INSERT INTO mine_kinds (name, image, price, t_yield, max, days, sort) VALUES (?, ?, ?, ?, ?, 30, ?)')
-  KINDS.forEach(([name, price, yieldTotal, max], i) => k.run(name, '/pic/mine/' + (i + 1), price * GEM_SCALE, yieldTotal * GEM_SCALE, max, i + 1))
+  const k = db.prepare('INSERT INTO mine_kinds (name, image, price, t_yield, max, days, sort) VALUES (?, ?, ?, ?, ?, ?, ?)')
+  MINE_KINDS.forEach(({ name, price, yieldTotal, max, days }, i) => k.run(name, '/pic/mine/' + (i + 1), price * GEM_SCALE, yieldTotal * GEM_SCALE, max, days, i + 1))
+  if (!ctx.config.dev) return
 
   const demo = memberId(ctx, '13800000000')
   const hasRealName = (db.prepare('SELECT name FROM pragma_table_info(?)').all('users') as { name: string }[]).some((c) => c.name === 'real_name')
@@ -105,9 +99,9 @@ export default async function seedCard(ctx: ServerContext): Promise<void> {
     [1, 3],
     [0, 40],
   ] as const) {
-    const [, price, yieldTotal] = KINDS[kindIdx]
+    const { price, yieldTotal, days } = MINE_KINDS[kindIdx]
     const start = now - startedDaysAgo * DAY_MS
-    pit.run(demo, kindIdx + 1, price * GEM_SCALE, yieldTotal * GEM_SCALE, start, start + 30 * DAY_MS, start)
+    pit.run(demo, kindIdx + 1, price * GEM_SCALE, yieldTotal * GEM_SCALE, start, start + days * DAY_MS, start)
   }
   db.transaction(() => settlePits(db, demo, now)).immediate()
 }

@@ -1,4 +1,4 @@
-// Transfers between the demo member and two partners, enough for more than one page of records.
+// Development only: transfers between the demo member and two partners, enough for more than one page of records.
 // Each kind nets out, so the demo member keeps its opening balances.
 import type { ServerContext } from '../lib/context'
 import { GEM_SCALE } from '../lib/money'
@@ -7,6 +7,7 @@ import { giveCards, transferGem } from '../routes/wallet'
 import { addMember, memberId } from './helpers'
 
 export default async function seedWallet(ctx: ServerContext): Promise<void> {
+  if (!ctx.config.dev) return
   const { db } = ctx
   const demo = memberId(ctx, '13800000000')
   const a = await addMember(ctx, { mobile: '13800006001', nickname: '银河邮差', referral_code: 'WALLET1', gem: 500, card_1: 10, card_2: 5 })

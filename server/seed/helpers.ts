@@ -4,6 +4,14 @@ import { hashPassword } from '../lib/passwords'
 import { move, type Ccy } from '../lib/ledger'
 import { GEM_SCALE } from '../lib/money'
 
+/** The mine-pit kinds: price and yield over the whole run in star stones, most in progress at once, days. */
+export const MINE_KINDS: { name: string; price: number; yieldTotal: number; max: number; days: number }[] = [
+  { name: '初级矿山', price: 100, yieldTotal: 150, max: 5, days: 30 },
+  { name: '中级矿山', price: 500, yieldTotal: 800, max: 3, days: 30 },
+  { name: '高级矿山', price: 2000, yieldTotal: 3400, max: 2, days: 30 },
+  { name: '超级矿山', price: 10000, yieldTotal: 18000, max: 1, days: 30 },
+]
+
 export const DEMO_PASSWORD = '123456'
 export const DEMO_PAY_PASSWORD = '123456'
 

@@ -7,12 +7,13 @@ import { verifyLedger } from '../lib/ledger'
 import { expect } from 'vitest'
 
 export const FAST_COST = { N: 2 ** 12, r: 8, p: 1 }
+export const TEST_SECRET = 'test-secret-key-0123456789abcdef0123456789'
 
 /** Every app the tests of a file built; the ledger of each is checked when the file ends. */
 export const builtApps: Built[] = []
 
 export async function makeApp(opts: Partial<ServerConfig> & { seed?: boolean } = {}): Promise<Built> {
-  const built = await buildApp({ dev: true, passwordCost: FAST_COST, uploadDir: '/tmp/dudoru-test-uploads', smsLog: () => undefined, ...opts })
+  const built = await buildApp({ dev: true, secretKey: TEST_SECRET, passwordCost: FAST_COST, uploadDir: '/tmp/dudoru-test-uploads', smsLog: () => undefined, ...opts })
   builtApps.push(built)
   return built
 }
