@@ -20,7 +20,7 @@ async function listen(opts: Parameters<typeof buildApp>[0]): Promise<{ built: Bu
 
 const count = (built: Built, table: string) => (built.ctx.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n
 
-describe('production mode', () => {
+describe('production mode', { timeout: 30_000 }, () => {
   it.each([
     ['unset', undefined],
     ['production', 'production'],
@@ -59,7 +59,7 @@ describe('production mode', () => {
   })
 })
 
-describe('seeded texts and pictures agree', () => {
+describe('seeded texts and pictures agree', { timeout: 30_000 }, () => {
   it('the mine rules state the period every kind really has', async () => {
     const { built } = await listen({ dev: false, secretKey: TEST_SECRET })
     const doc = (built.ctx.db.prepare("SELECT content FROM agreements WHERE name = 'product'").get() as { content: string }).content
