@@ -38,4 +38,13 @@ export default tseslint.config(
       'no-restricted-globals': ['error', { name: 'localStorage', message: 'use host.store' }, { name: 'fetch', message: 'use the api client' }],
     },
   },
+  {
+    // colours come from src/styles/tokens.css (CSS) or src/styles/tokens.ts (scripts)
+    files: ['src/**/*.ts', 'src/**/*.vue'],
+    ignores: ['src/styles/tokens.ts', '**/*.test.ts'],
+    rules: {
+      'no-restricted-syntax': ['error', { selector: 'Literal[value=/(^|[\\s:(,])#[0-9a-fA-F]{3,8}\\b|rgba?\\(|hsla?\\(/]', message: 'use a colour token from src/styles/tokens' }],
+      'vue/no-restricted-static-attribute': ['error', { key: '/./', value: '/^#[0-9a-fA-F]{3,8}$|^rgba?\\(|^hsla?\\(/', message: 'use a colour token from src/styles/tokens' }],
+    },
+  },
 )

@@ -25,7 +25,7 @@ describe('poster drawing', () => {
       'fillRect #FFFFFF 20,420 335x120',
       'fillRect #FFFFFF 245,435 100x100',
       'drawImage qr 245,435 90x90',
-      'fillText #000 "bold 24px sans-serif" DUDORU 40,470',
+      'fillText #000000 "bold 24px sans-serif" DUDORU 40,470',
       'fillText #999 "bold 14px sans-serif" 邀请码 40,510',
       'save',
     ])

@@ -1,14 +1,16 @@
 // The invitation poster: its layout, the drawing on a 375 × 567 canvas, and making it once per
 // visit while saving it as often as asked.
 
+import { tokenLiteral } from '@/styles/tokens'
+
 export const POSTER = {
   width: 375,
   height: 567,
   card: { x: 20, y: 420, w: 335, h: 120 },
   square: { x: 245, y: 435, size: 100 },
   qr: { x: 245, y: 435, size: 90 },
-  code: { x: 40, y: 470, font: 'bold 24px sans-serif', color: '#000' },
-  label: { x: 40, y: 510, size: 14, color: '#999', text: '邀请码' },
+  code: { x: 40, y: 470, font: 'bold 24px sans-serif', color: tokenLiteral.onPaper },
+  label: { x: 40, y: 510, size: 14, color: tokenLiteral.textGrey, text: '邀请码' },
   /** Pixel size the QR code is generated at. */
   qrSource: 100,
 } as const
@@ -29,10 +31,10 @@ export function withFontSize(font: string, size: number): string {
 /** Draws the poster; a picture that is not available is left out. */
 export function drawPoster(ctx: PosterContext, pictures: PosterPictures, referralCode: string): void {
   const { width, height, card, square, qr, code, label } = POSTER
-  ctx.fillStyle = '#000000'
+  ctx.fillStyle = tokenLiteral.onPaper
   ctx.fillRect(0, 0, width, height)
   if (pictures.background) ctx.drawImage(pictures.background, 0, 0, width, height)
-  ctx.fillStyle = '#FFFFFF'
+  ctx.fillStyle = tokenLiteral.paper
   ctx.fillRect(card.x, card.y, card.w, card.h)
   ctx.fillRect(square.x, square.y, square.size, square.size)
   if (pictures.qrcode) ctx.drawImage(pictures.qrcode, qr.x, qr.y, qr.size, qr.size)

@@ -41,17 +41,17 @@ export function createWebPayment(options: WebPaymentOptions): Payment {
         const overlay = doc.createElement('div')
         overlay.className = 'cashier-overlay'
         overlay.setAttribute('role', 'dialog')
-        overlay.style.cssText = 'position:fixed;inset:0;z-index:3000;background:rgba(0,0,0,.6);display:flex;flex-direction:column;justify-content:flex-end'
+        overlay.style.cssText = 'position:fixed;inset:0;z-index:3000;background:var(--scrim);display:flex;flex-direction:column;justify-content:flex-end'
         const close = doc.createElement('button')
         close.type = 'button'
         close.className = 'cashier-overlay__close'
         close.setAttribute('aria-label', '关闭收银台')
         close.textContent = '×'
-        close.style.cssText = 'align-self:flex-end;margin:0 8px 6px;width:32px;height:32px;border:0;border-radius:16px;background:#fff;color:#333;font-size:20px'
+        close.style.cssText = 'align-self:flex-end;margin:0 8px 6px;width:32px;height:32px;border:0;border-radius:16px;background:var(--paper);color:var(--on-paper-2);font-size:20px'
         const frame = doc.createElement('iframe')
         frame.title = '收银台'
         frame.className = 'cashier-overlay__frame'
-        frame.style.cssText = 'width:100%;height:70%;border:0;background:#fff;border-radius:12px 12px 0 0'
+        frame.style.cssText = 'width:100%;height:70%;border:0;background:var(--paper);border-radius:12px 12px 0 0'
         const url = new URL('/sandbox/cashier', serverOrigin)
         url.searchParams.set('info', orderInfo)
         url.searchParams.set('origin', win.location.origin)

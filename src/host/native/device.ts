@@ -4,6 +4,7 @@ import type { DevicePlugin } from '@capacitor/device'
 import type { StatusBarPlugin } from '@capacitor/status-bar'
 import { Style } from '@capacitor/status-bar'
 import { createWebDevice, type Device, type SystemInfo } from '../device'
+import { CLEAR_BAR, tokenLiteral } from '@/styles/tokens'
 
 export type DeviceLike = Pick<DevicePlugin, 'getInfo' | 'getLanguageTag'>
 export type StatusBarLike = Pick<StatusBarPlugin, 'setOverlaysWebView' | 'setStyle' | 'setBackgroundColor'>
@@ -44,7 +45,7 @@ export async function prepareStatusBar(statusBar: StatusBarLike, osName: string,
   // iOS always draws the page under the status bar and has no bar colour of its own
   if (osName === 'android') {
     steps.push(['overlay', () => statusBar.setOverlaysWebView({ overlay: true })])
-    steps.push(['colour', () => statusBar.setBackgroundColor({ color: '#00000000' })])
+    steps.push(['colour', () => statusBar.setBackgroundColor({ color: CLEAR_BAR })])
   }
   await runAll(steps)
   if (osName !== 'android') return
@@ -58,7 +59,7 @@ export async function prepareStatusBar(statusBar: StatusBarLike, osName: string,
   ])
 }
 
-const BAR_COLOUR = '#1C1E22'
+const BAR_COLOUR = tokenLiteral.barBg
 
 async function runAll(steps: Array<[string, () => Promise<void>]>): Promise<void> {
   for (const [what, run] of steps) {
