@@ -1,4 +1,4 @@
-.PHONY: install chromium build start test typecheck lint unit e2e bench audit
+.PHONY: install chromium build start test typecheck lint unit pg e2e bench audit
 
 NPM_STAMP := node_modules/.package-lock.json
 
@@ -26,6 +26,10 @@ lint: install
 unit: install chromium
 	npm run test:unit
 
+# the server tests on a throw-away PostgreSQL (installed from Debian when missing and root)
+pg: install
+	npm run test:pg
+
 e2e: install chromium
 	npm run test:e2e
 
@@ -37,6 +41,7 @@ test: install chromium
 	npm run typecheck
 	npm run lint
 	npm run test:unit
+	npm run test:pg
 	npm run test:e2e
 
 bench: install chromium

@@ -3,6 +3,49 @@ import tseslint from 'typescript-eslint'
 import vue from 'eslint-plugin-vue'
 import globals from 'globals'
 
+// Server files that still talk to SQLite directly or import a route; the list only shrinks.
+const LEGACY_SQL = [
+  'server/admin.ts',
+  'server/app.ts',
+  'server/game/app.ts',
+  'server/game/store.ts',
+  'server/hostile.test.ts',
+  'server/lib/cards.ts',
+  'server/lib/ledger.test.ts',
+  'server/lib/ledger.ts',
+  'server/lib/payPassword.ts',
+  'server/lib/profile.ts',
+  'server/lib/settings.ts',
+  'server/lib/sms.ts',
+  'server/routes/account.test.ts',
+  'server/routes/account.ts',
+  'server/routes/auth.test.ts',
+  'server/routes/auth.ts',
+  'server/routes/card.test.ts',
+  'server/routes/card.ts',
+  'server/routes/home.ts',
+  'server/routes/mall.test.ts',
+  'server/routes/mall.ts',
+  'server/routes/mine.test.ts',
+  'server/routes/mine.ts',
+  'server/routes/wallet.concurrency.test.ts',
+  'server/routes/wallet.test.ts',
+  'server/routes/wallet.ts',
+  'server/seed.ts',
+  'server/seed/010_core.ts',
+  'server/seed/020_shared.ts',
+  'server/seed/030_account.ts',
+  'server/seed/040_mall.ts',
+  'server/seed/050_card.ts',
+  'server/seed/070_mine.ts',
+  'server/seed/helpers.ts',
+  'server/test/helpers.ts',
+]
+const LEGACY_ROUTE_IMPORTS = ['server/seed/040_mall.ts', 'server/seed/060_wallet.ts', 'server/admin.ts', 'server/routes/account.ts']
+
+const SQL_HOME = 'SQL lives in server/repositories/'
+const BUILDER_CALLS = 'selectFrom|insertInto|updateTable|deleteFrom|replaceInto|mergeInto|selectNoFrom'
+
 export default tseslint.config(
   { ignores: ['dist/**', 'dist-*/**', 'node_modules/**', 'data/**', 'test-results/**', 'android/**', 'ios/**'] },
   js.configs.recommended,
@@ -46,5 +89,43 @@ export default tseslint.config(
       'no-restricted-syntax': ['error', { selector: 'Literal[value=/(^|[\\s:(,])#[0-9a-fA-F]{3,8}\\b|rgba?\\(|hsla?\\(/]', message: 'use a colour token from src/styles/tokens' }],
       'vue/no-restricted-static-attribute': ['error', { key: '/./', value: '/^#[0-9a-fA-F]{3,8}$|^rgba?\\(|^hsla?\\(/', message: 'use a colour token from src/styles/tokens' }],
     },
+  },
+  {
+    // all SQL is in the repositories (and the database layer itself); tests may build fixtures
+    // with the query builder, never with SQLite's own statements
+    files: ['server/**/*.ts'],
+    ignores: ['server/repositories/**', 'server/db/**', ...LEGACY_SQL],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        { selector: "CallExpression[callee.property.name='prepare']", message: SQL_HOME },
+        { selector: "ImportDeclaration[source.value='kysely'] ImportSpecifier[imported.name='sql']", message: SQL_HOME },
+        { selector: "ImportDeclaration[source.value='better-sqlite3']", message: SQL_HOME },
+      ],
+    },
+  },
+  {
+    files: ['server/**/*.ts'],
+    ignores: ['server/repositories/**', 'server/db/**', 'server/**/*.test.ts', 'server/test/**', ...LEGACY_SQL],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        { selector: "CallExpression[callee.property.name='prepare']", message: SQL_HOME },
+        { selector: "ImportDeclaration[source.value='kysely'] ImportSpecifier[imported.name='sql']", message: SQL_HOME },
+        { selector: "ImportDeclaration[source.value='better-sqlite3']", message: SQL_HOME },
+        { selector: `CallExpression[callee.property.name=/^(${BUILDER_CALLS})$/]`, message: SQL_HOME },
+      ],
+    },
+  },
+  {
+    // seeds, the admin command and other routes call services; a route is only loaded by the app
+    files: ['server/seed/**/*.ts', 'server/seed.ts', 'server/admin.ts', 'server/lib/**/*.ts', 'server/repositories/**/*.ts', 'server/game/**/*.ts'],
+    ignores: ['**/*.test.ts', ...LEGACY_ROUTE_IMPORTS],
+    rules: { 'no-restricted-imports': ['error', { patterns: [{ group: ['**/routes/*', './routes/*'], message: 'call a service in server/lib/ instead of a route' }] }] },
+  },
+  {
+    files: ['server/routes/*.ts'],
+    ignores: ['**/*.test.ts', ...LEGACY_ROUTE_IMPORTS],
+    rules: { 'no-restricted-imports': ['error', { patterns: [{ group: ['./*'], message: 'call a service in server/lib/ instead of another route' }] }] },
   },
 )

@@ -4,7 +4,7 @@ import cors from '@fastify/cors'
 import { readdirSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
-import { openDb, type DB } from './db'
+import { openDatabase, wrapSqlite, type DB, type Store } from './db'
 import { HttpError } from './lib/errors'
 import { DEFAULT_COST, sha256 } from './lib/passwords'
 import { createSms } from './lib/sms'
@@ -25,6 +25,10 @@ export interface BuildOptions extends Partial<Omit<ServerConfig, 'limits' | 'ses
   sessions?: Partial<ServerConfig['sessions']>
   dbPath?: string
   db?: DB
+  /** postgres://… runs on PostgreSQL instead of SQLite at dbPath. */
+  databaseUrl?: string
+  /** PostgreSQL schema for the tables (tests give each app its own). */
+  schema?: string
   seed?: boolean
   logger?: boolean
   /** Where development-mode SMS codes go (the console by default). */
@@ -63,6 +67,15 @@ function validationMessage(err: { validation?: { instancePath?: string; keyword?
   return `参数错误：${field} ${KEYWORD_TEXT[first.keyword ?? ''] ?? '不正确'}`.trim()
 }
 
+// code still written against the SQLite connection says so at once on PostgreSQL
+function sqliteOnly(): DB {
+  return new Proxy({} as DB, {
+    get(_t, name) {
+      throw new Error(`not on the query builder yet: db.${String(name)} needs SQLite`)
+    },
+  })
+}
+
 export async function buildApp(options: BuildOptions = {}): Promise<Built> {
   const dev = options.dev ?? isDevelopment()
   const secretKey = options.secretKey || (dev ? randomBytes(32).toString('hex') : '')
@@ -80,7 +93,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<Built> {
     limits: { ...DEFAULT_LIMITS, ...options.limits },
     now: options.now ?? Date.now,
   }
-  const db = options.db ?? openDb(options.dbPath ?? ':memory:')
+  const store: Store = options.db ? wrapSqlite(options.db) : await openDatabase({ url: options.databaseUrl, path: options.dbPath ?? ':memory:', schema: options.schema })
+  const db = store.sqlite ?? sqliteOnly()
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: 1024 * 1024,
@@ -90,6 +104,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<Built> {
 
   const ctx: ServerContext = {
     db,
+    kdb: store.kdb,
+    store,
     config,
     sms: createSms(db, { dev: config.dev, now: config.now, log: options.smsLog ?? ((l) => console.log(l)), perIpHour: config.limits.smsPerIpHour }),
     requireUser(req: FastifyRequest) {
@@ -100,6 +116,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<Built> {
       if (!row) throw new HttpError(401, '登录已失效')
       return row.user_id
     },
+    // until sessions move to the query builder
+    memberId: async (req) => ctx.requireUser(req),
     abs: (path) => (/^https?:\/\//.test(path) || path === '' ? path : config.publicBaseUrl + (path.startsWith('/') ? path : '/' + path)),
     profileExtras: [],
   }

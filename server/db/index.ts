@@ -1,13 +1,66 @@
-// The database: a SQLite file for `make start`, ":memory:" for tests. The schema comes from the
-// numbered migrations beside this file, applied once each, in order.
+// The database: PostgreSQL when DATABASE_URL names one, otherwise a SQLite file (":memory:" for
+// tests). The schema comes from the numbered migrations beside this file (SQLite) and under pg/
+// (PostgreSQL), applied once each, in order, under the same names on both engines.
 import Database from 'better-sqlite3'
+import pg from 'pg'
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
 import { readdirSync, readFileSync, mkdirSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import type { Db } from './tables'
 
+export type { Db, Tx, Tables } from './tables'
+
+/** The SQLite connection itself, for code that has not moved to the query builder yet. */
 export type DB = Database.Database
 
+export type Engine = 'sqlite' | 'postgres'
+
+export interface Store {
+  engine: Engine
+  /** Queries and transactions on either engine. */
+  kdb: Db
+  /** The same SQLite connection the query builder runs on; null on PostgreSQL. */
+  sqlite: DB | null
+  close(): Promise<void>
+}
+
+export interface OpenOptions {
+  /** postgres://… selects PostgreSQL; empty or absent selects SQLite at `path`. */
+  url?: string
+  /** SQLite file, ":memory:" for a throw-away database. */
+  path?: string
+  /** PostgreSQL schema to keep the tables in, made when missing (each test file has its own). */
+  schema?: string
+  /** Connections per process on PostgreSQL. */
+  poolSize?: number
+}
+
 const here = dirname(fileURLToPath(import.meta.url))
+const SQLITE_DIR = join(here, 'migrations')
+const PG_DIR = join(here, 'migrations', 'pg')
+
+export function migrationNames(engine: Engine): string[] {
+  return readdirSync(engine === 'sqlite' ? SQLITE_DIR : PG_DIR)
+    .filter((f) => f.endsWith('.sql'))
+    .sort()
+}
+
+export const isPostgresUrl = (url: string | undefined): url is string => !!url && /^postgres(ql)?:\/\//.test(url)
+
+export async function openDatabase(o: OpenOptions): Promise<Store> {
+  if (isPostgresUrl(o.url)) return openPostgres(o.url, o)
+  const db = openDb(o.path ?? ':memory:')
+  const kdb = new Kysely<import('./tables').Tables>({ dialect: new SqliteDialect({ database: db }) })
+  return {
+    engine: 'sqlite',
+    kdb,
+    sqlite: db,
+    async close() {
+      await kdb.destroy() // closes the SQLite connection too
+    },
+  }
+}
 
 export function openDb(path: string): DB {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true })
@@ -22,16 +75,99 @@ export function openDb(path: string): DB {
 export function migrate(db: DB): void {
   db.exec('CREATE TABLE IF NOT EXISTS migrations (name TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)')
   const done = new Set((db.prepare('SELECT name FROM migrations').all() as { name: string }[]).map((r) => r.name))
-  const dir = join(here, 'migrations')
-  const files = readdirSync(dir)
-    .filter((f) => f.endsWith('.sql'))
-    .sort()
-  for (const f of files) {
+  for (const f of migrationNames('sqlite')) {
     if (done.has(f)) continue
-    const sql = readFileSync(join(dir, f), 'utf8')
+    const sql = readFileSync(join(SQLITE_DIR, f), 'utf8')
     db.transaction(() => {
       db.exec(sql)
       db.prepare('INSERT INTO migrations (name, applied_at) VALUES (?, ?)').run(f, Date.now())
     })()
+  }
+}
+
+// 64-bit integers and sums come back as numbers: every stored amount and time is a whole number
+// far below 2^53, and the code compares them with numbers
+function wholeNumber(text: string): number {
+  const n = Number(text)
+  if (!Number.isSafeInteger(n)) throw new Error(`number out of range from the database: ${text}`)
+  return n
+}
+const INT8 = 20
+const NUMERIC = 1700
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8 || oid === NUMERIC ? wholeNumber : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+}
+
+const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/
+
+async function openPostgres(url: string, o: OpenOptions): Promise<Store> {
+  const schema = o.schema
+  if (schema !== undefined && !SCHEMA_NAME.test(schema)) throw new Error('bad schema name ' + schema)
+  if (schema) {
+    const c = new pg.Client({ connectionString: url })
+    await c.connect()
+    try {
+      await c.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`)
+    } finally {
+      await c.end()
+    }
+  }
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: o.poolSize ?? 10,
+    types,
+    allowExitOnIdle: true,
+    ...(schema ? { options: `-c search_path=${schema}` } : {}),
+  })
+  // a dropped connection is replaced by the pool; its error must not end the process
+  pool.on('error', (e) => console.error('database connection lost', e.message))
+  await migratePostgres(pool)
+  const kdb = new Kysely<import('./tables').Tables>({ dialect: new PostgresDialect({ pool }) })
+  return {
+    engine: 'postgres',
+    kdb,
+    sqlite: null,
+    async close() {
+      await kdb.destroy() // ends the pool
+    },
+  }
+}
+
+/** Applies what is missing in one transaction; processes starting together wait for each other. */
+export async function migratePostgres(pool: pg.Pool): Promise<string[]> {
+  const client = await pool.connect()
+  const applied: string[] = []
+  try {
+    await client.query('BEGIN')
+    await client.query("SELECT pg_advisory_xact_lock(hashtext('dudoru migrations ' || current_schema()))")
+    await client.query('CREATE TABLE IF NOT EXISTS migrations (name TEXT PRIMARY KEY, applied_at BIGINT NOT NULL)')
+    const done = new Set((await client.query<{ name: string }>('SELECT name FROM migrations')).rows.map((r) => r.name))
+    for (const f of migrationNames('postgres')) {
+      if (done.has(f)) continue
+      await client.query(readFileSync(join(PG_DIR, f), 'utf8'))
+      await client.query('INSERT INTO migrations (name, applied_at) VALUES ($1, $2)', [f, Date.now()])
+      applied.push(f)
+    }
+    await client.query('COMMIT')
+    return applied
+  } catch (e) {
+    await client.query('ROLLBACK').catch(() => undefined)
+    throw e
+  } finally {
+    client.release()
+  }
+}
+
+/** A store over a SQLite connection opened elsewhere (the admin command, older tests). */
+export function wrapSqlite(db: DB): Store {
+  const kdb = new Kysely<import('./tables').Tables>({ dialect: new SqliteDialect({ database: db }) })
+  return {
+    engine: 'sqlite',
+    kdb,
+    sqlite: db,
+    async close() {
+      await kdb.destroy()
+    },
   }
 }

@@ -1,6 +1,6 @@
 // What every route module receives: the database, the settings, and the sign-in check.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { DB } from '../db'
+import type { DB, Db, Store } from '../db'
 import type { ScryptCost } from './passwords'
 import type { SmsService } from './sms'
 
@@ -40,11 +40,17 @@ export interface Limits {
 export type ProfileExtra = (db: DB, userId: number) => Record<string, unknown>
 
 export interface ServerContext {
+  /** The SQLite connection for code not yet on the query builder; on PostgreSQL any use of it throws. */
   db: DB
+  /** Queries and transactions on either engine: the repositories take this (or a transaction). */
+  kdb: Db
+  store: Store
   config: ServerConfig
   sms: SmsService
   /** Resolves the signed-in member or answers 401. */
   requireUser(req: FastifyRequest): number
+  /** The signed-in member, on either engine; answers 401 when there is none. */
+  memberId(req: FastifyRequest): Promise<number>
   /** Absolute address of a stored picture path. */
   abs(path: string): string
   /** Fields other parts of the server add to the member's profile. */

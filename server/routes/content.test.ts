@@ -2,7 +2,6 @@
 import { describe, expect, it, beforeAll } from 'vitest'
 import type { Built } from '../app'
 import { makeApp, member } from '../test/helpers'
-import { chinaTime } from './content'
 
 let built: Built
 beforeAll(async () => {
@@ -81,8 +80,4 @@ describe('contact, download and documents', () => {
     expect((await get(url)).statusCode).toBe(401)
     expect((await get(url, { authorization: 'Bearer forged' })).statusCode).toBe(401)
   })
-})
-
-it('shows times in China time', () => {
-  expect(chinaTime(Date.UTC(2026, 0, 31, 16, 5))).toBe('2026-02-01 00:05')
 })

@@ -1,5 +1,6 @@
 // Pictures of the seed data, drawn as SVG so the repository carries no binary files.
 import type { RouteModule } from '../lib/context'
+import { Text, Type, typed } from '../lib/typebox'
 
 const PALETTE = ['#7B3FF2', '#2B6CB0', '#B7791F', '#2F855A', '#C53030', '#6B46C1', '#00838F', '#AD1457']
 
@@ -16,7 +17,7 @@ export function pictureSvg(kind: string, n: number, label: string): string {
 }
 
 const routes: RouteModule = (app) => {
-  app.get<{ Params: { kind: string; n: string } }>('/pic/:kind/:n', async (req, reply) => {
+  typed(app).get('/pic/:kind/:n', { schema: { params: Type.Object({ kind: Text(300), n: Text(300) }) } }, async (req, reply) => {
     const kind = /^[a-z]{1,16}$/.test(req.params.kind) ? req.params.kind : 'pic'
     const n = parseInt(req.params.n, 10) || 0
     const labels: Record<string, string> = { banner: `Dudoru ${n}`, goods: `商品 ${n}`, avatar: '', card: n === 1 ? '杰克' : '米稀', pic: '' }

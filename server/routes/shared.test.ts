@@ -24,9 +24,7 @@ describe('records many screens read', () => {
   it('gives each member its own dealer record only, and none to one who never applied', async () => {
     const dealer = await member(built)
     const other = await member(built)
-    built.ctx.db
-      .prepare('INSERT INTO merchants (user_id, status, fee, bid, created_at, updated_at) VALUES (?, 2, ?, ?, 0, 0)')
-      .run(dealer.id, 500_000_000, 800_000_000)
+    await built.ctx.kdb.insertInto('merchants').values({ user_id: dealer.id, status: 2, fee: 500_000_000, bid: 800_000_000, created_at: 0, updated_at: 0 }).execute()
     expect((await get('/api/users/merchant', dealer.auth)).json()).toEqual({ id: expect.any(Number), status: 2, fee: '500.00', bid: '800.00' })
     expect((await get('/api/users/merchant', other.auth)).json()).toEqual({})
   })

@@ -5,6 +5,8 @@ import { newToken, sha256 } from '../lib/passwords'
 import { addMember, type SeedMember } from '../seed/helpers'
 import { verifyLedger } from '../lib/ledger'
 import { expect } from 'vitest'
+import { freshDatabase } from './db'
+import { verifyLedger as verifyLedgerAsync } from '../repositories/ledger'
 
 export const FAST_COST = { N: 2 ** 12, r: 8, p: 1 }
 export const TEST_SECRET = 'test-secret-key-0123456789abcdef0123456789'
@@ -13,7 +15,7 @@ export const TEST_SECRET = 'test-secret-key-0123456789abcdef0123456789'
 export const builtApps: Built[] = []
 
 export async function makeApp(opts: Partial<ServerConfig> & { seed?: boolean } = {}): Promise<Built> {
-  const built = await buildApp({ dev: true, secretKey: TEST_SECRET, passwordCost: FAST_COST, uploadDir: '/tmp/dudoru-test-uploads', smsLog: () => undefined, ...opts })
+  const built = await buildApp({ dev: true, secretKey: TEST_SECRET, passwordCost: FAST_COST, uploadDir: '/tmp/dudoru-test-uploads', smsLog: () => undefined, ...freshDatabase(), ...opts })
   builtApps.push(built)
   return built
 }
@@ -33,4 +35,9 @@ export async function member(built: Built, m: Partial<SeedMember> = {}): Promise
 /** Every member's balance log sums to the balance. */
 export function expectLedgerBalanced(built: Built): void {
   expect(verifyLedger(built.ctx.db)).toEqual([])
+}
+
+/** Every member's balance log sums to the balance, on either engine. */
+export async function checkLedger(built: Built): Promise<void> {
+  expect(await verifyLedgerAsync(built.ctx.kdb)).toEqual([])
 }

@@ -1,16 +1,24 @@
 // After each server test file: every database its tests built still has each member's balance
-// log summing to the balance, whatever the tests did to it.
+// log summing to the balance, whatever the tests did to it; then its connections are closed.
 import { afterAll, expect } from 'vitest'
 import { builtApps } from './helpers'
-import { verifyLedger } from '../lib/ledger'
+import { openStores } from './db'
+import { verifyLedger } from '../repositories/ledger'
 
-afterAll(() => {
-  for (const built of builtApps.splice(0)) {
+// a test that closed its own database has nothing left to check
+const CLOSED = /connection is not open|after calling end|destroyed/i
+
+afterAll(async () => {
+  const stores = [...builtApps.splice(0).map((b) => b.ctx.store), ...openStores.splice(0)]
+  for (const store of stores) {
+    let mismatches
     try {
-      built.ctx.db.prepare('SELECT 1').get()
-    } catch {
-      continue // closed by its test
+      mismatches = await verifyLedger(store.kdb)
+    } catch (e) {
+      if (CLOSED.test(String(e))) continue
+      throw e
     }
-    expect(verifyLedger(built.ctx.db), 'every balance log sums to its balance').toEqual([])
+    expect(mismatches, 'every balance log sums to its balance').toEqual([])
+    await store.close().catch(() => undefined)
   }
 })

@@ -1,0 +1,38 @@
+#!/usr/bin/env bash
+# The server tests again, on a throw-away PostgreSQL. When PostgreSQL cannot be had this says so
+# and succeeds: the SQLite run still counts.
+set -uo pipefail
+cd "$(dirname "$0")/.."
+
+# test files whose code still runs on the SQLite connection only
+PENDING=(
+  server/game/app.test.ts
+  server/hostile.test.ts
+  server/lib/ledger.test.ts
+  server/lib/payPassword.test.ts
+  server/routes/account.test.ts
+  server/routes/auth.test.ts
+  server/routes/card.test.ts
+  server/routes/content.test.ts
+  server/routes/mall.test.ts
+  server/routes/mine.test.ts
+  server/routes/shared.test.ts
+  server/routes/wallet.concurrency.test.ts
+  server/routes/wallet.test.ts
+)
+
+files=()
+while IFS= read -r f; do
+  skip=''
+  for p in "${PENDING[@]}"; do [ "$f" = "$p" ] && skip=1; done
+  [ -z "$skip" ] && files+=("$f")
+done < <(find server -name '*.test.ts' | sort)
+
+[ ${#PENDING[@]} -gt 0 ] && echo "PostgreSQL run leaves out, until their code is on the query builder: ${PENDING[*]}"
+bash scripts/with-postgres.sh npx vitest run "${files[@]}"
+rc=$?
+if [ $rc = 77 ]; then
+  echo "PostgreSQL run skipped (see above); the SQLite run stands"
+  exit 0
+fi
+exit $rc

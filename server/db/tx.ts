@@ -1,0 +1,40 @@
+// Transactions on either engine. PostgreSQL runs them at READ COMMITTED: money rules rely on
+// guarded updates (`SET gem = gem - x WHERE gem >= x`) and row locks, and a transaction that
+// still loses a race (a serialization failure or a deadlock) is run again from the start.
+import { PostgresAdapter } from 'kysely'
+import type { Db, Tx } from './tables'
+
+export const isPostgres = (db: Db): boolean => db.getExecutor().adapter instanceof PostgresAdapter
+
+// serialization_failure, deadlock_detected
+const RETRYABLE = new Set(['40001', '40P01'])
+
+export function isRetryable(e: unknown): boolean {
+  return typeof e === 'object' && e !== null && RETRYABLE.has(String((e as { code?: unknown }).code))
+}
+
+export interface TxOptions {
+  /** Runs in all, the first included. */
+  attempts?: number
+  isolation?: 'read committed' | 'repeatable read' | 'serializable'
+}
+
+/**
+ * Runs `fn` in one transaction and gives its result. Inside a transaction already, `fn` joins it.
+ * `fn` may run more than once: it must do nothing but database work through `tx` (no sending,
+ * no slow hashing; do those before or after).
+ */
+export async function transaction<T>(db: Db, fn: (tx: Tx) => Promise<T>, opts: TxOptions = {}): Promise<T> {
+  if (db.isTransaction) return fn(db as Tx)
+  const attempts = opts.attempts ?? 8
+  for (let attempt = 1; ; attempt++) {
+    try {
+      const builder = db.transaction()
+      return await (opts.isolation && isPostgres(db) ? builder.setIsolationLevel(opts.isolation) : builder).execute(fn)
+    } catch (e) {
+      if (attempt >= attempts || !isRetryable(e)) throw e
+      // back off a little, more each time, with jitter so the racers do not meet again
+      await new Promise((r) => setTimeout(r, Math.random() * 5 * 2 ** attempt))
+    }
+  }
+}
