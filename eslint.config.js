@@ -17,6 +17,7 @@ const LEGACY_SQL = [
   'server/lib/profile.ts',
   'server/lib/settings.ts',
   'server/lib/sms.ts',
+  'server/mode.test.ts',
   'server/routes/account.test.ts',
   'server/routes/account.ts',
   'server/routes/auth.test.ts',

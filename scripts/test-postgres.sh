@@ -10,6 +10,7 @@ PENDING=(
   server/hostile.test.ts
   server/lib/ledger.test.ts
   server/lib/payPassword.test.ts
+  server/mode.test.ts
   server/routes/account.test.ts
   server/routes/auth.test.ts
   server/routes/card.test.ts
