@@ -138,3 +138,34 @@ describe('transaction()', () => {
     expect(await gemOf(id)).toBe(10)
   })
 })
+
+describe('fault injection for tests', () => {
+  it('fails the matching inserts only, inside a transaction that then rolls back whole', async () => {
+    const { failInserts } = await import('../test/faults')
+    const id = await newMember(50)
+    const undo = await failInserts(store.kdb, 'balance_log', { column: 'kind', equals: 'doomed' })
+    await expect(transaction(store.kdb, (tx) => move(tx, { userId: id, ccy: 'gem', amount: -5, kind: 'doomed' }))).rejects.toThrow('injected fault')
+    await transaction(store.kdb, (tx) => move(tx, { userId: id, ccy: 'gem', amount: -5, kind: 'fine' }))
+    await undo()
+    await transaction(store.kdb, (tx) => move(tx, { userId: id, ccy: 'gem', amount: -5, kind: 'doomed' }))
+    expect(await gemOf(id)).toBe(40)
+    expect(await verifyLedger(store.kdb)).toEqual([])
+  })
+})
+
+it('tells a unique-key refusal apart from other failures on either engine', async () => {
+  const { isUniqueViolation } = await import('./tx')
+  const id = await newMember()
+  const dup = await store.kdb
+    .insertInto('sign_ins')
+    .values([
+      { user_id: id, day: '2026-01-01', amount: 1, created_at: 0 },
+      { user_id: id, day: '2026-01-01', amount: 1, created_at: 0 },
+    ])
+    .execute()
+    .catch((e: unknown) => e)
+  expect(isUniqueViolation(dup)).toBe(true)
+  const check = await store.kdb.updateTable('users').set({ gem: -1 }).where('id', '=', id).execute().catch((e: unknown) => e)
+  expect(check).toBeInstanceOf(Error)
+  expect(isUniqueViolation(check)).toBe(false)
+})

@@ -38,3 +38,9 @@ export async function transaction<T>(db: Db, fn: (tx: Tx) => Promise<T>, opts: T
     }
   }
 }
+
+/** A unique key refused the row, on either engine (a second sign-in today, a key used twice). */
+export function isUniqueViolation(e: unknown): boolean {
+  const code = typeof e === 'object' && e !== null ? String((e as { code?: unknown }).code) : ''
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
+}
