@@ -5,7 +5,7 @@
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
-import { chromium, type Browser, type Page } from '@playwright/test'
+import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test'
 import { CHROMIUM, ROOT, build, portsFrom, startServers } from './setup.ts'
 
 const RUNS = Number(process.env.BENCH_RUNS) || 7
@@ -32,7 +32,12 @@ function initialSize(dir: string, html: string): { js: number; jsGz: number; css
   return out
 }
 
-async function throttled(browser: Browser, token: string): Promise<Page> {
+interface Opened {
+  page: Page
+  cdp: CDPSession
+}
+
+async function throttled(browser: Browser, token: string, network = true): Promise<Opened> {
   const ctx = await browser.newContext({
     viewport: { width: 375, height: 812 },
     userAgent: 'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36',
@@ -40,10 +45,13 @@ async function throttled(browser: Browser, token: string): Promise<Page> {
   await ctx.addInitScript((t) => {
     localStorage.setItem('token', JSON.stringify(t))
     localStorage.setItem('lang', '"tw"')
-    const w = window as unknown as { __grid?: number; __fcp?: number }
+    const w = window as unknown as { __grid?: number; __fcp?: number; __lcp?: number }
     new PerformanceObserver((l) => {
       for (const e of l.getEntries()) if (e.name === 'first-contentful-paint') w.__fcp = e.startTime
     }).observe({ type: 'paint', buffered: true })
+    new PerformanceObserver((l) => {
+      for (const e of l.getEntries()) w.__lcp = e.startTime
+    }).observe({ type: 'largest-contentful-paint', buffered: true })
     new MutationObserver(() => {
       if (!w.__grid && document.querySelector('.goods-card img, .floor-card img')) w.__grid = performance.now()
     }).observe(document, { childList: true, subtree: true })
@@ -52,29 +60,45 @@ async function throttled(browser: Browser, token: string): Promise<Page> {
   const cdp = await ctx.newCDPSession(page)
   await cdp.send('Network.enable')
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
-  await cdp.send('Network.emulateNetworkConditions', SLOW_4G)
+  if (network) await cdp.send('Network.emulateNetworkConditions', SLOW_4G)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
-  return page
+  return { page, cdp }
 }
 
-async function startupRun(browser: Browser, token: string, url: string): Promise<{ fcp: number; grid: number }> {
-  const page = await throttled(browser, token)
+interface Startup {
+  fcp: number
+  grid: number
+  lcp: number
+  /** requests started before the grid showed, the page itself included */
+  requests: number
+  /** main-thread script time until the grid showed */
+  script: number
+}
+
+async function startupRun(browser: Browser, token: string, url: string, network: boolean): Promise<Startup> {
+  const { page, cdp } = await throttled(browser, token, network)
+  await cdp.send('Performance.enable')
   await page.goto(url)
   await page.waitForFunction(() => (window as unknown as { __grid?: number; __fcp?: number }).__grid && (window as unknown as { __fcp?: number }).__fcp, null, { timeout: 60_000, polling: 100 })
+  const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] }
+  const script = (metrics.find((m) => m.name === 'ScriptDuration')?.value ?? 0) * 1000
+  // the largest paint settles once the pictures of the first screen are in
+  await page.waitForTimeout(1500)
   const r = await page.evaluate(() => {
-    const w = window as unknown as { __grid: number; __fcp: number }
-    return { fcp: w.__fcp, grid: w.__grid }
+    const w = window as unknown as { __grid: number; __fcp: number; __lcp?: number }
+    const requests = 1 + performance.getEntriesByType('resource').filter((e) => e.startTime < w.__grid).length
+    return { fcp: w.__fcp, grid: w.__grid, lcp: w.__lcp ?? 0, requests }
   })
   if (process.env.BENCH_DEBUG) {
     const entries = await page.evaluate(() => (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map((e) => `${e.startTime.toFixed(0).padStart(5)} ${e.responseEnd.toFixed(0).padStart(5)} ${e.name.replace(/^https?:\/\/[^/]+/, '')}`))
-    console.log(url, '\n  ' + entries.join('\n  '))
+    console.log(url, network ? 'slow 4G' : 'no throttling', JSON.stringify(r), '\n  ' + entries.join('\n  '))
   }
   await page.context().close()
-  return r
+  return { ...r, script }
 }
 
 async function listRun(browser: Browser, url: string): Promise<{ first: number; last: number; frame: number }> {
-  const page = await throttled(browser, '')
+  const { page } = await throttled(browser, '')
   await page.goto(url)
   await page.waitForFunction(() => typeof (window as unknown as { __append?: unknown }).__append === 'function')
   const times = await page.evaluate(async () => {
@@ -106,6 +130,30 @@ async function listRun(browser: Browser, url: string): Promise<{ first: number; 
   return { first: mean(times.slice(0, 10)), last: mean(times.slice(-10)), frame }
 }
 
+interface ManifestChunk {
+  file: string
+  src?: string
+  isEntry?: boolean
+  isDynamicEntry?: boolean
+  css?: string[]
+}
+
+/** Each screen's own chunk (its JS and CSS), gzipped, and every shared chunk, largest first. */
+function routeChunks(dir: string): { routes: [string, number][]; shared: [string, number][] } {
+  const manifest = JSON.parse(readFileSync(join(dir, '.vite/manifest.json'), 'utf8')) as Record<string, ManifestChunk>
+  const gz = (file: string) => gzipSync(readFileSync(join(dir, file)), { level: 9 }).length
+  const routes: [string, number][] = []
+  const shared: [string, number][] = []
+  for (const [key, c] of Object.entries(manifest)) {
+    if (!c.file.endsWith('.js')) continue
+    const size = gz(c.file) + (c.css ?? []).reduce((n, f) => n + gz(f), 0)
+    if (/^src\/pages\/.*\.vue$/.test(key)) routes.push([key.replace(/^src\//, '').replace(/\.vue$/, ''), size])
+    else if (!c.isEntry) shared.push([c.file.replace(/^assets\//, ''), size])
+  }
+  const bySize = (a: [string, number], b: [string, number]) => b[1] - a[1]
+  return { routes: routes.sort(bySize), shared: shared.sort(bySize) }
+}
+
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 const kb = (n: number) => (n / 1024).toFixed(1) + ' KB'
 const line = (name: string, ours: number, floor: number, unit: (n: number) => string) =>
@@ -124,21 +172,31 @@ async function main(): Promise<void> {
     line('initial CSS', app.css, floor.css, kb)
     line('initial CSS gzip', app.cssGz, floor.cssGz, kb)
     line('initial load gzip', app.jsGz + app.cssGz, floor.jsGz + floor.cssGz, kb)
+    const chunks = routeChunks(join(ROOT, OUT, 'app'))
+    const limit = 30 * 1024
+    console.log(`route chunks gzip (JS + CSS), limit ${kb(limit)}: largest ${chunks.routes[0][0]} ${kb(chunks.routes[0][1])}, ${chunks.routes.filter(([, n]) => n > limit).length} over`)
+    for (const [name, n] of chunks.routes) console.log(`  ${name.padEnd(40)} ${kb(n).padStart(9)}`)
+    console.log(`shared chunks gzip: ${chunks.shared.length}`)
+    for (const [name, n] of chunks.shared) console.log(`  ${name.padEnd(40)} ${kb(n).padStart(9)}`)
 
     const browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] })
-    const ours = { fcp: [] as number[], grid: [] as number[] }
-    const base = { fcp: [] as number[], grid: [] as number[] }
-    for (let i = 0; i < RUNS; i++) {
-      const a = await startupRun(browser, token, `http://127.0.0.1:${PORTS.app}/`)
-      const f = await startupRun(browser, token, `http://127.0.0.1:${PORTS.pages}/floor/index.html`)
-      ours.fcp.push(a.fcp)
-      ours.grid.push(a.grid)
-      base.fcp.push(f.fcp)
-      base.grid.push(f.grid)
-    }
     const ms = (n: number) => n.toFixed(0) + ' ms'
-    line('first contentful paint', median(ours.fcp), median(base.fcp), ms)
-    line('home goods grid', median(ours.grid), median(base.grid), ms)
+    const count = (n: number) => n.toFixed(0)
+    for (const network of [true, false]) {
+      const ours: Startup[] = []
+      const base: Startup[] = []
+      for (let i = 0; i < RUNS; i++) {
+        ours.push(await startupRun(browser, token, `http://127.0.0.1:${PORTS.app}/`, network))
+        base.push(await startupRun(browser, token, `http://127.0.0.1:${PORTS.pages}/floor/index.html`, network))
+      }
+      const m = (xs: Startup[], k: keyof Startup) => median(xs.map((x) => x[k]))
+      console.log(network ? '-- slow 4G, 4x CPU' : '-- no network throttling, 4x CPU')
+      line('first contentful paint', m(ours, 'fcp'), m(base, 'fcp'), ms)
+      line('home goods grid', m(ours, 'grid'), m(base, 'grid'), ms)
+      line('largest contentful paint', m(ours, 'lcp'), m(base, 'lcp'), ms)
+      line('start-up script', m(ours, 'script'), m(base, 'script'), ms)
+      line('requests before the grid', m(ours, 'requests'), m(base, 'requests'), count)
+    }
 
     const lo: { first: number[]; last: number[]; frame: number[] } = { first: [], last: [], frame: [] }
     const lf: { first: number[]; last: number[]; frame: number[] } = { first: [], last: [], frame: [] }

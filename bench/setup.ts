@@ -35,7 +35,7 @@ export function serverEnv(ports: Ports): NodeJS.ProcessEnv {
 /** Builds the app into `<outDir>/app` and the floor pages into `<outDir>/pages`. */
 export function build(ports: Ports, outDir: string): void {
   const env = serverEnv(ports)
-  execSync(`npx vite build --logLevel warn --outDir ${join(ROOT, outDir, 'app')}`, { cwd: ROOT, env, stdio: 'inherit' })
+  execSync(`npx vite build --logLevel warn --manifest --outDir ${join(ROOT, outDir, 'app')}`, { cwd: ROOT, env, stdio: 'inherit' })
   execSync(`npx vite build --config bench/vite.bench.config.ts --outDir ${join(ROOT, outDir, 'pages')}`, { cwd: ROOT, env: { ...env, API_BASE_URL: `http://127.0.0.1:${ports.api}` }, stdio: 'inherit' })
 }
 
