@@ -1,8 +1,16 @@
 // The one navigator of the app and the go operation every screen uses.
 import { createNavigator, type Transition } from '@/host/navigator'
+import { usePageContext } from '@/host/page'
 import { entryRoute, isRoute } from './pages'
+import { asPreloaded, startLoader, type Preloaded, type RouteLoader } from './pageLoaders'
 
-export const navigator = createNavigator({ entryRoute, isRoute })
+export const navigator = createNavigator({ entryRoute, isRoute, load: startLoader })
+
+/** The requests this page's loader started, for the screen to take as it asks for them. */
+export function usePreloaded<L extends RouteLoader>(): Preloaded<ReturnType<L>> {
+  const ctx = usePageContext()
+  return asPreloaded(ctx ? navigator.preloaded(ctx.key) : null)
+}
 
 /** 1 back by a count, 2 push, 4 relaunch, 5 replace; any other mode does nothing. */
 export function go(mode: number, target?: string | number, transition?: Transition): Promise<void> {

@@ -56,8 +56,13 @@ export function startApp(app: App): void {
   // 6. the first page: the address bar's page, or the entry page
   const opened = navigator.start(window.location.pathname + window.location.search)
   // the entry page closes the splash after its decision; a deep link has no such page
-  if (opened !== entryRoute) host.runtime.closeSplash()
-  // fetch the screen the entry page will open alongside the entry page itself, not after it;
-  // a task later, so the entry page's own small chunk is asked for first
-  else setTimeout(() => void screenLoader(entryTarget(host.device.osName(), host.store).slice(1))?.().catch(() => undefined), 0)
+  if (opened !== entryRoute) {
+    host.runtime.closeSplash()
+    return
+  }
+  // the screen the entry page will open: its code and its first requests start now, alongside
+  // the entry page, not after its decision
+  const target = entryTarget(host.device.osName(), host.store)
+  void screenLoader(target.slice(1))?.().catch(() => undefined)
+  navigator.preload(target)
 }

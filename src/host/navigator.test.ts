@@ -122,3 +122,53 @@ describe('back key', () => {
     expect(h.url()).toBe('/pages/mine/setup')
   })
 })
+
+describe('route loaders', () => {
+  function withLoader() {
+    const started: string[] = []
+    const nav = createNavigator({
+      entryRoute: 'pages/index/loadingAnimation',
+      isRoute: (r) => r.startsWith('pages/'),
+      history: null,
+      load: (route, query) => {
+        if (!route.endsWith('heavy')) return null
+        started.push(`${route}?${JSON.stringify(query)}`)
+        return { run: started.length }
+      },
+    })
+    return { nav, started, kept: () => nav.preloaded(nav.top()!.key) }
+  }
+
+  it('starts when a page with a loader opens, by any move, and keeps it for that page only', async () => {
+    const { nav, started, kept } = withLoader()
+    nav.start('/pages/a/heavy?id=1')
+    expect(kept()).toEqual({ run: 1 })
+    await nav.go(2, '/pages/b/light')
+    expect(kept()).toBeUndefined()
+    await nav.go(5, '/pages/c/heavy?id=2')
+    await nav.go(4, '/pages/d/heavy')
+    expect(started).toEqual(['pages/a/heavy?{"id":"1"}', 'pages/c/heavy?{"id":"2"}', 'pages/d/heavy?{}'])
+  })
+
+  it('drops what a page started once the page has left', async () => {
+    const { nav } = withLoader()
+    nav.start('/pages/index/index')
+    await nav.go(2, '/pages/a/heavy')
+    const key = nav.top()!.key
+    expect(nav.preloaded(key)).toEqual({ run: 1 })
+    await nav.go(1, 1)
+    expect(nav.preloaded(key)).toBeUndefined()
+  })
+
+  it.each([
+    ['the same page is opened next', ['/pages/index/heavy?x=1'], { run: 1 }],
+    ['another query is opened next', ['/pages/index/heavy?x=2'], { run: 2 }],
+    ['another page comes first', ['/pages/login/login', '/pages/index/heavy?x=1'], { run: 2 }],
+  ])('a page started ahead of the entry decision is used only when %s', async (_name, moves, kept) => {
+    const t = withLoader()
+    t.nav.start('/')
+    t.nav.preload('/pages/index/heavy?x=1')
+    for (const m of moves) await t.nav.go(2, m)
+    expect(t.kept()).toEqual(kept)
+  })
+})

@@ -30,6 +30,13 @@ export interface Navigator {
   top(): LiveEntry | undefined
   /** Called by the page host once a page has rendered for the first time. */
   pageReady(key: number): void
+  /**
+   * Starts the data of the page the next move will open (the entry page's decision), so its
+   * requests run while its code loads. Any other next page drops it.
+   */
+  preload(target: string): void
+  /** What the route's loader started for this page; gone once the page has left. */
+  preloaded(key: number): unknown
 }
 
 export interface NavigatorOptions {
@@ -37,10 +44,17 @@ export interface NavigatorOptions {
   isRoute: (route: string) => boolean
   history?: HistoryLike | null
   addEventListener?: (type: 'popstate', fn: (e: { state: unknown }) => void) => void
+  /** Starts a route's first requests as soon as its page is opened; null when it has none. */
+  load?: (route: string, query: Query) => unknown
 }
 
 interface HistoryState {
   dudoruDepth: number
+}
+
+function sameQuery(a: Query, b: Query): boolean {
+  const ka = Object.keys(a)
+  return ka.length === Object.keys(b).length && ka.every((k) => a[k] === b[k])
 }
 
 const isHistoryState = (s: unknown): s is HistoryState =>
@@ -52,6 +66,8 @@ export function createNavigator(options: NavigatorOptions): Navigator {
   const transition = shallowRef<Transition>('none')
   const contexts = new Map<number, PageContext>()
   const ready = new Set<number>()
+  const loaded = new Map<number, unknown>()
+  let parked: { route: string; query: Query; data: unknown } | null = null
   const history = options.history === undefined ? (typeof window !== 'undefined' ? window.history : null) : options.history
   // history.go is asynchronous: moves made while one is under way wait for its popstate
   let pendingPops = 0
@@ -86,7 +102,13 @@ export function createNavigator(options: NavigatorOptions): Navigator {
     const before = stack.entries[stack.entries.length - 1]
     const { removed, added } = stack.apply(move)
     if (!added && removed.length === 0) return
-    if (added) contexts.set(added.key, createPageContext(added.key, added.route, added.query))
+    if (added) {
+      contexts.set(added.key, createPageContext(added.key, added.route, added.query))
+      const early = parked && parked.route === added.route && sameQuery(parked.query, added.query) ? parked : null
+      const data = early ? early.data : options.load?.(added.route, added.query)
+      if (data !== undefined && data !== null) loaded.set(added.key, data)
+    }
+    parked = null
     // the page that leaves the top hides first; pages that leave the stack unload
     if (before && !removed.includes(before)) emitSafe(before, 'hide')
     // pages leave from the top down
@@ -95,6 +117,7 @@ export function createNavigator(options: NavigatorOptions): Navigator {
       emitSafe(r, 'unload')
       contexts.delete(r.key)
       ready.delete(r.key)
+      loaded.delete(r.key)
     }
     transition.value = t
     entries.value = live()
@@ -205,6 +228,15 @@ export function createNavigator(options: NavigatorOptions): Navigator {
       ctx.emit('load', { ...ctx.query })
       const top = stack.entries[stack.entries.length - 1]
       if (top && top.key === key) ctx.emit('show')
+    },
+    preload(target) {
+      const { route, query } = parseTarget(target)
+      if (!options.isRoute(route)) return
+      const data = options.load?.(route, query)
+      parked = data === undefined || data === null ? null : { route, query, data }
+    },
+    preloaded(key) {
+      return loaded.get(key)
     },
   }
 }
