@@ -7,8 +7,6 @@ import globals from 'globals'
 const LEGACY_SQL = [
   'server/admin.ts',
   'server/app.ts',
-  'server/game/app.ts',
-  'server/game/store.ts',
   'server/hostile.test.ts',
   'server/lib/cards.ts',
   'server/lib/ledger.test.ts',

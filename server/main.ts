@@ -53,7 +53,7 @@ const { app, ctx } = await buildApp({
   // the browser tests sign many members in from one address
   limits: process.env.RELAX_LIMITS === '1' ? { smsPerIpHour: 100000, loginFailuresPerIp: 100000, registerPerIpHour: 100000, forgetPerIpHour: 100000 } : undefined,
 })
-const game = await buildGameApp({ db: ctx.db, appOrigins, apiBaseUrl: s.apiBaseUrl })
+const game = await buildGameApp({ kdb: ctx.kdb, appOrigins, apiBaseUrl: s.apiBaseUrl })
 
 await app.listen({ host: '127.0.0.1', port: s.apiPort })
 await game.listen({ host: '127.0.0.1', port: s.gamePort })

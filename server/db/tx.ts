@@ -1,7 +1,7 @@
 // Transactions on either engine. PostgreSQL runs them at READ COMMITTED: money rules rely on
 // guarded updates (`SET gem = gem - x WHERE gem >= x`) and row locks, and a transaction that
 // still loses a race (a serialization failure or a deadlock) is run again from the start.
-import { PostgresAdapter } from 'kysely'
+import { PostgresAdapter, sql } from 'kysely'
 import type { Db, Tx } from './tables'
 
 export const isPostgres = (db: Db): boolean => db.getExecutor().adapter instanceof PostgresAdapter
@@ -43,4 +43,15 @@ export async function transaction<T>(db: Db, fn: (tx: Tx) => Promise<T>, opts: T
 export function isUniqueViolation(e: unknown): boolean {
   const code = typeof e === 'object' && e !== null ? String((e as { code?: unknown }).code) : ''
   return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
+}
+
+/**
+ * A transaction that also holds a named lock until it ends, so processes starting together do one
+ * thing (seeding an empty database) once. SQLite allows one writer at a time anyway.
+ */
+export async function exclusive<T>(db: Db, name: string, fn: (tx: Tx) => Promise<T>): Promise<T> {
+  return transaction(db, async (tx) => {
+    if (isPostgres(tx)) await sql`SELECT pg_advisory_xact_lock(hashtext(${'dudoru ' + name + ' '} || current_schema()))`.execute(tx)
+    return fn(tx)
+  })
 }

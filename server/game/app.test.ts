@@ -4,7 +4,8 @@ import type { FastifyInstance } from 'fastify'
 import { makeApp, member } from '../test/helpers'
 import type { Built } from '../app'
 import { buildGameApp } from './app'
-import { addRound, ensurePlayer, weekStart, type Ranking, type RoundRow } from './store'
+import { addRound, ensurePlayer, type Ranking, type RoundRow } from './store'
+import { weekStart } from '../lib/time'
 
 const APP = 'http://127.0.0.1:5173'
 // a Wednesday noon, UTC+8
@@ -15,7 +16,7 @@ let game: FastifyInstance
 
 beforeAll(async () => {
   built = await makeApp()
-  game = await buildGameApp({ db: built.ctx.db, appOrigins: [APP], apiBaseUrl: 'http://api.test', now: () => NOW })
+  game = await buildGameApp({ kdb: built.ctx.kdb, appOrigins: [APP], apiBaseUrl: 'http://api.test', now: () => NOW })
 })
 
 const launchUrl = (rec: unknown) => '/?p=' + encodeURIComponent(JSON.stringify(rec))
@@ -46,7 +47,7 @@ describe('root page', () => {
   })
 
   it('keeps configured origins that could widen the frame policy out of it', async () => {
-    const g = await buildGameApp({ db: built.ctx.db, appOrigins: [APP, "* 'unsafe-inline'", 'https://a.test; script-src *'], apiBaseUrl: '' })
+    const g = await buildGameApp({ kdb: built.ctx.kdb, appOrigins: [APP, "* 'unsafe-inline'", 'https://a.test; script-src *'], apiBaseUrl: '' })
     const res = await g.inject({ url: '/' })
     expect(String(res.headers['content-security-policy'])).toMatch(new RegExp(`frame-ancestors ${APP}$`))
   })
@@ -78,12 +79,12 @@ describe('game API', () => {
 
   it('pages the member’s own rounds newest first, with the outcome of each', async () => {
     const m = await member(built)
-    const db = built.ctx.db
-    const me = ensurePlayer(db, m.id)
-    const other = ensurePlayer(db, (await member(built)).id)
+    const db = built.ctx.kdb
+    const me = await ensurePlayer(db, m.id)
+    const other = await ensurePlayer(db, (await member(built)).id)
     for (let i = 0; i < 12; i++) {
       // room 3 is struck every other round
-      addRound(db, i % 2 ? 3 : 5, NOW - 1000 * (12 - i), [
+      await addRound(db, i % 2 ? 3 : 5, NOW - 1000 * (12 - i), [
         { player: me, room: 3, amount: 100 },
         { player: other, room: 5, amount: 100 },
       ])
@@ -104,18 +105,18 @@ describe('game API', () => {
   })
 
   it('ranks crystals won this week and last week, with the member’s own place', async () => {
-    const db = built.ctx.db
+    const db = built.ctx.kdb
     const a = await member(built, { nickname: '冠军' })
     const b = await member(built)
     const week = weekStart(NOW)
-    const pa = ensurePlayer(db, a.id)
-    const pb = ensurePlayer(db, b.id)
+    const pa = await ensurePlayer(db, a.id)
+    const pb = await ensurePlayer(db, b.id)
     // a wins 1 000 000 this week; b wins only last week: more than any seeded player
-    addRound(db, 9, week + 1000, [
+    await addRound(db, 9, week + 1000, [
       { player: pa, room: 1, amount: 500_000 },
       { player: pb, room: 9, amount: 500_000 },
     ])
-    addRound(db, 9, week - 1000, [
+    await addRound(db, 9, week - 1000, [
       { player: pb, room: 2, amount: 700_000 },
       { player: pa, room: 9, amount: 700_000 },
     ])

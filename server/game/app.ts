@@ -2,15 +2,18 @@
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
 import cors from '@fastify/cors'
 import { randomBytes } from 'node:crypto'
-import type { DB } from '../db'
+import type { Db } from '../db/tables'
 import { HttpError } from '../lib/errors'
 import { sha256 } from '../lib/passwords'
 import { paging } from '../lib/schema'
 import { gamePage, readLaunch } from './page'
 import { ranking, roundsOf, seedGame, summary } from './store'
+import { sessionMember } from '../repositories/sessions'
+import { memberFace } from '../repositories/users'
 
 export interface GameOptions {
-  db: DB
+  /** The main server's database: members and sessions are shared. */
+  kdb: Db
   /** Origins of the app, allowed to frame the page and to call the API. */
   appOrigins: string[]
   apiBaseUrl: string
@@ -20,10 +23,9 @@ export interface GameOptions {
 // an origin as it may appear in a CSP source list: scheme, host, optional port, nothing else
 const ORIGIN = /^[a-z][a-z0-9+.-]*:\/\/[a-z0-9.-]+(:\d{1,5})?$/i
 
-function memberOf(db: DB, token: string): number | null {
+async function memberOf(db: Db, token: string): Promise<number | null> {
   if (!token) return null
-  const row = db.prepare('SELECT user_id FROM sessions WHERE token_hash = ?').get(sha256(token)) as { user_id: number } | undefined
-  return row?.user_id ?? null
+  return (await sessionMember(db, sha256(token))) ?? null
 }
 
 function bearer(req: FastifyRequest): string {
@@ -32,13 +34,13 @@ function bearer(req: FastifyRequest): string {
 }
 
 export async function buildGameApp(opts: GameOptions): Promise<FastifyInstance> {
-  const { db } = opts
+  const db = opts.kdb
   const now = opts.now ?? Date.now
   const appOrigins = opts.appOrigins.filter((o) => ORIGIN.test(o))
   const apiBase = opts.apiBaseUrl.replace(/\/+$/, '')
   const picture = (path: string) => (/^https?:\/\//.test(path) ? path : apiBase + (path.startsWith('/') ? path : '/' + path))
 
-  seedGame(db, now())
+  await seedGame(db, now())
 
   const app = Fastify({ logger: false })
   await app.register(cors, {
@@ -58,18 +60,18 @@ export async function buildGameApp(opts: GameOptions): Promise<FastifyInstance> 
   })
   app.setNotFoundHandler((_req, reply) => reply.code(404).type('text/plain; charset=utf-8').send('接口不存在'))
 
-  const requireMember = (req: FastifyRequest): number => {
+  const requireMember = async (req: FastifyRequest): Promise<number> => {
     const token = bearer(req)
     if (!token) throw new HttpError(401, '请先登录')
-    const id = memberOf(db, token)
+    const id = await memberOf(db, token)
     if (id === null) throw new HttpError(401, '登录已失效')
     return id
   }
 
   app.get<{ Querystring: { p?: string } }>('/', async (req, reply) => {
     const launch = readLaunch(req.query.p)
-    const id = memberOf(db, launch.token)
-    const nick = id === null ? null : ((db.prepare('SELECT nickname FROM users WHERE id = ?').get(id) as { nickname: string } | undefined)?.nickname ?? '')
+    const id = await memberOf(db, launch.token)
+    const nick = id === null ? null : ((await memberFace(db, id))?.nickname ?? '')
     const nonce = randomBytes(16).toString('base64')
     const ancestors = appOrigins.length ? appOrigins.join(' ') : "'none'"
     reply
@@ -86,7 +88,7 @@ export async function buildGameApp(opts: GameOptions): Promise<FastifyInstance> 
   })
 
   app.get('/api/BattleRoyale/record', async (req) => {
-    requireMember(req)
+    await requireMember(req)
     return summary(db)
   })
 
@@ -101,7 +103,7 @@ export async function buildGameApp(opts: GameOptions): Promise<FastifyInstance> 
       },
     },
     async (req) => {
-      const id = requireMember(req)
+      const id = await requireMember(req)
       const { limit, offset } = paging(req.query)
       return roundsOf(db, id, limit, offset)
     },
@@ -111,7 +113,7 @@ export async function buildGameApp(opts: GameOptions): Promise<FastifyInstance> 
     '/api/BattleRoyale/rankList',
     { schema: { querystring: { type: 'object', properties: { type: { type: 'string', enum: ['week', 'last_week'] } }, required: ['type'] } } },
     async (req) => {
-      const id = requireMember(req)
+      const id = await requireMember(req)
       return ranking(db, id, req.query.type, now(), picture)
     },
   )

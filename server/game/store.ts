@@ -1,11 +1,12 @@
-// The game's records: rounds, players and entries, the summaries the app reads, and the seed.
-import type { DB } from '../db'
+// The game's rules: rounds and how a round pays, the summaries and boards the app reads, and the
+// seed. Records live in repositories/game.
+import type { Db } from '../db/tables'
+import { exclusive, transaction } from '../db/tx'
+import * as repo from '../repositories/game'
+import { memberFace, memberIdByMobile } from '../repositories/users'
+import { DAY_MS, timeText, weekStart } from '../lib/time'
 
 export const ROOMS = 9
-const HOUR = 3_600_000
-const DAY = 24 * HOUR
-// weeks and times follow the members' clock, UTC+8
-const ZONE = 8 * HOUR
 
 export interface RoomTally {
   room_id: number
@@ -36,48 +37,21 @@ export interface Ranking {
 
 export const BOARD_SIZE = 50
 
-/** "YYYY-MM-DD HH:mm:ss" on the members' clock. */
-export function timeText(ms: number): string {
-  return new Date(ms + ZONE).toISOString().slice(0, 19).replace('T', ' ')
-}
-
-/** Monday 00:00 of the week that holds `ms`. */
-export function weekStart(ms: number): number {
-  const day = Math.floor((ms + ZONE) / DAY)
-  // 1970-01-01 was a Thursday: Monday is 3 days before
-  const sinceMonday = (day + 3) % 7
-  return (day - sinceMonday) * DAY - ZONE
-}
-
-export function summary(db: DB): { kill_record: RoomTally[]; room_record: StruckRoom[] } {
-  const counts = db
-    .prepare('SELECT killer_room AS room, COUNT(*) AS n FROM (SELECT killer_room FROM game_rounds ORDER BY id DESC LIMIT 100) GROUP BY killer_room')
-    .all() as { room: number; n: number }[]
-  const byRoom = new Map(counts.map((c) => [c.room, c.n]))
+export async function summary(db: Db): Promise<{ kill_record: RoomTally[]; room_record: StruckRoom[] }> {
+  const counts = await repo.strikeCounts(db, 100)
+  const byRoom = new Map(counts.map((c) => [c.killer_room, c.n]))
   const kill_record = Array.from({ length: ROOMS }, (_, i) => ({ room_id: i + 1, count: byRoom.get(i + 1) ?? 0 }))
-  const room_record = db.prepare('SELECT id AS game_id, killer_room FROM game_rounds ORDER BY id DESC LIMIT 6').all() as StruckRoom[]
-  return { kill_record, room_record }
-}
-
-function playerOf(db: DB, userId: number): number | undefined {
-  const row = db.prepare('SELECT id FROM game_players WHERE user_id = ?').get(userId) as { id: number } | undefined
-  return row?.id
+  return { kill_record, room_record: await repo.latestRounds(db, 6) }
 }
 
 /** The member's games, newest first. */
-export function roundsOf(db: DB, userId: number, limit: number, offset: number): RoundRow[] {
-  const player = playerOf(db, userId)
+export async function roundsOf(db: Db, userId: number, limit: number, offset: number): Promise<RoundRow[]> {
+  const player = await repo.playerOfMember(db, userId)
   if (player === undefined) return []
-  const rows = db
-    .prepare(
-      `SELECT e.game_id, r.created_at, e.room_id, r.killer_room, e.amount, e.bonus
-         FROM game_entries e JOIN game_rounds r ON r.id = e.game_id
-        WHERE e.player_id = ? ORDER BY e.game_id DESC LIMIT ? OFFSET ?`,
-    )
-    .all(player, limit, offset) as (Omit<RoundRow, 'create_time' | 'state'> & { created_at: number })[]
-  return rows.map(({ created_at, ...r }) => ({
+  const rows = await repo.entriesOf(db, player, limit, offset)
+  return rows.map((r) => ({
     game_id: r.game_id,
-    create_time: timeText(created_at),
+    create_time: timeText(r.created_at),
     state: r.room_id === r.killer_room ? 0 : 1,
     room_id: r.room_id,
     killer_room: r.killer_room,
@@ -87,34 +61,18 @@ export function roundsOf(db: DB, userId: number, limit: number, offset: number):
 }
 
 /** Crystals won in the week ("week") or the week before ("last_week"), best first. */
-export function ranking(db: DB, userId: number, type: 'week' | 'last_week', now: number, picture: (path: string) => string): Ranking {
+export async function ranking(db: Db, userId: number, type: 'week' | 'last_week', now: number, picture: (path: string) => string): Promise<Ranking> {
   const thisWeek = weekStart(now)
-  const [from, to] = type === 'week' ? [thisWeek, thisWeek + 7 * DAY] : [thisWeek - 7 * DAY, thisWeek]
-  const board = db
-    .prepare(
-      `SELECT p.id, p.user_id, COALESCE(u.nickname, p.nickname) AS nickname, COALESCE(u.avatar, p.avatar) AS avatar, SUM(e.bonus) AS won
-         FROM game_entries e JOIN game_players p ON p.id = e.player_id LEFT JOIN users u ON u.id = p.user_id
-        WHERE e.created_at >= ? AND e.created_at < ?
-        GROUP BY p.id HAVING won > 0 ORDER BY won DESC, p.id ASC LIMIT ?`,
-    )
-    .all(from, to, BOARD_SIZE) as { id: number; user_id: number | null; nickname: string; avatar: string; won: number }[]
-  const rankList = board.map((b) => ({ avatarUrl: b.avatar ? picture(b.avatar) : '', nickName: b.nickname, amount: b.won }))
-
-  const me = db.prepare('SELECT nickname, avatar FROM users WHERE id = ?').get(userId) as { nickname: string; avatar: string } | undefined
-  const player = playerOf(db, userId)
-  const mine =
-    player === undefined
-      ? 0
-      : ((db.prepare('SELECT COALESCE(SUM(bonus), 0) AS won FROM game_entries WHERE player_id = ? AND created_at >= ? AND created_at < ?').get(player, from, to) as { won: number }).won)
+  const [from, to] = type === 'week' ? [thisWeek, thisWeek + 7 * DAY_MS] : [thisWeek - 7 * DAY_MS, thisWeek]
+  const board = await repo.winners(db, from, to, BOARD_SIZE)
+  const rankList = board.map((b) => ({ avatarUrl: b.avatar ? picture(b.avatar) : '', nickName: b.nickname, amount: Number(b.won) }))
+  const me = await memberFace(db, userId)
+  const player = await repo.playerOfMember(db, userId)
+  const mine = player === undefined ? 0 : await repo.wonBy(db, player, from, to)
   const place = board.findIndex((b) => b.user_id === userId)
   return {
     rankList,
-    userRank: {
-      rank: place + 1,
-      avatarUrl: me?.avatar ? picture(me.avatar) : '',
-      nickName: me?.nickname ?? '',
-      amount: mine,
-    },
+    userRank: { rank: place + 1, avatarUrl: me?.avatar ? picture(me.avatar) : '', nickName: me?.nickname ?? '', amount: mine },
   }
 }
 
@@ -127,48 +85,45 @@ function generator(seed: number): () => number {
   }
 }
 
-interface Pick {
+export interface Pick {
   player: number
   room: number
   amount: number
 }
 
 /** Writes one round and its entries; survivors share the struck room's crystals by what they put in. */
-export function addRound(db: DB, killer: number, at: number, picks: Pick[]): number {
-  const id = Number(db.prepare('INSERT INTO game_rounds (killer_room, created_at) VALUES (?, ?)').run(killer, at).lastInsertRowid)
+export async function addRound(db: Db, killer: number, at: number, picks: Pick[]): Promise<number> {
   const pot = picks.filter((p) => p.room === killer).reduce((s, p) => s + p.amount, 0)
   const safeTotal = picks.filter((p) => p.room !== killer).reduce((s, p) => s + p.amount, 0)
-  const entry = db.prepare('INSERT INTO game_entries (game_id, player_id, room_id, amount, bonus, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-  for (const p of picks) {
-    const bonus = p.room === killer ? 0 : p.amount + (safeTotal > 0 ? Math.floor((pot * p.amount) / safeTotal) : 0)
-    entry.run(id, p.player, p.room, p.amount, bonus, at)
-  }
-  return id
+  const entries = picks.map((p) => ({
+    player_id: p.player,
+    room_id: p.room,
+    amount: p.amount,
+    bonus: p.room === killer ? 0 : p.amount + (safeTotal > 0 ? Math.floor((pot * p.amount) / safeTotal) : 0),
+  }))
+  return repo.addRound(db, killer, at, entries)
 }
 
 /** The member's player, made on first use. */
-export function ensurePlayer(db: DB, userId: number): number {
-  const found = playerOf(db, userId)
-  if (found !== undefined) return found
-  return Number(db.prepare('INSERT INTO game_players (user_id) VALUES (?)').run(userId).lastInsertRowid)
+export async function ensurePlayer(db: Db, userId: number): Promise<number> {
+  return (await repo.playerOfMember(db, userId)) ?? repo.addMemberPlayer(db, userId)
 }
 
 const HOUSE = ['星际猎手', '银河骑士', '流浪彗星', '夜行者', '水晶矿工', '深空来客', '火星少年', '极光', '陨石雨', '北斗', '星尘', '暗物质', '白矮星', '光年']
 
-function housePlayers(db: DB): number[] {
-  const rows = db.prepare('SELECT id FROM game_players WHERE user_id IS NULL ORDER BY id').all() as { id: number }[]
-  if (rows.length) return rows.map((r) => r.id)
-  const add = db.prepare('INSERT INTO game_players (user_id, nickname, avatar) VALUES (NULL, ?, ?)')
+async function housePlayers(db: Db): Promise<number[]> {
+  const found = await repo.housePlayers(db)
+  if (found.length) return found
   // every third one has no picture, so the app's own fallback shows
-  return HOUSE.map((name, i) => Number(add.run(name, i % 3 === 2 ? '' : `/pic/avatar/${i + 20}`).lastInsertRowid))
+  return repo.addHousePlayers(db, HOUSE.map((nickname, i) => ({ nickname, avatar: i % 3 === 2 ? '' : `/pic/avatar/${i + 20}` })))
 }
 
 /** Plays `count` new rounds for the member against two of the house's players (development aid). */
-export function playRounds(db: DB, userId: number, count: number, now: number): void {
-  const rnd = generator(now)
-  db.transaction(() => {
-    const house = housePlayers(db)
-    const me = ensurePlayer(db, userId)
+export async function playRounds(db: Db, userId: number, count: number, now: number): Promise<void> {
+  await transaction(db, async (tx) => {
+    const rnd = generator(now)
+    const house = await housePlayers(tx)
+    const me = await ensurePlayer(tx, userId)
     for (let i = 0; i < count; i++) {
       const room = 1 + Math.floor(rnd() * ROOMS)
       const picks: Pick[] = [
@@ -176,21 +131,21 @@ export function playRounds(db: DB, userId: number, count: number, now: number): 
         { player: house[i % house.length], room: 1 + ((room + 2) % ROOMS), amount: 50 },
         { player: house[(i + 5) % house.length], room: 1 + ((room + 5) % ROOMS), amount: 80 },
       ]
-      addRound(db, 1 + Math.floor(rnd() * ROOMS), now - (count - i) * 1000, picks)
+      await addRound(tx, 1 + Math.floor(rnd() * ROOMS), now - (count - i) * 1000, picks)
     }
-  }).immediate()
+  })
 }
 
 /** Fills the game's tables when they are empty: rounds every 20 minutes over the last 15 days. */
-export function seedGame(db: DB, now: number): void {
-  if (db.prepare('SELECT 1 FROM game_rounds LIMIT 1').get()) return
-  const rnd = generator(8080)
-  db.transaction(() => {
-    const house = housePlayers(db)
-    const demo = db.prepare("SELECT id FROM users WHERE mobile = '13800000000'").get() as { id: number } | undefined
-    const demoPlayer = demo ? ensurePlayer(db, demo.id) : undefined
+export async function seedGame(db: Db, now: number): Promise<void> {
+  await exclusive(db, 'game seed', async (tx) => {
+    if (await repo.hasRounds(tx)) return
+    const rnd = generator(8080)
+    const house = await housePlayers(tx)
+    const demo = await memberIdByMobile(tx, '13800000000')
+    const demoPlayer = demo !== undefined ? await ensurePlayer(tx, demo) : undefined
     const step = 20 * 60_000
-    const start = now - 15 * DAY
+    const start = now - 15 * DAY_MS
     let n = 0
     for (let at = start; at < now; at += step, n++) {
       const picks: Pick[] = []
@@ -201,7 +156,7 @@ export function seedGame(db: DB, now: number): void {
       }
       // the demo member plays now and then
       if (demoPlayer !== undefined && n % 45 === 0) picks.push({ player: demoPlayer, room: 1 + Math.floor(rnd() * ROOMS), amount: 100 })
-      addRound(db, 1 + Math.floor(rnd() * ROOMS), at, picks)
+      await addRound(tx, 1 + Math.floor(rnd() * ROOMS), at, picks)
     }
-  }).immediate()
+  })
 }
