@@ -36,7 +36,8 @@ function fakeHistory() {
 
 function setup() {
   const h = fakeHistory()
-  const nav = createNavigator({ entryRoute: 'pages/index/loadingAnimation', isRoute: (r) => r.startsWith('pages/'), history: h.history, addEventListener: h.addEventListener })
+  const home = { route: 'pages/index/index', isRoot: (r: string) => r === 'pages/index/index' || r === 'pages/mine/mine' }
+  const nav = createNavigator({ entryRoute: 'pages/index/loadingAnimation', isRoute: (r) => r.startsWith('pages/'), history: h.history, addEventListener: h.addEventListener, home })
   const events: string[] = []
   const track = () => {
     const top = nav.top()
@@ -170,5 +171,54 @@ describe('route loaders', () => {
     t.nav.preload('/pages/index/heavy?x=1')
     for (const m of moves) await t.nav.go(2, m)
     expect(t.kept()).toEqual(kept)
+  })
+})
+
+describe('back from a page opened alone', () => {
+  const routes = (nav: ReturnType<typeof setup>['nav']) => nav.entries.value.map((e) => e.route)
+
+  it.each<[string, (s: ReturnType<typeof setup>) => unknown]>([
+    ["the header's back", (s) => s.nav.go(1, 1)],
+    ['the back key', (s) => expect(s.nav.backKey()).toBe(true)],
+    ["the browser's back", (s) => s.h.browserBack()],
+  ])('%s relaunches the home tab', async (_name, back) => {
+    const s = setup()
+    s.nav.start('/pages/mine/orderDetail?id=4')
+    expect(s.h.url()).toBe('/pages/mine/orderDetail?id=4')
+    await back(s)
+    await flush()
+    expect(routes(s.nav)).toEqual(['pages/index/index'])
+    expect(s.h.url()).toBe('/pages/index/index')
+    // home is now the only page and a root: the next back is not ours
+    expect(s.nav.backKey()).toBe(false)
+  })
+
+  it('pages pushed above it go back to it first', async () => {
+    const s = setup()
+    s.nav.start('/pages/mine/orderDetail?id=4')
+    await s.nav.go(2, '/pages/mine/about')
+    s.h.browserBack()
+    await flush()
+    expect(routes(s.nav)).toEqual(['pages/mine/orderDetail'])
+    s.h.browserBack()
+    await flush()
+    expect(routes(s.nav)).toEqual(['pages/index/index'])
+  })
+
+  it('a tab root opened alone keeps the back for the shell', () => {
+    const s = setup()
+    s.nav.start('/pages/mine/mine')
+    expect(s.nav.backKey()).toBe(false)
+    expect(routes(s.nav)).toEqual(['pages/mine/mine'])
+  })
+
+  it('a page that consumes the back key stays', async () => {
+    const s = setup()
+    s.nav.start('/pages/game/jddts/game')
+    s.nav.top()?.context.on('backPress', () => true)
+    s.h.browserBack()
+    await flush()
+    expect(routes(s.nav)).toEqual(['pages/game/jddts/game'])
+    expect(s.h.url()).toBe('/pages/game/jddts/game')
   })
 })

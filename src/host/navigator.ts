@@ -3,7 +3,7 @@
 // that page directly and the browser's back button is one page back.
 import { shallowRef, type ShallowRef } from 'vue'
 import { createPageContext, type PageContext } from './page'
-import { createPageStack, formatTarget, parseTarget, type PageEntry, type StackMove, type Query } from './pageStack'
+import { backMove, createPageStack, formatTarget, parseTarget, type PageEntry, type StackMove, type Query } from './pageStack'
 
 export type Transition = 'pop-in' | 'pop-out' | 'slide-out-bottom' | 'none'
 
@@ -46,6 +46,8 @@ export interface NavigatorOptions {
   addEventListener?: (type: 'popstate', fn: (e: { state: unknown }) => void) => void
   /** Starts a route's first requests as soon as its page is opened; null when it has none. */
   load?: (route: string, query: Query) => unknown
+  /** Where back goes from an only page that is no root page. */
+  home?: { route: string; isRoot: (route: string) => boolean }
 }
 
 interface HistoryState {
@@ -72,6 +74,8 @@ export function createNavigator(options: NavigatorOptions): Navigator {
   // history.go is asynchronous: moves made while one is under way wait for its popstate
   let pendingPops = 0
   const deferred: Array<() => void> = []
+  // a page opened alone keeps a history entry of the home tab below it (dudoruDepth -1)
+  let homeBelow = false
 
   const live = (): LiveEntry[] =>
     stack.entries.map((e) => ({ ...e, context: contexts.get(e.key) as PageContext }))
@@ -126,9 +130,16 @@ export function createNavigator(options: NavigatorOptions): Navigator {
   }
 
   function goBack(count: number, t: Transition, fromHistory: boolean): void {
-    const n = Math.min(Math.max(0, Math.floor(count)), stack.entries.length - 1)
-    if (n <= 0) return
-    apply({ kind: 'back', count: n }, t)
+    const move = backMove(stack.entries, count, options.home)
+    if (!move) return
+    apply(move, t)
+    const n = move.kind === 'back' ? move.count : 1
+    if (move.kind === 'relaunch') {
+      // the home entry below is where the browser's back would land: go there, else rewrite this one
+      const viaHistory = homeBelow && !fromHistory && !!history
+      homeBelow = false
+      if (!viaHistory) return syncHistory('replace')
+    }
     if (!fromHistory && history) {
       pendingPops++
       history.go(-n)
@@ -153,7 +164,18 @@ export function createNavigator(options: NavigatorOptions): Navigator {
       return
     }
     const depth = stack.entries.length - 1
-    const target = isHistoryState(state) ? state.dudoruDepth : -1
+    const target = isHistoryState(state) ? state.dudoruDepth : -2
+    if (target === -1 && options.home) {
+      const top = stack.entries[stack.entries.length - 1]
+      if (top && contexts.get(top.key)?.backPress()) {
+        history?.pushState({ dudoruDepth: depth }, '', currentUrl())
+        return
+      }
+      homeBelow = false
+      apply({ kind: 'relaunch', route: options.home.route, query: {} }, 'pop-out')
+      syncHistory('replace')
+      return
+    }
     if (target >= 0 && target < depth) {
       // the top page may consume the back key: then put its address back
       const top = stack.entries[stack.entries.length - 1]
@@ -207,7 +229,7 @@ export function createNavigator(options: NavigatorOptions): Navigator {
       const top = stack.entries[stack.entries.length - 1]
       if (!top) return false
       if (contexts.get(top.key)?.backPress()) return true
-      if (stack.entries.length <= 1) return false
+      if (!backMove(stack.entries, 1, options.home)) return false
       goBack(1, 'pop-out', false)
       return true
     },
@@ -215,7 +237,11 @@ export function createNavigator(options: NavigatorOptions): Navigator {
       const { route, query } = parseTarget(url)
       const r = route && options.isRoute(route) ? route : options.entryRoute
       apply({ kind: 'relaunch', route: r, query: r === route ? query : {} }, 'none')
-      syncHistory('replace')
+      homeBelow = !!history && !!options.home && !options.home.isRoot(r)
+      if (homeBelow && history && options.home) {
+        history.replaceState({ dudoruDepth: -1 }, '', formatTarget(options.home.route, {}))
+        syncHistory('push')
+      } else syncHistory('replace')
       return r
     },
     top() {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createPageStack, formatTarget, parseTarget, type StackMove } from './pageStack'
+import { backMove, createPageStack, formatTarget, parseTarget, type StackMove } from './pageStack'
 
 const routes = (s: ReturnType<typeof createPageStack>) => s.entries.map((e) => e.route)
 const push = (route: string): StackMove => ({ kind: 'push', route, query: {} })
@@ -34,5 +34,18 @@ describe('targets', () => {
     // a raw "?" inside a value stays part of the value
     expect(parseTarget('/pages/index/searchList?keyword=a?b')).toEqual({ route: 'pages/index/searchList', query: { keyword: 'a?b' } })
     expect(formatTarget('pages/mine/order', { active: '1' })).toBe('/pages/mine/order?active=1')
+  })
+})
+
+describe('back moves', () => {
+  const home = { route: 'home', isRoot: (r: string) => r === 'home' || r === 'tab' }
+  const entries = (...r: string[]) => r.map((route, key) => ({ key, route, query: {} }))
+  it.each<[string, string[], number, StackMove | null]>([
+    ['pops while pages stay below', ['home', 'a', 'b'], 5, { kind: 'back', count: 2 }],
+    ['an only page relaunches home', ['a'], 1, { kind: 'relaunch', route: 'home', query: {} }],
+    ['an only tab root is left to the shell', ['tab'], 1, null],
+    ['a back by zero does nothing', ['a'], 0, null],
+  ])('%s', (_name, routes, count, expected) => {
+    expect(backMove(entries(...routes), count, home)).toEqual(expected)
   })
 })
