@@ -1,0 +1,76 @@
+// What the card screen shows and the loads that fill it: the member, the card kinds for the
+// carousel, today's collection per kind, the mine pits and the first page of card dealers.
+import { ref } from 'vue'
+import { api, isOk, listOf, recordOf } from '@/api'
+import { fetchCardTypes, fetchProfile } from '@/api/shared'
+import type { CardType, UserProfile } from '@/api/records'
+import type { CardUseSummary, DealerEntry, MinePitSummary } from '@/api/card'
+
+// the slide after the card kinds announces what is coming
+export const SOON_SLIDE = 2
+
+export function useCardScreen() {
+  const userinfo = ref<Partial<UserProfile>>({ gem: '0.00' })
+  const headList = ref<CardType[]>([])
+  const swiperList = ref<string[]>([])
+  const current = ref(0)
+  const headItem = ref<Partial<CardType>>({})
+  const chujiData = ref<CardUseSummary>({ total_yield: 0, data: { d_yield: 0 } })
+  const zhongjiData = ref<CardUseSummary>({ total_yield: 0, data: { d_yield: 0 } })
+  const productList = ref<MinePitSummary[]>([])
+  const merchantList = ref<DealerEntry[]>([])
+
+  async function loadProfile() {
+    const p = await fetchProfile()
+    if (p) userinfo.value = p
+  }
+
+  async function loadCardUse(kind: 1 | 2) {
+    const res = await api.get<CardUseSummary>(`/api/site/user_card_use?card_list_id=${kind}`)
+    if (!isOk(res)) return
+    const summary = recordOf<CardUseSummary>(res.data)
+    // an answer without today's record leaves the block as it was
+    if (!summary.data) return
+    if (kind === 1) chujiData.value = summary as CardUseSummary
+    else zhongjiData.value = summary as CardUseSummary
+  }
+
+  async function loadPits() {
+    const res = await api.get('/api/product/myList')
+    if (isOk(res)) productList.value = listOf<MinePitSummary>(res.data)
+  }
+
+  function loadCollection() {
+    void loadCardUse(1)
+    void loadCardUse(2)
+    void loadPits()
+  }
+
+  async function loadCardTypes() {
+    const list = await fetchCardTypes()
+    if (!list) return
+    headList.value = list
+    swiperList.value = [...list.map((c) => String(c?.image ?? '')), '/static/card-soon.svg']
+    if (current.value !== SOON_SLIDE) headItem.value = list[current.value] ?? {}
+  }
+
+  async function loadDealers() {
+    const res = await api.get('/api/users/merchant/list', { page: 1, limit: 10 })
+    if (isOk(res)) merchantList.value = listOf<DealerEntry>(res.data)
+  }
+
+  /** Every show: all of it at once. */
+  function loadAll() {
+    void loadProfile()
+    void loadDealers()
+    loadCollection()
+    void loadCardTypes()
+  }
+
+  function onSwipe(i: number) {
+    current.value = i
+    if (i !== SOON_SLIDE) headItem.value = headList.value[i] ?? {}
+  }
+
+  return { userinfo, swiperList, current, headItem, chujiData, zhongjiData, productList, merchantList, loadAll, loadProfile, loadCollection, onSwipe }
+}
