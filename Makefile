@@ -42,6 +42,7 @@ test: install chromium
 	npm run lint
 	npm run test:unit
 	npm run test:pg
+	@bash scripts/start-stop.sh
 	npm run test:e2e
 
 bench: install chromium
