@@ -5,12 +5,13 @@ import { AppVantResolver } from './build/vantResolver.ts'
 import { fileURLToPath } from 'node:url'
 import { appSettings } from './settings.ts'
 import { cspPlugin } from './build/csp.ts'
+import { startupHtmlPlugin } from './build/startupHtml.ts'
 
 const s = appSettings(process.env)
 
 export default defineConfig({
   // absolute picture paths are files of public/ and stay plain addresses, not one tiny module each
-  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), Components({ resolvers: [AppVantResolver()], dts: false, dirs: [] }), cspPlugin(s.apiBaseUrl, s.gameBaseUrl)],
+  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), Components({ resolvers: [AppVantResolver()], dts: false, dirs: [] }), cspPlugin(s.apiBaseUrl, s.gameBaseUrl), startupHtmlPlugin(s.apiBaseUrl)],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   define: {
     __API_BASE_URL__: JSON.stringify(s.apiBaseUrl),

@@ -13,22 +13,23 @@ const PORTS = portsFrom(Number(process.env.BENCH_PORT_BASE) || 19787)
 const OUT = 'dist-bench'
 const SLOW_4G = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 }
 
-/** The JS and CSS that index.html loads before anything else, raw and gzipped. */
-function initialSize(dir: string, html: string): { js: number; jsGz: number; css: number; cssGz: number } {
+/** The JS and CSS that index.html loads before anything else (inline sheets included), raw and gzipped, and the page itself. */
+function initialSize(dir: string, html: string): { js: number; jsGz: number; css: number; cssGz: number; htmlGz: number } {
   const text = readFileSync(join(dir, html), 'utf8')
-  const out = { js: 0, jsGz: 0, css: 0, cssGz: 0 }
-  const refs = [...text.matchAll(/<(?:script[^>]*src|link[^>]*href)="([^"]+\.(js|css))"/g)]
+  const gz = (b: Buffer) => gzipSync(b, { level: 9 }).length
+  const out = { js: 0, jsGz: 0, css: 0, cssGz: 0, htmlGz: gz(Buffer.from(text)) }
+  const refs = [...text.matchAll(/<(?:script[^>]*src|link[^>]*rel="(?:stylesheet|modulepreload)"[^>]*href)="([^"]+\.(js|css))"/g)]
   for (const [, href, kind] of refs) {
     const bytes = readFileSync(join(dir, href.replace(/^\//, '')))
-    const gz = gzipSync(bytes, { level: 9 }).length
     if (kind === 'js') {
       out.js += bytes.length
-      out.jsGz += gz
+      out.jsGz += gz(bytes)
     } else {
       out.css += bytes.length
-      out.cssGz += gz
+      out.cssGz += gz(bytes)
     }
   }
+  for (const [, sheet] of text.matchAll(/<style>([\s\S]*?)<\/style>/g)) out.css += Buffer.byteLength(sheet)
   return out
 }
 
@@ -171,7 +172,8 @@ async function main(): Promise<void> {
     line('initial JS gzip', app.jsGz, floor.jsGz, kb)
     line('initial CSS', app.css, floor.css, kb)
     line('initial CSS gzip', app.cssGz, floor.cssGz, kb)
-    line('initial load gzip', app.jsGz + app.cssGz, floor.jsGz + floor.cssGz, kb)
+    line('entry page gzip', app.htmlGz, floor.htmlGz, kb)
+    line('initial load gzip', app.jsGz + app.cssGz + app.htmlGz, floor.jsGz + floor.cssGz + floor.htmlGz, kb)
     const chunks = routeChunks(join(ROOT, OUT, 'app'))
     const limit = 30 * 1024
     console.log(`route chunks gzip (JS + CSS), limit ${kb(limit)}: largest ${chunks.routes[0][0]} ${kb(chunks.routes[0][1])}, ${chunks.routes.filter(([, n]) => n > limit).length} over`)

@@ -1,0 +1,30 @@
+// The entry page as the first paint needs it: the entry stylesheet inlined, so no request holds
+// the paint back, and connections to the API server opened while the entry script loads.
+import type { Plugin } from 'vite'
+
+export function startupHtmlPlugin(apiBaseUrl: string): Plugin {
+  const api = new URL(apiBaseUrl).origin
+  return {
+    name: 'dudoru-startup-html',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        // one connection for the API's requests (sent without credentials), one for its pictures
+        const hints = `<link rel="preconnect" href="${api}" crossorigin />\n    <link rel="preconnect" href="${api}" />`
+        let out = html.replace(/(<meta name="theme-color"[^>]*>)/i, `$1\n    ${hints}`)
+        const bundle = ctx.bundle
+        if (!bundle) return out
+        out = out.replace(/<link rel="stylesheet"(?: crossorigin)? href="\/([^"]+\.css)">/g, (tag, file: string) => {
+          const asset = bundle[file]
+          if (!asset || asset.type !== 'asset') return tag
+          const css = typeof asset.source === 'string' ? asset.source : new TextDecoder().decode(asset.source)
+          // only the entry page loads this sheet; nothing else links to it
+          delete bundle[file]
+          return `<style>${css.replace(/<\/style/gi, '<\\/style')}</style>`
+        })
+        return out
+      },
+    },
+  }
+}
