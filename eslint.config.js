@@ -45,6 +45,30 @@ const LEGACY_ROUTE_IMPORTS = ['server/seed/040_mall.ts', 'server/seed/060_wallet
 const SQL_HOME = 'SQL lives in server/repositories/'
 const BUILDER_CALLS = 'selectFrom|insertInto|updateTable|deleteFrom|replaceInto|mergeInto|selectNoFrom'
 
+// what only src/host may touch
+const DEVICE_GLOBALS = [
+  ['window', 'use host'],
+  ['document', 'use host'],
+  ['navigator', 'use host.device or the app navigator'],
+  ['location', 'use host.runtime'],
+  ['history', 'use the app navigator'],
+  ['localStorage', 'use host.store'],
+  ['sessionStorage', 'use host.store'],
+  ['indexedDB', 'use host.store'],
+  ['fetch', 'use the api client'],
+  ['XMLHttpRequest', 'use the api client'],
+].map(([name, message]) => ({ name, message }))
+
+/** Files under `files` import nothing from the listed folders of src (by alias or relative path). */
+function layer(files, folders, message) {
+  const regex = `^(@/|(\\.\\./)+)(${folders.join('|')})(/|$)`
+  return {
+    files: [files],
+    ignores: ['**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [{ regex, message }] }] },
+  }
+}
+
 export default tseslint.config(
   { ignores: ['dist/**', 'dist-*/**', 'node_modules/**', 'data/**', 'test-results/**', 'android/**', 'ios/**'] },
   js.configs.recommended,
@@ -74,12 +98,25 @@ export default tseslint.config(
     },
   },
   {
-    // screens reach the device only through src/host
-    files: ['src/pages/**/*.vue', 'src/components/**/*.vue'],
+    // outside src/host the device is reached only through `host`
+    files: ['src/**/*.ts', 'src/**/*.vue'],
+    ignores: ['src/host/**', '**/*.test.ts'],
     rules: {
-      'no-restricted-globals': ['error', { name: 'localStorage', message: 'use host.store' }, { name: 'fetch', message: 'use the api client' }],
+      'no-restricted-globals': ['error', ...DEVICE_GLOBALS],
     },
   },
+  {
+    // the start-up wires the page to the app: the global error handlers, the address it was
+    // opened at, the browser's language and the native shell's marker
+    files: ['src/main.ts', 'src/shell/startup.ts'],
+    rules: { 'no-restricted-globals': 'off' },
+  },
+  // layer direction: host ← api, host ← app; api and app never import each other
+  layer('src/host/**', ['app', 'api', 'components', 'pages', 'composables', 'shell', 'locales'], 'the host imports nothing of the app'),
+  layer('src/api/**', ['app', 'components', 'pages', 'composables', 'shell'], 'the API client stands below the app'),
+  layer('src/app/**', ['api', 'components', 'pages', 'composables', 'shell'], 'the app module stands beside the API client, not above it'),
+  layer('src/config/**', ['host', 'app', 'api', 'components', 'pages', 'composables', 'shell'], 'settings import nothing'),
+  layer('src/styles/**', ['host', 'app', 'api', 'components', 'pages', 'composables', 'shell', 'config'], 'tokens import nothing'),
   {
     // colours come from src/styles/tokens.css (CSS) or src/styles/tokens.ts (scripts)
     files: ['src/**/*.ts', 'src/**/*.vue'],

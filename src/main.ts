@@ -2,7 +2,8 @@
 import { createApp } from 'vue'
 import App from './App.vue'
 import './styles.css'
-import { startApp } from './app/startup'
+import { startApp } from './shell/startup'
+import { navigator } from './app/nav'
 
 function start(): void {
   const app = createApp(App)
@@ -14,7 +15,7 @@ function start(): void {
 const shell = (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor
 if (shell?.isNativePlatform?.()) {
   import('./host/native')
-    .then((m) => m.installNativeHost())
+    .then((m) => m.installNativeHost({ navigator }))
     .catch((e) => console.error('native host failed', e))
     .finally(start)
 } else {

@@ -1,7 +1,7 @@
 // The battle-royale game: the game server's records, the launch address and the game requests.
 import { api } from '@/api'
 import type { GameAnswer } from './client'
-import { gameApiURL } from '@/app/settings'
+import { gameApiURL } from '@/config/settings'
 
 export interface RoomTally {
   room_id: number

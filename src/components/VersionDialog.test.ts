@@ -37,6 +37,7 @@ function fakeHost(type: number) {
       installPackage: () => void calls.push('installer'),
       closeSplash: () => undefined,
       hideTabBar: () => undefined,
+      openInPlace: () => false,
     },
   })
 }

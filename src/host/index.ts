@@ -7,6 +7,9 @@ import { createWebDevice, type Device } from './device'
 import { createWebClipboard, type Clipboard } from './clipboard'
 import { createWebPictures, type Pictures } from './pictures'
 import { createWebRuntime, type Runtime } from './runtime'
+import { createWebPayment, type Payment } from './payment'
+import { createWebViews, type WebViews } from './webview'
+import { baseURL } from '@/config/settings'
 
 export interface Host {
   store: KeyValueStore
@@ -16,6 +19,8 @@ export interface Host {
   clipboard: Clipboard
   pictures: Pictures
   runtime: Runtime
+  payment: Payment
+  webView: WebViews
 }
 
 let current: Host | null = null
@@ -29,6 +34,9 @@ function webHost(): Host {
     clipboard: createWebClipboard(),
     pictures: createWebPictures(),
     runtime: createWebRuntime(),
+    // the reference server's sandbox cashier
+    payment: createWebPayment({ serverURL: baseURL }),
+    webView: createWebViews(),
   }
 }
 

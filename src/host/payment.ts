@@ -1,6 +1,6 @@
-// Payment seam: one method that takes the server's order string and reports the outcome.
+// Payment: one method that takes the server's order string and reports the outcome.
 // The web build shows the reference server's sandbox cashier in a frame over the app; a native
-// shell plugs its own provider in with setPayment before the first payment.
+// shell installs its own provider as host.payment before the first page.
 export interface PaymentOutcome {
   ok: boolean
   errMsg?: string
@@ -28,14 +28,14 @@ function isCashierMessage(data: unknown): data is CashierMessage {
 }
 
 export function createWebPayment(options: WebPaymentOptions): Payment {
-  const win = options.win ?? window
-  const serverOrigin = new URL(options.serverURL, win.location.href).origin
   let closeOpen: ((o: PaymentOutcome) => void) | null = null
 
   return {
     pay(orderInfo) {
       // one cashier at a time: a second payment ends the first without an outcome
       closeOpen?.({ ok: false, errMsg: 'replaced' })
+      const win = options.win ?? window
+      const serverOrigin = new URL(options.serverURL, win.location.href).origin
       const doc = win.document
       return new Promise<PaymentOutcome>((resolve) => {
         const overlay = doc.createElement('div')
@@ -76,19 +76,6 @@ export function createWebPayment(options: WebPaymentOptions): Payment {
       })
     },
   }
-}
-
-let current: Payment | null = null
-
-/** Installs the platform's payment provider (a native shell's, or a fake in tests). */
-export function setPayment(impl: Payment | null): void {
-  current = impl
-}
-
-/** The installed provider, or the web cashier of the given server. */
-export function getPayment(serverURL: string): Payment {
-  if (!current) current = createWebPayment({ serverURL })
-  return current
 }
 
 /** Calls fn whenever the app comes back to the foreground; gives the function that stops it. */

@@ -18,6 +18,15 @@ export interface Runtime {
   installPackage(file: Blob): void
   closeSplash(): void
   hideTabBar(): void
+  /** Sends the app's own page to a web address (a download); false when it is not one. */
+  openInPlace(url: string): boolean
+}
+
+/** Sends the page to a web address; other schemes are not followed. */
+export function assignWebAddress(url: string, loc: Pick<Location, 'assign'> = window.location): boolean {
+  if (!/^https?:\/\//i.test(url.trim())) return false
+  loc.assign(url.trim())
+  return true
 }
 
 export function createWebRuntime(): Runtime {
@@ -50,5 +59,6 @@ export function createWebRuntime(): Runtime {
     hideTabBar() {
       /* the web has no host tab bar */
     },
+    openInPlace: (url) => assignWebAddress(url),
   }
 }

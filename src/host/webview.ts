@@ -56,6 +56,15 @@ export interface WebView {
   destroy(): void
 }
 
+/** Opens web views: the host service behind the game screen. */
+export interface WebViews {
+  open(opts: WebViewOptions): WebView
+}
+
+export function createWebViews(): WebViews {
+  return { open: createWebView }
+}
+
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
 
 const optionalId = (v: unknown): v is number | undefined => v === undefined || (typeof v === 'number' && Number.isSafeInteger(v))

@@ -66,8 +66,7 @@ describe('installing the native host', () => {
     fakes.platform = platform
     const { installNativeHost } = await import('./index')
     const { host } = await import('../index')
-    const { getPayment } = await import('../payment')
-    await installNativeHost()
+    await installNativeHost({ navigator: { backKey: () => false } })
 
     expect(host.device.osName()).toBe(platform)
     // the stored token is there synchronously, as the entry page reads it
@@ -76,7 +75,7 @@ describe('installing the native host', () => {
     expect(fakes.listeners).toEqual(listeners)
     expect(fakes.styles).toEqual(['DARK'])
 
-    expect(await getPayment('https://api.example').pay('order=1')).toEqual({ ok: true })
+    expect(await host.payment.pay('order=1')).toEqual({ ok: true })
     expect(fakes.registered.get('Alipay')?.pay).toHaveBeenCalledWith({ orderInfo: 'order=1' })
   })
 })

@@ -14,9 +14,7 @@ import { FileOpener } from '@capacitor-community/file-opener'
 import { Media } from '@capacitor-community/media'
 import { host, installHost } from '../index'
 import { createHttp } from '../http'
-import { setPayment } from '../payment'
 import { INSTALLED_VERSION } from '../runtime'
-import { navigator } from '@/app/nav'
 import { installBackKey } from './backKey'
 import { createNativeClipboard } from './clipboard'
 import { createNativeDevice, prepareStatusBar } from './device'
@@ -26,7 +24,12 @@ import { createNativeRuntime } from './runtime'
 import { createNativeStore } from './store'
 import { createNativeUpdate, UPDATER_PLUGIN, type UpdaterPlugin } from './update'
 
-export async function installNativeHost(): Promise<void> {
+export interface NativeHostOptions {
+  /** The page stack, which takes the Android back key first. */
+  navigator: { backKey(): boolean }
+}
+
+export async function installNativeHost({ navigator }: NativeHostOptions): Promise<void> {
   const [device, store, appInfo] = await Promise.all([
     createNativeDevice({ device: Device }),
     createNativeStore({ preferences: Preferences }),
@@ -55,7 +58,7 @@ export async function installNativeHost(): Promise<void> {
       versionName: appInfo?.version || INSTALLED_VERSION,
       reload: () => window.location.replace('/'),
     }),
+    payment: createNativePayment({ alipay: registerPlugin<AlipayPlugin>(ALIPAY_PLUGIN) }),
   })
-  setPayment(createNativePayment({ alipay: registerPlugin<AlipayPlugin>(ALIPAY_PLUGIN) }))
   await Promise.all([prepareStatusBar(StatusBar, osName, async () => (await device.systemInfo()).safeTop), osName === 'android' ? installBackKey({ app: App, navigator }) : null])
 }

@@ -2,7 +2,7 @@
 import type { AppPlugin } from '@capacitor/app'
 import type { BrowserPlugin } from '@capacitor/browser'
 import type { SplashScreenPlugin } from '@capacitor/splash-screen'
-import type { Runtime } from '../runtime'
+import { assignWebAddress, type Runtime } from '../runtime'
 import type { NativeUpdate } from './update'
 
 export interface NativeRuntimeOptions {
@@ -40,5 +40,7 @@ export function createNativeRuntime(options: NativeRuntimeOptions): Runtime {
     hideTabBar() {
       /* the native shell has no tab bar of its own */
     },
+    // the shell's web view follows a download address as a browser tab does
+    openInPlace: (url) => assignWebAddress(url),
   }
 }

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createPageContext, pageContextKey } from '@/host/page'
+import { installHost } from '@/host'
 
 const s = vi.hoisted(() => ({
   order: {} as Record<string, unknown>,
@@ -27,15 +28,14 @@ vi.mock('@/api', async (orig) => ({
   },
 }))
 vi.mock('@/app/helpers', () => ({ toast, notice, copy: vi.fn() }))
-vi.mock('@/host/payment', () => ({
-  getPayment: () => ({
+installHost({
+  payment: {
     pay: async (info: string) => {
       s.paid.push(info)
       return s.outcome
     },
-  }),
-  onForeground: () => () => undefined,
-}))
+  },
+})
 
 import OrderDetail from './orderDetail.vue'
 

@@ -2,13 +2,13 @@
 // app alive whatever a screen or a server throws at it.
 import type { App } from 'vue'
 import { host } from '@/host'
-import { chooseLanguage } from './lang'
+import { chooseLanguage } from '@/app/lang'
 import { setLocale } from '@/locales'
-import { AppStore } from './appStore'
-import { api } from '@/api'
-import { navigator } from './nav'
-import { entryRoute, screenLoader } from './pages'
-import { entryTarget } from './entry'
+import { AppStore } from '@/app/appStore'
+import { api, setRelaunch } from '@/api'
+import { go, navigator } from '@/app/nav'
+import { entryRoute, screenLoader } from '@/app/pages'
+import { entryTarget } from '@/app/entry'
 
 export function reportVersion(): void {
   // the report always sends these two values; its answer is not used
@@ -34,6 +34,8 @@ export function installErrorHandlers(app: App): void {
 
 export function startApp(app: App): void {
   installErrorHandlers(app)
+  // a 401 anywhere reopens the app on the sign-in screen
+  setRelaunch((target) => void go(4, target))
   // 1. language before the first page
   setLocale(chooseLanguage(host.store, navigator0Language()))
   // 2. version report in the background

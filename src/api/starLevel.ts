@@ -1,5 +1,5 @@
 // The star level's three progress figures, worked out on the device.
-import type { StarLevelStatus } from '@/api/mine'
+import type { StarLevelStatus } from './mine'
 
 export interface StarPercentages {
   percentage1: number
