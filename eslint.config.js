@@ -115,6 +115,8 @@ export default tseslint.config(
   layer('src/host/**', ['app', 'api', 'components', 'pages', 'composables', 'shell', 'locales'], 'the host imports nothing of the app'),
   layer('src/api/**', ['app', 'components', 'pages', 'composables', 'shell'], 'the API client stands below the app'),
   layer('src/app/**', ['api', 'components', 'pages', 'composables', 'shell'], 'the app module stands beside the API client, not above it'),
+  // the page table is the one app module that knows the screens (the entry screen comes with it)
+  layer('src/app/pages.ts', ['api', 'components', 'composables', 'shell'], 'the app module stands beside the API client, not above it'),
   layer('src/config/**', ['host', 'app', 'api', 'components', 'pages', 'composables', 'shell'], 'settings import nothing'),
   layer('src/styles/**', ['host', 'app', 'api', 'components', 'pages', 'composables', 'shell', 'config'], 'tokens import nothing'),
   {
