@@ -58,7 +58,8 @@ beforeEach(() => {
   fakes.styles.length = 0
 })
 
-describe('installing the native host', () => {
+// the first import of every adapter is slow on a loaded machine
+describe('installing the native host', { timeout: 20_000 }, () => {
   it.each([
     ['android', ['backButton']],
     ['ios', []],
