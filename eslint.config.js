@@ -30,17 +30,10 @@ const LEGACY_SQL = [
   'server/routes/wallet.concurrency.test.ts',
   'server/routes/wallet.test.ts',
   'server/routes/wallet.ts',
-  'server/seed.ts',
-  'server/seed/010_core.ts',
-  'server/seed/020_shared.ts',
-  'server/seed/030_account.ts',
-  'server/seed/040_mall.ts',
   'server/seed/050_card.ts',
-  'server/seed/070_mine.ts',
-  'server/seed/helpers.ts',
   'server/test/helpers.ts',
 ]
-const LEGACY_ROUTE_IMPORTS = ['server/seed/040_mall.ts', 'server/seed/060_wallet.ts', 'server/admin.ts', 'server/routes/account.ts']
+const LEGACY_ROUTE_IMPORTS = ['server/seed/060_wallet.ts', 'server/admin.ts', 'server/routes/account.ts']
 
 const SQL_HOME = 'SQL lives in server/repositories/'
 const BUILDER_CALLS = 'selectFrom|insertInto|updateTable|deleteFrom|replaceInto|mergeInto|selectNoFrom'

@@ -3,14 +3,14 @@ import { readdirSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import type { ServerContext } from './lib/context'
+import { isSeeded, markSeeded } from './repositories/seed'
 
 const here = dirname(fileURLToPath(import.meta.url))
 
 export type SeedModule = (ctx: ServerContext) => void | Promise<void>
 
 export async function seedAll(ctx: ServerContext): Promise<void> {
-  const seeded = ctx.db.prepare("SELECT 1 FROM migrations WHERE name = 'seed'").get()
-  if (seeded) return
+  if (await isSeeded(ctx.kdb)) return
   const dir = join(here, 'seed')
   const files = readdirSync(dir)
     .filter((f) => /^\d+_.*\.ts$/.test(f) && !/\.test\.ts$/.test(f))
@@ -19,5 +19,5 @@ export async function seedAll(ctx: ServerContext): Promise<void> {
     const mod = (await import(pathToFileURL(join(dir, f)).href)) as { default: SeedModule }
     await mod.default(ctx)
   }
-  ctx.db.prepare("INSERT INTO migrations (name, applied_at) VALUES ('seed', ?)").run(Date.now())
+  await markSeeded(ctx.kdb, Date.now())
 }

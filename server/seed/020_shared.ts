@@ -1,6 +1,9 @@
 // Site settings, the two card kinds and placeholder documents.
 import type { ServerContext } from '../lib/context'
-import { setSetting } from '../lib/settings'
+import { DEFAULT_GEM_FEE, writeSetting } from '../lib/settings'
+import { GEM_SCALE } from '../lib/money'
+import { putCardKind } from '../repositories/cards'
+import { putAgreement } from '../repositories/content'
 
 const DOCS: [string, string][] = [
   ['server', '用户协议'],
@@ -12,13 +15,11 @@ const DOCS: [string, string][] = [
   ['share', '邀请好友奖励规则'],
 ]
 
-export default function seedShared(ctx: ServerContext): void {
-  const { db } = ctx
-  setSetting(db, 'gem_fee', '3')
-  setSetting(db, 'merchant_price', String(500 * 1_000_000))
-  const k = db.prepare('INSERT INTO card_kinds (id, name, image, price_cents, day_yield) VALUES (?, ?, ?, ?, ?)')
-  k.run(1, '杰克', '/pic/card/1', 9900, 1_500_000)
-  k.run(2, '米稀', '/pic/card/2', 29900, 5_000_000)
-  const a = db.prepare('INSERT INTO agreements (name, title, content) VALUES (?, ?, ?)')
-  for (const [name, title] of DOCS) a.run(name, title, `<h3>${title}</h3><p>欢迎使用 Dudoru。本文件说明${title}的相关内容。</p>`)
+export default async function seedShared(ctx: ServerContext): Promise<void> {
+  const { kdb } = ctx
+  await writeSetting(kdb, 'gem_fee', DEFAULT_GEM_FEE)
+  await writeSetting(kdb, 'merchant_price', String(500 * GEM_SCALE))
+  await putCardKind(kdb, { id: 1, name: '杰克', image: '/pic/card/1', price_cents: 9900, day_yield: 1_500_000 })
+  await putCardKind(kdb, { id: 2, name: '米稀', image: '/pic/card/2', price_cents: 29900, day_yield: 5_000_000 })
+  for (const [name, title] of DOCS) await putAgreement(kdb, { name, title, content: `<h3>${title}</h3><p>欢迎使用 Dudoru。本文件说明${title}的相关内容。</p>` })
 }

@@ -1,6 +1,7 @@
 // The seven named documents, contact details, download links, announcements and help articles.
 import type { ServerContext } from '../lib/context'
-import { setSetting } from '../lib/settings'
+import { writeSetting } from '../lib/settings'
+import { addHelp, addNotice, findAgreement, putAgreement } from '../repositories/content'
 import { MINE_KINDS } from './helpers'
 
 const section = (title: string, ...paras: string[]) => `<h4>${title}</h4>` + paras.map((p) => `<p>${p}</p>`).join('')
@@ -86,23 +87,23 @@ const HELPS: [string, string][] = [
   ['如何联系客服？', '<p>进入“个人中心 → 联系我们”，可以复制客服QQ、邮箱和电话。</p>'],
 ]
 
-export default function seedAccount(ctx: ServerContext): void {
-  const { db } = ctx
+export default async function seedAccount(ctx: ServerContext): Promise<void> {
+  const { kdb } = ctx
   const now = ctx.config.now()
-  const upd = db.prepare('UPDATE agreements SET content = ? WHERE name = ?')
-  for (const [name, html] of Object.entries(documents(ctx.abs))) upd.run(html, name)
+  for (const [name, html] of Object.entries(documents(ctx.abs))) {
+    const doc = await findAgreement(kdb, name)
+    if (doc) await putAgreement(kdb, { name, title: doc.title, content: html })
+  }
 
-  setSetting(db, 'contact_qq', '800012345')
-  setSetting(db, 'contact_email', 'service@dudoru.example')
-  setSetting(db, 'contact_phone', '400-820-1234')
-  setSetting(db, 'download_android', '/download/dudoru-1.0.5.apk')
-  setSetting(db, 'download_ios', '')
+  await writeSetting(kdb, 'contact_qq', '800012345')
+  await writeSetting(kdb, 'contact_email', 'service@dudoru.example')
+  await writeSetting(kdb, 'contact_phone', '400-820-1234')
+  await writeSetting(kdb, 'download_android', '/download/dudoru-1.0.5.apk')
+  await writeSetting(kdb, 'download_ios', '')
 
-  const n = db.prepare('INSERT INTO notices (title, content, created_at) VALUES (?, ?, ?)')
-  NOTICES.forEach((title, i) => {
+  for (const [i, title] of NOTICES.entries()) {
     const pic = i === 0 ? `<p><img src="${ctx.abs('/pic/banner/2')}" alt=""></p>` : ''
-    n.run(title, `<p>尊敬的 Dudoru 会员：</p><p>${title}。详情请留意应用内的后续通知。</p>${pic}<p>Dudoru 运营团队</p>`, now - (i + 1) * 86_400_000)
-  })
-  const h = db.prepare('INSERT INTO helps (title, content, sort) VALUES (?, ?, ?)')
-  HELPS.forEach(([title, content], i) => h.run(title, content, i + 1))
+    await addNotice(kdb, { title, content: `<p>尊敬的 Dudoru 会员：</p><p>${title}。详情请留意应用内的后续通知。</p>${pic}<p>Dudoru 运营团队</p>`, created_at: now - (i + 1) * 86_400_000 })
+  }
+  for (const [i, [title, content]] of HELPS.entries()) await addHelp(kdb, { title, content, sort: i + 1 })
 }

@@ -1,16 +1,16 @@
 // Reference prices for the star-stone goods and, in development, an address with an order in each status for the demo member.
 import type { ServerContext } from '../lib/context'
-import { clockText } from '../routes/mall'
+import { timeText } from '../lib/time'
+import { goodsByIds, holdStock, insertAddress, insertOrder, setMarketPrices } from '../repositories/seed'
 import { memberId } from './helpers'
 
-export default function seedMall(ctx: ServerContext): void {
-  const { db } = ctx
+export default async function seedMall(ctx: ServerContext): Promise<void> {
+  const { kdb } = ctx
   const now = ctx.config.now()
-  // a type 2 goods is worth about as many yuan as it costs star stones, times 1.5
-  db.prepare('UPDATE goods SET market_price_cents = (price_cents * 3) / 2 WHERE type = 2').run()
+  await setMarketPrices(kdb)
   if (!ctx.config.dev) return
 
-  const demo = memberId(ctx, '13800000000')
+  const demo = await memberId(ctx, '13800000000')
   const addr = {
     name: '星际旅人',
     phone: '13800000000',
@@ -19,30 +19,9 @@ export default function seedMall(ctx: ServerContext): void {
     area: '南山区',
     address: '科技园星河路1号',
   }
-  db.prepare('INSERT INTO addresses (user_id, name, phone, province, city, area, address, is_default, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, 1, ?)').run(
-    demo,
-    addr.name,
-    addr.phone,
-    addr.province,
-    addr.city,
-    addr.area,
-    addr.address,
-    now,
-  )
+  await insertAddress(kdb, { user_id: demo, ...addr, is_default: 1, created_at: now })
 
-  const goods = db.prepare('SELECT id, type, name, cover, price_cents FROM goods WHERE id IN (1, 2, 3, 26, 27) ORDER BY id').all() as {
-    id: number
-    type: number
-    name: string
-    cover: string
-    price_cents: number
-  }[]
-  const add = db.prepare(
-    `INSERT INTO orders (order_no, user_id, goods_id, status, type, pay_type, name, image, price_cents, number, total_cents, remark,
-      send_name, send_phone, send_province, send_city, send_area, send_address, expires_at, cancel_reason, created_at,
-      pay_time, deliver_time, express_name, express_no, take_time)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  )
+  const goods = await goodsByIds(kdb, [1, 2, 3, 26, 27])
   // status, hours ago, quantity: cancelled, awaiting payment, paid, shipped, received
   const plan: [number, number, number][] = [
     [0, 72, 1],
@@ -51,42 +30,40 @@ export default function seedMall(ctx: ServerContext): void {
     [3, 30, 1],
     [4, 96, 3],
   ]
-  plan.forEach(([status, hoursAgo, number], i) => {
+  for (const [i, [status, hoursAgo, number]] of plan.entries()) {
     const g = goods[i % goods.length]
-    if (!g) return
+    if (!g) continue
     const created = now - hoursAgo * 3600_000 - (5 - i) * 60_000
-    const paid = status >= 2 ? created + 5 * 60_000 : null
     const shipped = status >= 3 ? created + 24 * 3600_000 : null
-    const taken = status >= 4 ? created + 72 * 3600_000 : null
-    add.run(
-      clockText(created).replace(/\D/g, '') + String(100000 + i),
-      demo,
-      g.id,
+    await insertOrder(kdb, {
+      order_no: timeText(created).replace(/\D/g, '') + String(100000 + i),
+      user_id: demo,
+      goods_id: g.id,
       status,
-      g.type,
-      g.type === 1 ? 'alipay' : 'gem',
-      g.name,
-      ctx.abs(g.cover),
-      g.price_cents,
+      type: g.type,
+      pay_type: g.type === 1 ? 'alipay' : 'gem',
+      name: g.name,
+      image: ctx.abs(g.cover),
+      price_cents: g.price_cents,
       number,
-      g.price_cents * number,
-      i === 2 ? '请尽快发货' : '',
-      addr.name,
-      addr.phone,
-      addr.province,
-      addr.city,
-      addr.area,
-      addr.address,
-      status === 1 ? now + 30 * 60_000 : created + 30 * 60_000,
-      status === 0 ? 'member' : '',
-      created,
-      paid,
-      shipped,
-      shipped ? '顺丰速运' : '',
-      shipped ? 'SF' + String(1000000000 + i * 7919) : '',
-      taken,
-    )
+      total_cents: g.price_cents * number,
+      remark: i === 2 ? '请尽快发货' : '',
+      send_name: addr.name,
+      send_phone: addr.phone,
+      send_province: addr.province,
+      send_city: addr.city,
+      send_area: addr.area,
+      send_address: addr.address,
+      expires_at: status === 1 ? now + 30 * 60_000 : created + 30 * 60_000,
+      cancel_reason: status === 0 ? 'member' : '',
+      created_at: created,
+      pay_time: status >= 2 ? created + 5 * 60_000 : null,
+      deliver_time: shipped,
+      express_name: shipped ? '顺丰速运' : '',
+      express_no: shipped ? 'SF' + String(1000000000 + i * 7919) : '',
+      take_time: status >= 4 ? created + 72 * 3600_000 : null,
+    })
     // the unpaid order holds its pieces like any other
-    if (status === 1) db.prepare('UPDATE goods SET stock = stock - ? WHERE id = ?').run(number, g.id)
-  })
+    if (status === 1) await holdStock(kdb, g.id, number)
+  }
 }

@@ -19,7 +19,7 @@ export default async function seedCard(ctx: ServerContext): Promise<void> {
   MINE_KINDS.forEach(({ name, price, yieldTotal, max, days }, i) => k.run(name, '/pic/mine/' + (i + 1), price * GEM_SCALE, yieldTotal * GEM_SCALE, max, days, i + 1))
   if (!ctx.config.dev) return
 
-  const demo = memberId(ctx, '13800000000')
+  const demo = await memberId(ctx, '13800000000')
   const hasRealName = (db.prepare('SELECT name FROM pragma_table_info(?)').all('users') as { name: string }[]).some((c) => c.name === 'real_name')
 
   // card dealers: each pledged star stones on applying, so the pledge leaves the balance through the ledger

@@ -9,7 +9,7 @@ import { addMember, memberId } from './helpers'
 export default async function seedWallet(ctx: ServerContext): Promise<void> {
   if (!ctx.config.dev) return
   const { db } = ctx
-  const demo = memberId(ctx, '13800000000')
+  const demo = await memberId(ctx, '13800000000')
   const a = await addMember(ctx, { mobile: '13800006001', nickname: '银河邮差', referral_code: 'WALLET1', gem: 500, card_1: 10, card_2: 5 })
   const b = await addMember(ctx, { mobile: '13800006002', nickname: '星尘&拾荒者', referral_code: 'WALLET2', gem: 200, card_1: 2 })
   const feePercent = getSetting(db, 'gem_fee', '3')

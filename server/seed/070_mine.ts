@@ -1,6 +1,7 @@
 // The star levels and the daily sign-in reward.
 import type { ServerContext } from '../lib/context'
-import { setSetting } from '../lib/settings'
+import { writeSetting } from '../lib/settings'
+import { insertStarLevels } from '../repositories/seed'
 import { GEM_SCALE } from '../lib/money'
 
 const LEVELS: [string, number, number, number][] = [
@@ -11,13 +12,14 @@ const LEVELS: [string, number, number, number][] = [
   ['五星达人', 30, 1000, 3000],
 ]
 
-export default function seedMine(ctx: ServerContext): void {
-  const { db } = ctx
-  setSetting(db, 'sign_income', String(1 * GEM_SCALE))
-  const ins = db.prepare('INSERT INTO star_levels (sort, name, image, content, direct_valid, small_kpi, team_kpi) VALUES (?, ?, ?, ?, ?, ?, ?)')
-  LEVELS.forEach(([name, direct, small, team], i) => {
-    const n = i + 1
-    const rights = `<p><strong>${name}</strong>权益：</p><ul><li>采集收益加成 ${n * 2}%</li><li>转赠手续费减免 ${n * 5}%</li><li>专属客服通道</li></ul>`
-    ins.run(n, name, '/pic/level/' + n, rights, direct, small, team)
-  })
+export default async function seedMine(ctx: ServerContext): Promise<void> {
+  await writeSetting(ctx.kdb, 'sign_income', String(1 * GEM_SCALE))
+  await insertStarLevels(
+    ctx.kdb,
+    LEVELS.map(([name, direct, small, team], i) => {
+      const n = i + 1
+      const rights = `<p><strong>${name}</strong>权益：</p><ul><li>采集收益加成 ${n * 2}%</li><li>转赠手续费减免 ${n * 5}%</li><li>专属客服通道</li></ul>`
+      return { sort: n, name, image: '/pic/level/' + n, content: rights, direct_valid: direct, small_kpi: small, team_kpi: team }
+    }),
+  )
 }

@@ -1,8 +1,11 @@
 // Shared pieces for the seed modules.
 import type { ServerContext } from '../lib/context'
 import { hashPassword } from '../lib/passwords'
-import { move, type Ccy } from '../lib/ledger'
 import { GEM_SCALE } from '../lib/money'
+import { transaction } from '../db/tx'
+import { move, type Ccy } from '../repositories/ledger'
+import { insertMember } from '../repositories/seed'
+import { memberIdByMobile } from '../repositories/users'
 
 /** The mine-pit kinds: price and yield over the whole run in star stones, most in progress at once, days. */
 export const MINE_KINDS: { name: string; price: number; yieldTotal: number; max: number; days: number }[] = [
@@ -42,39 +45,34 @@ export interface SeedMember {
 /** Adds a member; opening balances go through the ledger like every other credit. */
 export async function addMember(ctx: ServerContext, m: SeedMember): Promise<number> {
   const [ph, pph] = await Promise.all([demoHash(ctx, DEMO_PASSWORD), demoHash(ctx, DEMO_PAY_PASSWORD)])
-  const { db } = ctx
-  return db.transaction(() => {
-    const r = db
-      .prepare(
-        'INSERT INTO users (mobile, password_hash, pay_password_hash, nickname, avatar, wechat, qq, referral_code, inviter_id, merchant_label, coin_merchant, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
-      )
-      .run(
-        m.mobile,
-        ph,
-        pph,
-        m.nickname,
-        '/pic/avatar/' + m.mobile.slice(-2),
-        m.wechat ?? '',
-        m.qq ?? '',
-        m.referral_code,
-        m.inviter_id ?? null,
-        m.merchant_label ?? 0,
-        m.coin_merchant ?? 0,
-        m.created_at ?? ctx.config.now(),
-      )
-    const id = Number(r.lastInsertRowid)
+  const now = ctx.config.now()
+  return transaction(ctx.kdb, async (tx) => {
+    const id = await insertMember(tx, {
+      mobile: m.mobile,
+      password_hash: ph,
+      pay_password_hash: pph,
+      nickname: m.nickname,
+      avatar: '/pic/avatar/' + m.mobile.slice(-2),
+      wechat: m.wechat ?? '',
+      qq: m.qq ?? '',
+      referral_code: m.referral_code,
+      inviter_id: m.inviter_id ?? null,
+      merchant_label: m.merchant_label ?? 0,
+      coin_merchant: m.coin_merchant ?? 0,
+      created_at: m.created_at ?? now,
+    })
     const opening: [Ccy, number][] = [
       ['gem', Math.round((m.gem ?? 0) * GEM_SCALE)],
       ['card_1', m.card_1 ?? 0],
       ['card_2', m.card_2 ?? 0],
     ]
-    for (const [ccy, amount] of opening) if (amount > 0) move(db, { userId: id, ccy, amount, kind: 'seed', memo: '初始余额' })
+    for (const [ccy, amount] of opening) if (amount > 0) await move(tx, { userId: id, ccy, amount, kind: 'seed', memo: '初始余额' }, now)
     return id
-  })()
+  })
 }
 
-export function memberId(ctx: ServerContext, mobile: string): number {
-  const row = ctx.db.prepare('SELECT id FROM users WHERE mobile = ?').get(mobile) as { id: number } | undefined
-  if (!row) throw new Error('seed member missing: ' + mobile)
-  return row.id
+export async function memberId(ctx: ServerContext, mobile: string): Promise<number> {
+  const id = await memberIdByMobile(ctx.kdb, mobile)
+  if (id === undefined) throw new Error('seed member missing: ' + mobile)
+  return id
 }
