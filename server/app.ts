@@ -6,7 +6,8 @@ import { dirname, join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { openDatabase, wrapSqlite, type DB, type Store } from './db'
 import { HttpError } from './lib/errors'
-import { DEFAULT_COST, sha256 } from './lib/passwords'
+import { DEFAULT_COST } from './lib/passwords'
+import { DEFAULT_SESSIONS, memberOfToken, memberOfTokenSync } from './lib/sessions'
 import { createSms } from './lib/sms'
 import { randomBytes } from 'node:crypto'
 import { isDevelopment, type RouteModule, type ServerConfig, type ServerContext } from './lib/context'
@@ -14,9 +15,7 @@ import { seedAll } from './seed'
 
 const here = dirname(fileURLToPath(import.meta.url))
 
-const DAY_MS = 86_400_000
 export const DEFAULT_LIMITS: ServerConfig['limits'] = { smsPerIpHour: 30, loginFailuresPerIp: 50, registerPerIpHour: 30, forgetPerIpHour: 30 }
-export const DEFAULT_SESSIONS: ServerConfig['sessions'] = { idleMs: 30 * DAY_MS, maxMs: 180 * DAY_MS }
 /** Shorter keys make the stored security passwords cheap to guess from a copy of the database. */
 export const SECRET_KEY_MIN = 32
 
@@ -76,6 +75,11 @@ function sqliteOnly(): DB {
   })
 }
 
+function bearerToken(req: FastifyRequest): string {
+  const h = req.headers.authorization ?? ''
+  return h.startsWith('Bearer ') ? h.slice(7).trim() : ''
+}
+
 export async function buildApp(options: BuildOptions = {}): Promise<Built> {
   const dev = options.dev ?? isDevelopment()
   const secretKey = options.secretKey || (dev ? randomBytes(32).toString('hex') : '')
@@ -107,17 +111,21 @@ export async function buildApp(options: BuildOptions = {}): Promise<Built> {
     kdb: store.kdb,
     store,
     config,
-    sms: createSms(db, { dev: config.dev, now: config.now, log: options.smsLog ?? ((l) => console.log(l)), perIpHour: config.limits.smsPerIpHour }),
+    sms: createSms(db, { dev: config.dev, secretKey: config.secretKey, now: config.now, log: options.smsLog ?? ((l) => console.log(l)), perIpHour: config.limits.smsPerIpHour }),
     requireUser(req: FastifyRequest) {
-      const h = req.headers.authorization ?? ''
-      const token = h.startsWith('Bearer ') ? h.slice(7).trim() : ''
+      const token = bearerToken(req)
       if (!token) throw new HttpError(401, '请先登录')
-      const row = db.prepare('SELECT user_id FROM sessions WHERE token_hash = ?').get(sha256(token)) as { user_id: number } | undefined
-      if (!row) throw new HttpError(401, '登录已失效')
-      return row.user_id
+      const userId = memberOfTokenSync(db, token, config.now(), config.sessions)
+      if (userId === null) throw new HttpError(401, '登录已失效')
+      return userId
     },
-    // until sessions move to the query builder
-    memberId: async (req) => ctx.requireUser(req),
+    async memberId(req: FastifyRequest) {
+      const token = bearerToken(req)
+      if (!token) throw new HttpError(401, '请先登录')
+      const userId = await memberOfToken(store.kdb, token, config.now(), config.sessions)
+      if (userId === null) throw new HttpError(401, '登录已失效')
+      return userId
+    },
     abs: (path) => (/^https?:\/\//.test(path) || path === '' ? path : config.publicBaseUrl + (path.startsWith('/') ? path : '/' + path)),
     profileExtras: [],
   }

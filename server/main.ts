@@ -39,11 +39,12 @@ const days = (name: string, fallback: number) => {
   return n * 86_400_000
 }
 
+const sessions = { idleMs: days('SESSION_IDLE_DAYS', 30), maxMs: days('SESSION_MAX_DAYS', 180) }
 const { app, ctx } = await buildApp({
   dbPath,
   dev,
   secretKey,
-  sessions: { idleMs: days('SESSION_IDLE_DAYS', 30), maxMs: days('SESSION_MAX_DAYS', 180) },
+  sessions,
   publicBaseUrl: s.apiBaseUrl,
   gameBaseUrl: s.gameBaseUrl,
   corsOrigins: appOrigins,
@@ -53,7 +54,7 @@ const { app, ctx } = await buildApp({
   // the browser tests sign many members in from one address
   limits: process.env.RELAX_LIMITS === '1' ? { smsPerIpHour: 100000, loginFailuresPerIp: 100000, registerPerIpHour: 100000, forgetPerIpHour: 100000 } : undefined,
 })
-const game = await buildGameApp({ kdb: ctx.kdb, appOrigins, apiBaseUrl: s.apiBaseUrl })
+const game = await buildGameApp({ kdb: ctx.kdb, appOrigins, apiBaseUrl: s.apiBaseUrl, sessions })
 
 await app.listen({ host: '127.0.0.1', port: s.apiPort })
 await game.listen({ host: '127.0.0.1', port: s.gamePort })

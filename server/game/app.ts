@@ -4,11 +4,10 @@ import cors from '@fastify/cors'
 import { randomBytes } from 'node:crypto'
 import type { Db } from '../db/tables'
 import { HttpError } from '../lib/errors'
-import { sha256 } from '../lib/passwords'
+import { DEFAULT_SESSIONS, memberOfToken, type SessionPolicy } from '../lib/sessions'
 import { paging } from '../lib/schema'
 import { gamePage, readLaunch } from './page'
 import { ranking, roundsOf, seedGame, summary } from './store'
-import { sessionMember } from '../repositories/sessions'
 import { memberFace } from '../repositories/users'
 
 export interface GameOptions {
@@ -18,15 +17,12 @@ export interface GameOptions {
   appOrigins: string[]
   apiBaseUrl: string
   now?: () => number
+  /** The main server's session lifetimes: a session it has ended is ended here too. */
+  sessions?: SessionPolicy
 }
 
 // an origin as it may appear in a CSP source list: scheme, host, optional port, nothing else
 const ORIGIN = /^[a-z][a-z0-9+.-]*:\/\/[a-z0-9.-]+(:\d{1,5})?$/i
-
-async function memberOf(db: Db, token: string): Promise<number | null> {
-  if (!token) return null
-  return (await sessionMember(db, sha256(token))) ?? null
-}
 
 function bearer(req: FastifyRequest): string {
   const h = req.headers.authorization ?? ''
@@ -36,6 +32,7 @@ function bearer(req: FastifyRequest): string {
 export async function buildGameApp(opts: GameOptions): Promise<FastifyInstance> {
   const db = opts.kdb
   const now = opts.now ?? Date.now
+  const memberOf = (token: string) => memberOfToken(db, token, now(), opts.sessions ?? DEFAULT_SESSIONS)
   const appOrigins = opts.appOrigins.filter((o) => ORIGIN.test(o))
   const apiBase = opts.apiBaseUrl.replace(/\/+$/, '')
   const picture = (path: string) => (/^https?:\/\//.test(path) ? path : apiBase + (path.startsWith('/') ? path : '/' + path))
@@ -63,14 +60,14 @@ export async function buildGameApp(opts: GameOptions): Promise<FastifyInstance> 
   const requireMember = async (req: FastifyRequest): Promise<number> => {
     const token = bearer(req)
     if (!token) throw new HttpError(401, '请先登录')
-    const id = await memberOf(db, token)
+    const id = await memberOf(token)
     if (id === null) throw new HttpError(401, '登录已失效')
     return id
   }
 
   app.get<{ Querystring: { p?: string } }>('/', async (req, reply) => {
     const launch = readLaunch(req.query.p)
-    const id = await memberOf(db, launch.token)
+    const id = await memberOf(launch.token)
     const nick = id === null ? null : ((await memberFace(db, id))?.nickname ?? '')
     const nonce = randomBytes(16).toString('base64')
     const ancestors = appOrigins.length ? appOrigins.join(' ') : "'none'"

@@ -1,7 +1,8 @@
 // @vitest-environment node
-import { describe, expect, it } from 'vitest'
-import { makeApp, member } from '../test/helpers'
-import { checkPayPassword } from './payPassword'
+import { describe, expect, it, vi } from 'vitest'
+import { FAST_COST, makeApp, member } from '../test/helpers'
+import { hashPassword, hashQueue } from './passwords'
+import { checkPayPassword, verifyPayPassword } from './payPassword'
 import { HttpError } from './errors'
 
 const status = (p: Promise<unknown>) => p.then(() => 200, (e: HttpError) => e.status)
@@ -17,5 +18,35 @@ describe('security password check', () => {
     // another member is not affected
     const b = await member(built)
     expect(await status(checkPayPassword(built.ctx, b.id, '123456'))).toBe(200)
+  })
+})
+
+describe('security password storage', () => {
+  it('is kept keyed with the secret and checked without the slow hash', async () => {
+    const built = await makeApp()
+    const a = await member(built)
+    const stored = (built.ctx.db.prepare('SELECT pay_password_hash FROM users WHERE id = ?').get(a.id) as { pay_password_hash: string }).pay_password_hash
+    expect(stored).not.toMatch(/^scrypt\$/)
+    const slow = vi.spyOn(hashQueue, 'run')
+    await checkPayPassword(built.ctx, a.id, '123456')
+    expect(slow).not.toHaveBeenCalled()
+    slow.mockRestore()
+    // the same stored form under another server's key matches nothing
+    expect((await verifyPayPassword('another-secret-key-0123456789abcdef', '123456', stored)).ok).toBe(false)
+  })
+
+  it('an old scrypt hash still opens, and is rewritten on the first right entry only', async () => {
+    const built = await makeApp()
+    const a = await member(built)
+    const stored = () => (built.ctx.db.prepare('SELECT pay_password_hash FROM users WHERE id = ?').get(a.id) as { pay_password_hash: string }).pay_password_hash
+    const old = await hashPassword('654321', FAST_COST)
+    built.ctx.db.prepare('UPDATE users SET pay_password_hash = ? WHERE id = ?').run(old, a.id)
+    expect(await status(checkPayPassword(built.ctx, a.id, '123456'))).toBe(400)
+    expect(stored()).toBe(old)
+    expect(await status(checkPayPassword(built.ctx, a.id, '654321'))).toBe(200)
+    expect(stored()).not.toBe(old)
+    expect(stored()).not.toMatch(/^scrypt\$/)
+    expect(await status(checkPayPassword(built.ctx, a.id, '654321'))).toBe(200)
+    expect(await status(checkPayPassword(built.ctx, a.id, '123456'))).toBe(400)
   })
 })

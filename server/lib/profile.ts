@@ -2,7 +2,7 @@
 // fields (star level, dealer rank, team figures) through ctx.profileExtras.
 import type { ServerContext } from './context'
 import { gemText } from './money'
-import { notFound } from './errors'
+import { badRequest, notFound } from './errors'
 
 interface UserRow {
   id: number
@@ -61,4 +61,16 @@ export function buildProfile(ctx: ServerContext, userId: number): Record<string,
 function h5Origin(ctx: ServerContext): string {
   const origin = ctx.config.corsOrigins.find((o) => /^https?:\/\/[^*]+$/.test(o))
   return (origin ?? ctx.config.publicBaseUrl).replace(/\/+$/, '')
+}
+
+// control characters, bidi embeddings, overrides, isolates and marks, and zero-width characters
+const HIDDEN = /[\p{Cc}\u061C\u200B-\u200F\u202A-\u202E\u2060-\u2069\uFEFF]/u
+
+/** A nickname as stored: trimmed, visible and at most 20 characters. */
+export function cleanNickname(raw: string): string {
+  const nickname = raw.trim()
+  if (!nickname) throw badRequest('请输入昵称')
+  if (HIDDEN.test(nickname)) throw badRequest('昵称不能包含控制字符或不可见字符')
+  if ([...nickname].length > 20) throw badRequest('昵称不能超过20个字')
+  return nickname
 }

@@ -1,9 +1,9 @@
 // SMS codes: six digits, valid for five minutes, at most one a minute per number and a few an
-// hour per address. In development mode the code goes to the console instead of a phone.
-import { randomInt } from 'node:crypto'
+// hour per address. In development mode the code goes to the console instead of a phone. Codes are
+// kept as an HMAC under the server's secret key: a copy of the database does not give them away.
+import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
 import type { DB } from '../db'
 import { badRequest, tooMany } from './errors'
-import { sha256 } from './passwords'
 
 export const SMS_SCENES = ['register', 'forget', 'forget_pay'] as const
 export type SmsScene = (typeof SMS_SCENES)[number]
@@ -19,8 +19,9 @@ export interface SmsService {
   lastCode(mobile: string, scene: string): string | undefined
 }
 
-export function createSms(db: DB, opts: { dev: boolean; now: () => number; log: (line: string) => void; perIpHour: number }): SmsService {
+export function createSms(db: DB, opts: { dev: boolean; secretKey: string; now: () => number; log: (line: string) => void; perIpHour: number }): SmsService {
   const plain = new Map<string, string>()
+  const mac = (mobile: string, scene: string, code: string) => createHmac('sha256', opts.secretKey).update(`${mobile}:${scene}:${code}`).digest()
   return {
     send(mobile, scene, ip) {
       const now = opts.now()
@@ -34,7 +35,7 @@ export function createSms(db: DB, opts: { dev: boolean; now: () => number; log: 
       db.prepare('INSERT INTO sms_codes (mobile, scene, code_hash, ip, expires_at, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
         mobile,
         scene,
-        sha256(`${mobile}:${scene}:${code}`),
+        mac(mobile, scene, code).toString('hex'),
         ip,
         now + TTL_MS,
         now,
@@ -50,11 +51,14 @@ export function createSms(db: DB, opts: { dev: boolean; now: () => number; log: 
         | { id: number; code_hash: string; attempts: number; used: number; expires_at: number }
         | undefined
       if (!row || row.used || row.expires_at < now || row.attempts >= MAX_ATTEMPTS) throw badRequest('验证码已失效，请重新获取')
-      if (row.code_hash !== sha256(`${mobile}:${scene}:${String(code).trim()}`)) {
+      const want = Buffer.from(row.code_hash, 'hex')
+      const got = mac(mobile, scene, String(code).trim())
+      if (want.length !== got.length || !timingSafeEqual(want, got)) {
         db.prepare('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ?').run(row.id)
         throw badRequest('验证码错误')
       }
-      db.prepare('UPDATE sms_codes SET used = 1 WHERE id = ?').run(row.id)
+      // used once, also when two requests bring it at the same moment
+      if (db.prepare('UPDATE sms_codes SET used = 1 WHERE id = ? AND used = 0').run(row.id).changes !== 1) throw badRequest('验证码已失效，请重新获取')
     },
     lastCode(mobile, scene) {
       return opts.dev ? plain.get(`${mobile}:${scene}`) : undefined

@@ -1,6 +1,28 @@
 // Sign-in sessions: only the SHA-256 of each token is stored.
 import type { Db } from '../db/tables'
 
-export async function sessionMember(db: Db, tokenHash: string): Promise<number | undefined> {
-  return (await db.selectFrom('sessions').select('user_id').where('token_hash', '=', tokenHash).executeTakeFirst())?.user_id
+export interface SessionRow {
+  user_id: number
+  created_at: number
+  last_used_at: number
+}
+
+export async function findSession(db: Db, tokenHash: string): Promise<SessionRow | undefined> {
+  return db.selectFrom('sessions').select(['user_id', 'created_at', 'last_used_at']).where('token_hash', '=', tokenHash).executeTakeFirst()
+}
+
+export async function insertSession(db: Db, tokenHash: string, userId: number, now: number): Promise<void> {
+  await db.insertInto('sessions').values({ token_hash: tokenHash, user_id: userId, created_at: now, last_used_at: now }).execute()
+}
+
+export async function touchSession(db: Db, tokenHash: string, now: number): Promise<void> {
+  await db.updateTable('sessions').set({ last_used_at: now }).where('token_hash', '=', tokenHash).execute()
+}
+
+export async function deleteSession(db: Db, tokenHash: string): Promise<void> {
+  await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute()
+}
+
+export async function deleteMemberSessions(db: Db, userId: number): Promise<void> {
+  await db.deleteFrom('sessions').where('user_id', '=', userId).execute()
 }

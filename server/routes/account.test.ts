@@ -28,12 +28,20 @@ describe('profile changes', () => {
     expect((await post('/api/users', { nickname: '  新昵称 ' }, m.auth)).statusCode).toBe(200)
     expect((await post('/api/users', { wechat: 'wx_1', qq: '123456' }, m.auth)).statusCode).toBe(200)
     expect(await profile(m.auth)).toMatchObject({ nickname: '新昵称', wechat: 'wx_1', qq: '123456' })
+    // inner spaces and pictographs are visible characters
+    expect((await post('/api/users', { nickname: '星际 旅人🚀' }, m.auth)).statusCode).toBe(200)
   })
 
   it.each([
     ['two sets at once', { nickname: 'a', wechat: 'b', qq: 'c' }, /只能修改/],
     ['half of the social set', { wechat: 'b' }, /只能修改/],
     ['an empty nickname', { nickname: '   ' }, '请输入昵称'],
+    ['a nickname of ideographic spaces', { nickname: '\u3000\u3000' }, '请输入昵称'],
+    ['a nickname with NUL', { nickname: 'ab\u0000c' }, /不可见字符/],
+    ['a nickname with a bidi override', { nickname: 'abc\u202Egpj.exe' }, /不可见字符/],
+    ['a nickname with a bidi isolate', { nickname: '\u2067星际' }, /不可见字符/],
+    ['a zero-width-only nickname', { nickname: '\u200B\u200C\u200D' }, /不可见字符/],
+    ['a nickname with a byte-order mark inside', { nickname: '星\uFEFF际' }, /不可见字符/],
     ['an empty QQ', { wechat: 'b', qq: '' }, '请输入QQ账号'],
     ['a field outside the sets', { mobile: '13900000000' }, /不支持的字段/],
     ['an avatar that is not an upload of this server', { avatar: 'https://evil.example/x.png' }, /头像地址无效/],

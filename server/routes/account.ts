@@ -5,10 +5,12 @@ import { join } from 'node:path'
 import multipart from '@fastify/multipart'
 import type { RouteModule } from '../lib/context'
 import { badRequest, HttpError, notFound } from '../lib/errors'
-import { hashPassword, verifyPassword } from '../lib/passwords'
-import { checkPayPassword as checkSecurityPassword } from '../lib/payPassword'
+import { assertLoginPasswordForm, assertPayPasswordForm, checkLoginPasswordOf } from '../lib/auth'
+import { hashPassword } from '../lib/passwords'
+import { checkPayPassword, hashPayPassword } from '../lib/payPassword'
+import { cleanNickname } from '../lib/profile'
 import { body, mobile, str } from '../lib/schema'
-import { checkLoginPassword, checkPayPassword } from './auth'
+import { endSessions } from '../lib/sessions'
 
 export const UPLOAD_MAX_BYTES = 2 * 1024 * 1024
 const UPLOAD_NAME = /^[a-f0-9]{32}\.(png|jpg|gif|webp)$/
@@ -60,9 +62,7 @@ const routes: RouteModule = async (app, ctx) => {
       const b = req.body
       const keys = Object.keys(b).sort().join(',')
       if (keys === 'nickname') {
-        const nickname = b.nickname!.trim()
-        if (!nickname) throw badRequest('请输入昵称')
-        if ([...nickname].length > 20) throw badRequest('昵称不能超过20个字')
+        const nickname = cleanNickname(b.nickname!)
         db.prepare('UPDATE users SET nickname = ? WHERE id = ?').run(nickname, userId)
       } else if (keys === 'qq,wechat') {
         const wechat = b.wechat!.trim()
@@ -130,16 +130,15 @@ const routes: RouteModule = async (app, ctx) => {
     async (req) => {
       const userId = ctx.requireUser(req)
       const b = req.body
-      checkLoginPassword(b.password)
+      assertLoginPasswordForm(b.password)
       if (b.password !== b.password_confirmation) throw badRequest('两次密码输入不一致')
-      const user = db.prepare('SELECT password_hash FROM users WHERE id = ?').get(userId) as { password_hash: string }
-      if (!(await verifyPassword(b.old_password, user.password_hash))) throw badRequest('原密码错误')
-      const hash = await hashPassword(b.password, config.passwordCost)
-      db.transaction(() => {
-        db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, userId)
-        // a new login password ends every session, this one included
-        db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId)
-      }).immediate()
+      const user = db.prepare('SELECT mobile, password_hash FROM users WHERE id = ?').get(userId) as { mobile: string; password_hash: string }
+      // the old password counts against the same lock-out as signing in with it
+      if (!(await checkLoginPasswordOf(ctx, user, user.mobile, b.old_password, req.ip, '原密码错误次数过多，请15分钟后再试'))) throw badRequest('原密码错误')
+      const hash = await hashPassword(b.password, config.passwordCost, 'check')
+      db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, userId)
+      // a new login password ends every session, this one included
+      await endSessions(ctx.kdb, userId)
       return { message: '修改成功' }
     },
   )
@@ -150,10 +149,10 @@ const routes: RouteModule = async (app, ctx) => {
     async (req) => {
       const userId = ctx.requireUser(req)
       const b = req.body
-      checkPayPassword(b.password)
+      assertPayPasswordForm(b.password)
       if (b.password !== b.password_confirmation) throw badRequest('两次密码输入不一致')
-      await checkSecurityPassword(ctx, userId, b.old_password, '原安全密码错误')
-      const hash = await hashPassword(b.password, config.passwordCost)
+      await checkPayPassword(ctx, userId, b.old_password, '原安全密码错误')
+      const hash = await hashPayPassword(config.secretKey, b.password)
       db.prepare('UPDATE users SET pay_password_hash = ? WHERE id = ?').run(hash, userId)
       return { message: '修改成功' }
     },
@@ -165,13 +164,13 @@ const routes: RouteModule = async (app, ctx) => {
     async (req) => {
       const userId = ctx.requireUser(req)
       const b = req.body
-      checkPayPassword(b.password)
+      assertPayPasswordForm(b.password)
       if (b.password !== b.password_confirmation) throw badRequest('两次密码输入不一致')
       const user = db.prepare('SELECT mobile FROM users WHERE id = ?').get(userId) as { mobile: string }
       // the code must come to this member's own phone, not to any number typed in
       if (user.mobile !== b.mobile) throw badRequest('手机号与当前账号不一致')
-      const hash = await hashPassword(b.password, config.passwordCost)
       ctx.sms.consume(b.mobile, 'forget_pay', b.code)
+      const hash = await hashPayPassword(config.secretKey, b.password)
       db.prepare('UPDATE users SET pay_password_hash = ? WHERE id = ?').run(hash, userId)
       return { message: '修改成功' }
     },

@@ -71,6 +71,16 @@ describe('registration and sign-in', () => {
     expect(r.body).toBe(message)
   })
 
+  it('keeps codes keyed with the server secret: the same database under another key does not take them', async () => {
+    const code = await sendCode('13966667777')
+    const stored = built.ctx.db.prepare("SELECT code_hash FROM sms_codes WHERE mobile = '13966667777'").get() as { code_hash: string }
+    expect(stored.code_hash).not.toContain(code)
+    const other = await makeApp({ db: built.ctx.db, secretKey: 'another-secret-key-0123456789abcdef' })
+    const r = await other.app.inject({ method: 'POST', url: '/api/auth/register', payload: registration('13966667777', code) })
+    expect(r.body).toBe('验证码错误')
+    expect((await post('/api/auth/register', registration('13966667777', code))).statusCode).toBe(200)
+  })
+
   it('limits SMS codes per number', async () => {
     await sendCode('13977778888')
     const again = await post('/api/sms', { mobile: '13977778888', scene: 'register' })

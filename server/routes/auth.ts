@@ -1,41 +1,24 @@
 // Sign-in, registration, password recovery and SMS codes.
-import { randomInt } from 'node:crypto'
+import { clearAttempts, count } from '../lib/attempts'
+import { assertLoginPasswordForm, assertPayPasswordForm, checkLoginPasswordOf, mobileOf, newReferralCode } from '../lib/auth'
 import type { RouteModule } from '../lib/context'
-import { badRequest, tooMany } from '../lib/errors'
-import { hashPassword, newToken, sha256, verifyPassword } from '../lib/passwords'
+import { badRequest } from '../lib/errors'
+import { hashPassword } from '../lib/passwords'
+import { hashPayPassword } from '../lib/payPassword'
+import { endSessions, issueSession } from '../lib/sessions'
 import { SMS_SCENES, type SmsScene } from '../lib/sms'
 import { body, str } from '../lib/schema'
 
-const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'
-
-export function newReferralCode(): string {
-  let s = ''
-  for (let i = 0; i < 6; i++) s += CODE_ALPHABET[randomInt(CODE_ALPHABET.length)]
-  return s
-}
-
-/** A mainland mobile number, trimmed; the same words for every form that sends one. */
-function mobileOf(m: string): string {
-  const t = m.trim()
-  if (!/^1[3-9]\d{9}$/.test(t)) throw badRequest('手机号码格式错误')
-  return t
-}
-
-export function checkLoginPassword(p: string): void {
-  if (p.length < 6 || p.length > 20) throw badRequest('登录密码须为6-20位')
-}
-
-export function checkPayPassword(p: string): void {
-  if (!/^\d{6}$/.test(p)) throw badRequest('安全密码须为6位数字')
-}
+const HOUR_MS = 3_600_000
 
 const routes: RouteModule = (app, ctx) => {
   const { db, config } = ctx
 
-  function issueToken(userId: number): string {
-    const token = newToken()
-    db.prepare('INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)').run(sha256(token), userId, config.now())
-    return token
+  const issueToken = (userId: number) => issueSession(ctx.kdb, userId, config.now())
+  // registration and recovery tries per address, counted before anything else is looked at
+  const perAddress = (scope: 'register_ip' | 'forget_ip', ip: string) => {
+    const max = scope === 'register_ip' ? config.limits.registerPerIpHour : config.limits.forgetPerIpHour
+    count(db, [{ scope, subject: ip, max, windowMs: HOUR_MS }], config.now(), '操作过于频繁，请1小时后再试')
   }
 
   app.post<{ Body: { mobile: string; scene: SmsScene } }>(
@@ -57,18 +40,11 @@ const routes: RouteModule = (app, ctx) => {
     { schema: { body: body({ mobile: str(20), password: str(64) }, ['mobile', 'password']) } },
     async (req) => {
       const m = req.body.mobile.trim()
-      const now = config.now()
-      const fails = (db.prepare('SELECT COUNT(*) AS n FROM login_failures WHERE mobile = ? AND created_at > ?').get(m, now - 15 * 60_000) as { n: number }).n
-      const ipFails = (db.prepare('SELECT COUNT(*) AS n FROM login_failures WHERE ip = ? AND created_at > ?').get(req.ip, now - 15 * 60_000) as { n: number }).n
-      if (fails >= 5 || ipFails >= config.limits.loginFailuresPerIp) throw tooMany('密码错误次数过多，请15分钟后再试')
       const user = db.prepare('SELECT id, password_hash FROM users WHERE mobile = ?').get(m) as { id: number; password_hash: string } | undefined
-      const ok = user ? await verifyPassword(req.body.password, user.password_hash) : false
-      if (!user || !ok) {
-        db.prepare('INSERT INTO login_failures (mobile, ip, created_at) VALUES (?, ?, ?)').run(m, req.ip, now)
-        throw badRequest('手机号或密码错误')
-      }
-      db.prepare('DELETE FROM login_failures WHERE mobile = ?').run(m)
-      return { token: issueToken(user.id) }
+      // the try is counted before the slow hash, so a burst of guesses is held to the limit; unknown numbers count too
+      const ok = await checkLoginPasswordOf(ctx, user, m, req.body.password, req.ip)
+      if (!ok || !user) throw badRequest('手机号或密码错误')
+      return { token: await issueToken(user.id) }
     },
   )
 
@@ -94,18 +70,19 @@ const routes: RouteModule = (app, ctx) => {
     },
     async (req) => {
       const b = { ...req.body, mobile: mobileOf(req.body.mobile) }
-      checkLoginPassword(b.password)
+      assertLoginPasswordForm(b.password)
       if (b.password !== b.password_confirmation) throw badRequest('两次登录密码输入不一致')
-      checkPayPassword(b.pay_password)
+      assertPayPasswordForm(b.pay_password)
       if (b.pay_password !== b.pay_password_confirmation) throw badRequest('两次安全密码输入不一致')
       const ref = (b.ref ?? '').trim().toUpperCase()
       const inviter = ref ? (db.prepare('SELECT id FROM users WHERE referral_code = ?').get(ref) as { id: number } | undefined) : undefined
       if (ref && !inviter) throw badRequest('邀请码不存在')
       if (db.prepare('SELECT 1 FROM users WHERE mobile = ?').get(b.mobile)) throw badRequest('该手机号已注册')
-      // hash first: no await may sit between the checks below and the insert
-      const [ph, pph] = await Promise.all([hashPassword(b.password, config.passwordCost), hashPassword(b.pay_password, config.passwordCost)])
-      // the code check writes its own attempt count, so it runs outside the insert's transaction
+      // cheap refusals first: the address limit and the SMS code come before any slow hash
+      perAddress('register_ip', req.ip)
       ctx.sms.consume(b.mobile, 'register', b.code)
+      const [ph, pph] = await Promise.all([hashPassword(b.password, config.passwordCost), hashPayPassword(config.secretKey, b.pay_password)])
+      // no await sits between the check below and the insert
       const userId = db.transaction(() => {
         if (db.prepare('SELECT 1 FROM users WHERE mobile = ?').get(b.mobile)) throw badRequest('该手机号已注册')
         let code = newReferralCode()
@@ -115,7 +92,7 @@ const routes: RouteModule = (app, ctx) => {
           .run(b.mobile, ph, pph, '用户' + b.mobile.slice(-4), code, inviter?.id ?? null, config.now())
         return Number(r.lastInsertRowid)
       }).immediate()
-      return { token: issueToken(userId) }
+      return { token: await issueToken(userId) }
     },
   )
 
@@ -124,17 +101,18 @@ const routes: RouteModule = (app, ctx) => {
     { schema: { body: body({ mobile: str(20), password: str(64), password_confirmation: str(64), code: str(10) }, ['mobile', 'password', 'password_confirmation', 'code']) } },
     async (req) => {
       const b = { ...req.body, mobile: mobileOf(req.body.mobile) }
-      checkLoginPassword(b.password)
+      assertLoginPasswordForm(b.password)
       if (b.password !== b.password_confirmation) throw badRequest('两次密码输入不一致')
-      const ph = await hashPassword(b.password, config.passwordCost)
+      perAddress('forget_ip', req.ip)
       const user = db.prepare('SELECT id FROM users WHERE mobile = ?').get(b.mobile) as { id: number } | undefined
       if (!user) throw badRequest('该手机号未注册')
+      // the code before the hash: a wrong code costs the server nothing
       ctx.sms.consume(b.mobile, 'forget', b.code)
-      db.transaction(() => {
-        db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(ph, user.id)
-        // a new password ends every session
-        db.prepare('DELETE FROM sessions WHERE user_id = ?').run(user.id)
-      }).immediate()
+      const ph = await hashPassword(b.password, config.passwordCost)
+      db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(ph, user.id)
+      // a new password ends every session
+      await endSessions(ctx.kdb, user.id)
+      clearAttempts(db, 'login', b.mobile)
       return { message: '找回成功' }
     },
   )

@@ -1,6 +1,7 @@
 // Shared pieces for the seed modules.
 import type { ServerContext } from '../lib/context'
 import { hashPassword } from '../lib/passwords'
+import { hashPayPassword } from '../lib/payPassword'
 import { GEM_SCALE } from '../lib/money'
 import { transaction } from '../db/tx'
 import { move, type Ccy } from '../repositories/ledger'
@@ -44,7 +45,7 @@ export interface SeedMember {
 
 /** Adds a member; opening balances go through the ledger like every other credit. */
 export async function addMember(ctx: ServerContext, m: SeedMember): Promise<number> {
-  const [ph, pph] = await Promise.all([demoHash(ctx, DEMO_PASSWORD), demoHash(ctx, DEMO_PAY_PASSWORD)])
+  const [ph, pph] = await Promise.all([demoHash(ctx, DEMO_PASSWORD), hashPayPassword(ctx.config.secretKey, DEMO_PAY_PASSWORD)])
   const now = ctx.config.now()
   return transaction(ctx.kdb, async (tx) => {
     const id = await insertMember(tx, {

@@ -1,0 +1,64 @@
+// Sessions: a random token handed out once, only its SHA-256 kept. A session ends when unused for
+// the idle time, when older than the longest time, and with every change of the login password.
+import type { DB } from '../db'
+import type { Db } from '../db/tables'
+import { newToken, sha256 } from './passwords'
+import { deleteMemberSessions, deleteSession, findSession, insertSession, touchSession, type SessionRow } from '../repositories/sessions'
+
+export interface SessionPolicy {
+  idleMs: number
+  maxMs: number
+}
+
+const DAY_MS = 86_400_000
+export const DEFAULT_SESSIONS: SessionPolicy = { idleMs: 30 * DAY_MS, maxMs: 180 * DAY_MS }
+
+// the last use is written at most this often, so reads do not each cost a write
+const TOUCH_MS = 60_000
+
+/** What a found session means now: over, in use (its last use to be written down), or just in use. */
+export function sessionVerdict(row: SessionRow, now: number, policy: SessionPolicy): 'ended' | 'touch' | 'fresh' {
+  if (now - row.last_used_at > policy.idleMs || now - row.created_at > policy.maxMs) return 'ended'
+  return now - row.last_used_at > TOUCH_MS ? 'touch' : 'fresh'
+}
+
+/** The member a token signs in, or null when it is unknown or its session has ended. */
+export async function memberOfToken(db: Db, token: string, now: number, policy: SessionPolicy): Promise<number | null> {
+  if (!token) return null
+  const hash = sha256(token)
+  const row = await findSession(db, hash)
+  if (!row) return null
+  const v = sessionVerdict(row, now, policy)
+  if (v === 'ended') {
+    await deleteSession(db, hash)
+    return null
+  }
+  if (v === 'touch') await touchSession(db, hash, now)
+  return row.user_id
+}
+
+/** The same check for the routes still on the synchronous connection. */
+export function memberOfTokenSync(db: DB, token: string, now: number, policy: SessionPolicy): number | null {
+  if (!token) return null
+  const hash = sha256(token)
+  const row = db.prepare('SELECT user_id, created_at, last_used_at FROM sessions WHERE token_hash = ?').get(hash) as SessionRow | undefined
+  if (!row) return null
+  const v = sessionVerdict(row, now, policy)
+  if (v === 'ended') {
+    db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hash)
+    return null
+  }
+  if (v === 'touch') db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?').run(now, hash)
+  return row.user_id
+}
+
+export async function issueSession(db: Db, userId: number, now: number): Promise<string> {
+  const token = newToken()
+  await insertSession(db, sha256(token), userId, now)
+  return token
+}
+
+/** Ends every session of a member: after a new login password, the old tokens are worth nothing. */
+export async function endSessions(db: Db, userId: number): Promise<void> {
+  await deleteMemberSessions(db, userId)
+}

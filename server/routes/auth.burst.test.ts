@@ -1,0 +1,148 @@
+// @vitest-environment node
+// Bursts over real HTTP: lock-outs hold when guesses arrive together, and a flood of bogus
+// registrations does not make a member's sign-in wait.
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import type { Built } from '../app'
+import { DEFAULT_COST, hashPassword, hashQueue } from '../lib/passwords'
+import { checkPayPassword } from '../lib/payPassword'
+import { HttpError } from '../lib/errors'
+import { listen, makeApp, member, postJson } from '../test/helpers'
+
+const open: Built[] = []
+afterEach(async () => {
+  vi.restoreAllMocks()
+  for (const b of open.splice(0)) await b.app.close()
+})
+
+async function served(opts: Parameters<typeof makeApp>[0] = {}) {
+  const built = await makeApp(opts)
+  open.push(built)
+  return { built, url: await listen(built) }
+}
+
+const tally = (statuses: number[]) => statuses.reduce<Record<number, number>>((t, s) => ({ ...t, [s]: (t[s] ?? 0) + 1 }), {})
+
+describe('lock-outs under a burst', { timeout: 60_000 }, () => {
+  it('20 wrong sign-ins at once: at most 5 are checked, the rest refused at once, and the right password then waits too', async () => {
+    const { built, url } = await served()
+    const m = await member(built)
+    const checks = vi.spyOn(hashQueue, 'run')
+    const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => postJson(url + '/api/auth/account', { mobile: m.mobile, password: 'wrong' + i })))
+    expect(checks.mock.calls.length).toBeLessThanOrEqual(5)
+    expect(tally(answers.map((a) => a.status))).toEqual({ 400: 5, 429: 15 })
+    expect(answers.find((a) => a.status === 429)?.text).toBe('密码错误次数过多，请15分钟后再试')
+    expect((await postJson(url + '/api/auth/account', { mobile: m.mobile, password: '123456' })).status).toBe(429)
+  })
+
+  it('wrong sign-ins over many numbers from one address stop at the address limit', async () => {
+    const { built, url } = await served({ limits: { loginFailuresPerIp: 8 } })
+    const members = await Promise.all(Array.from({ length: 20 }, () => member(built)))
+    const answers = await Promise.all(members.map((m) => postJson(url + '/api/auth/account', { mobile: m.mobile, password: 'wrong1' })))
+    expect(tally(answers.map((a) => a.status))).toEqual({ 400: 8, 429: 12 })
+  })
+
+  it('20 wrong old passwords at once on the password change: at most 5 checked, and they count against signing in', async () => {
+    const { built, url } = await served()
+    const m = await member(built)
+    const change = (old: string) => postJson(url + '/api/users/forget', { old_password: old, password: 'newpass1', password_confirmation: 'newpass1' }, m.auth)
+    const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => change('wrong' + i)))
+    expect(tally(answers.map((a) => a.status))).toEqual({ 400: 5, 429: 15 })
+    expect(answers.find((a) => a.status === 429)?.text).toBe('原密码错误次数过多，请15分钟后再试')
+    expect((await change('123456')).status).toBe(429)
+    expect((await postJson(url + '/api/auth/account', { mobile: m.mobile, password: '123456' })).status).toBe(429)
+  })
+
+  it('20 wrong security passwords at once: at most 5 checked', async () => {
+    const { built } = await served()
+    const m = await member(built)
+    const statuses = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        checkPayPassword(built.ctx, m.id, String(100000 + i)).then(
+          () => 200,
+          (e: HttpError) => e.status,
+        ),
+      ),
+    )
+    expect(tally(statuses)).toEqual({ 400: 5, 429: 15 })
+    await expect(checkPayPassword(built.ctx, m.id, '123456')).rejects.toMatchObject({ status: 429, message: '安全密码错误次数过多，请15分钟后再试' })
+  })
+
+  it('a right password gives its slot back and ends the run of wrong ones', async () => {
+    const { built, url } = await served()
+    const m = await member(built)
+    const signIn = async (password: string) => (await postJson(url + '/api/auth/account', { mobile: m.mobile, password })).status
+    const statuses: number[] = []
+    for (let i = 0; i < 8; i++) statuses.push(await signIn('123456'))
+    for (let round = 0; round < 2; round++) {
+      for (let i = 0; i < 4; i++) statuses.push(await signIn('wrong' + i))
+      statuses.push(await signIn('123456'))
+    }
+    expect(statuses).toEqual([...Array(8).fill(200), 400, 400, 400, 400, 200, 400, 400, 400, 400, 200])
+  })
+
+  it('right passwords arriving together all get through: a full line of open checks is waited for, not refused', async () => {
+    const { built, url } = await served()
+    const m = await member(built)
+    const signIns = await Promise.all(Array.from({ length: 12 }, () => postJson(url + '/api/auth/account', { mobile: m.mobile, password: '123456' })))
+    expect(signIns.map((a) => a.status)).toEqual(Array(12).fill(200))
+    const pays = await Promise.all(Array.from({ length: 30 }, () => checkPayPassword(built.ctx, m.id, '123456').then(() => 200, (e: HttpError) => e.status)))
+    expect(pays).toEqual(Array(30).fill(200))
+  })
+})
+
+describe('cheap refusals first', { timeout: 120_000 }, () => {
+  const registration = (mobile: string, code: string) => ({
+    mobile,
+    code,
+    password: 'secret1',
+    password_confirmation: 'secret1',
+    pay_password: '123456',
+    pay_password_confirmation: '123456',
+  })
+
+  it.each([
+    ['a registration with a wrong code', '/api/auth/register', (mobile: string) => registration(mobile, '000000'), 'register'],
+    ['a recovery with a wrong code', '/api/auth/forget', (mobile: string) => ({ mobile, code: '000000', password: 'newpass1', password_confirmation: 'newpass1' }), 'forget'],
+  ])('%s costs no hash', async (_n, path, payload, scene) => {
+    const { built, url } = await served()
+    const m = await member(built)
+    const mobile = scene === 'register' ? '13912340000' : m.mobile
+    expect((await postJson(url + '/api/sms', { mobile, scene })).status).toBe(200)
+    const hashes = vi.spyOn(hashQueue, 'run')
+    const r = await postJson(url + path, payload(mobile))
+    expect(r).toEqual({ status: 400, text: '验证码错误' })
+    expect(hashes).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    ['registration', '/api/auth/register', { registerPerIpHour: 3 }],
+    ['recovery', '/api/auth/forget', { forgetPerIpHour: 3 }],
+  ])('%s tries are limited per address', async (_n, path, limits) => {
+    const { url } = await served({ limits })
+    const body = { ...registration('13912345678', '111111'), ...(path.endsWith('forget') ? { pay_password: undefined, pay_password_confirmation: undefined } : {}) }
+    const statuses: number[] = []
+    for (let i = 0; i < 5; i++) statuses.push((await postJson(url + path, body)).status)
+    expect(statuses).toEqual([400, 400, 400, 429, 429])
+  })
+
+  it('100 bogus registrations at once keep a real sign-in under twice its quiet time', async () => {
+    const { built, url } = await served({ limits: { registerPerIpHour: 1000 } })
+    const m = await member(built)
+    // a member with a real-cost hash, so the sign-in's own time is what is measured
+    built.ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(await hashPassword('realpass1', DEFAULT_COST), m.id)
+    const signIn = async () => {
+      const t = performance.now()
+      const r = await postJson(url + '/api/auth/account', { mobile: m.mobile, password: 'realpass1' })
+      expect(r.status).toBe(200)
+      return performance.now() - t
+    }
+    await signIn()
+    const quiet = Math.min(await signIn(), await signIn())
+    const flood = Promise.all(Array.from({ length: 100 }, (_, i) => postJson(url + '/api/auth/register', registration('1361234' + String(i).padStart(4, '0'), '123456'))))
+    const busy = await signIn()
+    const refused = await flood
+    console.log(`sign-in: quiet ${quiet.toFixed(0)} ms, during 100 bogus registrations ${busy.toFixed(0)} ms`)
+    expect(refused.every((r) => r.status === 400)).toBe(true)
+    expect(busy).toBeLessThan(2 * quiet)
+  })
+})
