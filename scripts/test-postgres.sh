@@ -10,8 +10,10 @@ PENDING=(
   server/hostile.test.ts
   server/lib/ledger.test.ts
   server/lib/payPassword.test.ts
+  server/lib/sessions.test.ts
   server/mode.test.ts
   server/routes/account.test.ts
+  server/routes/auth.burst.test.ts
   server/routes/auth.test.ts
   server/routes/card.test.ts
   server/routes/content.test.ts

@@ -32,6 +32,7 @@ export interface SessionsTable {
   token_hash: string
   user_id: number
   created_at: number
+  last_used_at: Defaulted<number>
 }
 
 export interface SmsCodesTable {
@@ -46,10 +47,12 @@ export interface SmsCodesTable {
   created_at: number
 }
 
-export interface LoginFailuresTable {
+/** Tries counted against a limit; state 0 while its check runs, 1 once counted. */
+export interface AttemptsTable {
   id: Generated<number>
-  mobile: string
-  ip: Defaulted<string>
+  scope: string
+  subject: string
+  state: Defaulted<number>
   created_at: number
 }
 
@@ -124,12 +127,6 @@ export interface AgreementsTable {
   name: string
   title: string
   content: string
-}
-
-export interface PayPasswordFailuresTable {
-  id: Generated<number>
-  user_id: number
-  created_at: number
 }
 
 export interface UploadsTable {
@@ -320,7 +317,7 @@ export interface Tables {
   users: UsersTable
   sessions: SessionsTable
   sms_codes: SmsCodesTable
-  login_failures: LoginFailuresTable
+  attempts: AttemptsTable
   balance_log: BalanceLogTable
   versions: VersionsTable
   banners: BannersTable
@@ -329,7 +326,6 @@ export interface Tables {
   card_kinds: CardKindsTable
   merchants: MerchantsTable
   agreements: AgreementsTable
-  pay_password_failures: PayPasswordFailuresTable
   uploads: UploadsTable
   notices: NoticesTable
   notice_reads: NoticeReadsTable
