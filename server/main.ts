@@ -42,6 +42,8 @@ const days = (name: string, fallback: number) => {
 const sessions = { idleMs: days('SESSION_IDLE_DAYS', 30), maxMs: days('SESSION_MAX_DAYS', 180) }
 const { app, ctx } = await buildApp({
   dbPath,
+  // postgres://… puts the data on PostgreSQL, where several processes can share it
+  databaseUrl: process.env.DATABASE_URL,
   dev,
   secretKey,
   sessions,
@@ -60,11 +62,12 @@ await app.listen({ host: '127.0.0.1', port: s.apiPort })
 await game.listen({ host: '127.0.0.1', port: s.gamePort })
 console.log(`main server  ${s.apiBaseUrl}`)
 console.log(`game server  ${s.gameBaseUrl}`)
+console.log(`database     ${ctx.store.engine === 'postgres' ? 'PostgreSQL' : 'SQLite ' + dbPath}`)
 console.log(dev ? 'development mode: SMS codes are printed here, demo members and /api/dev/* exist' : 'production mode')
 
 const stop = async () => {
   await Promise.allSettled([app.close(), game.close()])
-  ctx.db.close()
+  await ctx.store.close()
   process.exit(0)
 }
 process.on('SIGINT', stop)

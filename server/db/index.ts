@@ -171,3 +171,18 @@ export function wrapSqlite(db: DB): Store {
     },
   }
 }
+
+/** Makes an empty database on the PostgreSQL server of `url`; gives the address of the new one. */
+export async function createPostgresDatabase(url: string, name: string): Promise<string> {
+  if (!SCHEMA_NAME.test(name)) throw new Error('bad database name ' + name)
+  const c = new pg.Client({ connectionString: url })
+  await c.connect()
+  try {
+    await c.query(`CREATE DATABASE ${name}`)
+  } finally {
+    await c.end()
+  }
+  const u = new URL(url)
+  u.pathname = '/' + name
+  return u.toString()
+}

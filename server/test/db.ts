@@ -1,6 +1,6 @@
 // Which engine the server tests run on: PostgreSQL when DATABASE_URL names one (each app and
 // store gets a schema of its own), otherwise in-memory SQLite.
-import { isPostgresUrl, openDatabase, type Store } from '../db'
+import { createPostgresDatabase, isPostgresUrl, openDatabase, type Store } from '../db'
 
 export const TEST_DATABASE_URL = isPostgresUrl(process.env.DATABASE_URL) ? process.env.DATABASE_URL : undefined
 export const onPostgres = TEST_DATABASE_URL !== undefined
@@ -22,4 +22,38 @@ export async function testStore(): Promise<Store> {
   const store = await openDatabase({ url: o.databaseUrl, schema: o.schema, path: ':memory:', poolSize: 12 })
   openStores.push(store)
   return store
+}
+
+/**
+ * Where separate server processes can share one fresh database: a new PostgreSQL database on the
+ * test server, or a new SQLite file.
+ */
+export async function sharedDatabase(): Promise<{ env: Record<string, string>; open: () => Promise<Store>; drop: () => Promise<void> }> {
+  if (TEST_DATABASE_URL) {
+    const url = await createPostgresDatabase(TEST_DATABASE_URL, `c${process.pid}_${Math.random().toString(36).slice(2, 8)}`)
+    return {
+      env: { DATABASE_URL: url },
+      open: async () => {
+        const s = await openDatabase({ url, poolSize: 4 })
+        openStores.push(s)
+        return s
+      },
+      // the throw-away server goes with all its databases
+      drop: async () => undefined,
+    }
+  }
+  const { mkdtempSync, rmSync } = await import('node:fs')
+  const { tmpdir } = await import('node:os')
+  const { join } = await import('node:path')
+  const dir = mkdtempSync(join(tmpdir(), 'dudoru-shared-'))
+  const path = join(dir, 'shared.db')
+  return {
+    env: { DB_PATH: path },
+    open: async () => {
+      const s = await openDatabase({ path })
+      openStores.push(s)
+      return s
+    },
+    drop: async () => rmSync(dir, { recursive: true, force: true }),
+  }
 }

@@ -1,0 +1,51 @@
+// Real server processes for tests that need more than one: each runs server/main.ts on ports of
+// its own against the database the environment names.
+import { spawn } from 'node:child_process'
+import { createServer } from 'node:net'
+import { resolve } from 'node:path'
+
+const ROOT = resolve(import.meta.dirname, '..', '..')
+
+export function freePort(): Promise<number> {
+  return new Promise((ok, fail) => {
+    const s = createServer()
+    s.once('error', fail)
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number }
+      s.close(() => ok(port))
+    })
+  })
+}
+
+export interface ServerProcess {
+  base: string
+  stop(): Promise<void>
+}
+
+export async function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
+  const [api, game] = [await freePort(), await freePort()]
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: ROOT,
+    env: { ...process.env, NODE_ENV: 'development', RELAX_LIMITS: '1', API_PORT: String(api), GAME_PORT: String(game), ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let out = ''
+  await new Promise<void>((ok, fail) => {
+    const seen = (b: Buffer) => {
+      out += b.toString()
+      if (out.includes('game server')) ok()
+    }
+    child.stdout.on('data', seen)
+    child.stderr.on('data', (b: Buffer) => (out += b.toString()))
+    child.once('exit', (code) => fail(new Error(`server exited with ${code}:\n${out}`)))
+  })
+  return {
+    base: `http://127.0.0.1:${api}`,
+    stop: () =>
+      new Promise<void>((ok) => {
+        if (child.exitCode !== null) return ok()
+        child.once('exit', () => ok())
+        child.kill('SIGTERM')
+      }),
+  }
+}
