@@ -114,6 +114,44 @@ describe('hostile markup, sanitised in Chromium', () => {
     expect(r.html).toContain('<img src="https://example.com/p.png" alt="图">')
     expect(r.html).toContain('rel="noopener noreferrer"')
   })
+
+  it.each([
+    ['no alt', '<img src="/a.png">', ''],
+    ['an empty alt', '<img src="/a.png" alt="">', ''],
+    ['its own alt', '<img src="/a.png" alt="奖品">', '奖品'],
+  ])('a picture with %s ends with a text alternative', async (_n, dirty, alt) => {
+    const r = await page.evaluate((d) => {
+      const out = document.getElementById('out') as HTMLElement
+      out.innerHTML = (window as unknown as { Sanitizer: { sanitizeHtml(h: string): string } }).Sanitizer.sanitizeHtml(d)
+      const img = out.querySelector('img')
+      return img?.getAttribute('alt') ?? null
+    }, dirty)
+    expect(r).toBe(alt)
+  })
+
+  it.each([
+    ['without a level, as they came', '<h3>a</h3><h4>b</h4>', undefined, [null, null]],
+    ['the highest at the level asked, the rest below it', '<h3>a</h3><h4>b</h4><h3>c</h3>', 2, ['2', '3', '2']],
+    ['never past level 6', '<h1>a</h1><h6>b</h6>', 3, ['3', '6']],
+  ])('headings: %s', async (_n, dirty, top, levels) => {
+    const r = await page.evaluate(
+      ([d, t]) => {
+        const out = document.getElementById('out') as HTMLElement
+        out.innerHTML = (window as unknown as { Sanitizer: { sanitizeHtml(h: string, t?: number): string } }).Sanitizer.sanitizeHtml(d as string, t as number | undefined)
+        return [...out.querySelectorAll('h1, h2, h3, h4, h5, h6')].map((h) => h.getAttribute('aria-level'))
+      },
+      [dirty, top] as const,
+    )
+    expect(r).toEqual(levels)
+  })
+
+  it('a heading level does not let hostile markup through', async () => {
+    const r = await page.evaluate((fire) => {
+      const w = window as unknown as { fired: boolean; Sanitizer: { sanitizeHtml(h: string, t?: number): string } }
+      return w.Sanitizer.sanitizeHtml(`<h3 onclick="${fire}">x</h3><img src=x onerror="${fire}"><script>${fire}</script>`, 2)
+    }, FIRE)
+    expect(r).not.toMatch(/onclick|onerror|<script/)
+  })
 })
 
 it('without a DOM gives escaped plain text instead of the markup as it came', () => {

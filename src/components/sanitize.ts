@@ -4,8 +4,12 @@ const FORBID_TAGS = ['script', 'style', 'iframe', 'frame', 'object', 'embed', 'f
 
 let hooked = false
 
-/** Server HTML made safe to show: only formatting, pictures and plain links survive. */
-export function sanitizeHtml(html: string): string {
+/**
+ * Server HTML made safe to show: only formatting, pictures and plain links survive. With
+ * `topHeading`, the content's highest heading is announced at that level and the others below
+ * it, so the text fits under the screen's own headings.
+ */
+export function sanitizeHtml(html: string, topHeading?: number): string {
   // without a DOM the library hands the input back unchanged: fall back to plain text
   if (!DOMPurify.isSupported) return plainText(String(html))
   if (!hooked) {
@@ -22,14 +26,21 @@ export function sanitizeHtml(html: string): string {
         if (!/^(https?:|\/|data:image\/(png|jpe?g|gif|webp);)/i.test(src.trim())) node.removeAttribute('src')
         node.removeAttribute('width')
         node.removeAttribute('height')
+        // a picture the server did not describe is decoration to a screen reader, not a file name
+        if (!node.hasAttribute('alt')) node.setAttribute('alt', '')
       }
     })
   }
-  return DOMPurify.sanitize(String(html), {
-    FORBID_TAGS,
-    FORBID_ATTR: ['style', 'srcset', 'formaction', 'xlink:href', 'action'],
-    ALLOW_DATA_ATTR: false,
-  })
+  const config = { FORBID_TAGS, FORBID_ATTR: ['style', 'srcset', 'formaction', 'xlink:href', 'action'], ALLOW_DATA_ATTR: false }
+  if (!topHeading) return DOMPurify.sanitize(String(html), config)
+  const doc = DOMPurify.sanitize(String(html), { ...config, RETURN_DOM_FRAGMENT: true })
+  const headings = [...doc.querySelectorAll('h1, h2, h3, h4, h5, h6')]
+  const levelOf = (h: Element) => Number(h.tagName.slice(1))
+  const top = Math.min(...headings.map(levelOf))
+  for (const h of headings) h.setAttribute('aria-level', String(Math.min(6, levelOf(h) - top + topHeading)))
+  const box = document.createElement('div')
+  box.appendChild(doc)
+  return box.innerHTML
 }
 
 const ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }

@@ -36,17 +36,20 @@ export interface Notices {
 
 export const DEFAULT_TOAST_MS = 1500
 
+// Vant draws the toast as a popup with the dialog role; it is a status line that is read out
+const STATUS_ROLE: object = { role: 'status' }
+
 export function createWebNotices(): Notices {
   // the overlay and the notice share one layer: hiding the overlay must not take away a notice shown since
   let loadingOpen = false
   return {
     toast({ text, mask = false, duration = DEFAULT_TOAST_MS }) {
       loadingOpen = false
-      showToast({ message: text, forbidClick: mask, duration, className: 'app-toast' })
+      showToast({ ...STATUS_ROLE, message: text, forbidClick: mask, duration, className: 'app-toast' })
     },
     showLoading(text = '') {
       loadingOpen = true
-      showLoadingToast({ message: text, forbidClick: true, duration: 0 })
+      showLoadingToast({ ...STATUS_ROLE, message: text, forbidClick: true, duration: 0 })
     },
     hideLoading() {
       if (!loadingOpen) return
