@@ -47,7 +47,7 @@ export function gamePage(input: PageInput): string {
   const cfg = scriptJson({ appOrigins: input.appOrigins })
   return `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8">
-<meta name="viewport" content="width=device-width,initial-scale=1,maximum-scale=1">
+<meta name="viewport" content="width=device-width,initial-scale=1">
 <title>ridir</title>
 <style nonce="${input.nonce}">
 body{margin:0;min-height:100vh;background:#0b0620;color:#fff;font-family:sans-serif;padding-top:${input.safeTop}px;box-sizing:border-box}
@@ -56,7 +56,7 @@ h1{font-size:32px;letter-spacing:4px;margin:40px 0 8px;color:#c9a2ff}
 .hello{font-size:16px;margin:0 0 6px}
 .lang{font-size:12px;color:#8d84a8;margin:0 0 32px}
 nav{display:grid;gap:12px;max-width:320px;margin:0 auto}
-button{border:0;border-radius:22px;padding:12px;font-size:15px;color:#fff;background:#a75bff}
+button{border:0;border-radius:22px;padding:12px;font-size:15px;color:#fff;background:#973dff}
 button.leave{background:#2a2540}
 .status{min-height:18px;margin-top:16px;font-size:12px;color:#8d84a8}
 </style></head>

@@ -34,6 +34,7 @@ export function sanitizeHtml(html: string, topHeading?: number): string {
   const config = { FORBID_TAGS, FORBID_ATTR: ['style', 'srcset', 'formaction', 'xlink:href', 'action'], ALLOW_DATA_ATTR: false }
   if (!topHeading) return DOMPurify.sanitize(String(html), config)
   const doc = DOMPurify.sanitize(String(html), { ...config, RETURN_DOM_FRAGMENT: true })
+  if (!doc) return ''
   const headings = [...doc.querySelectorAll('h1, h2, h3, h4, h5, h6')]
   const levelOf = (h: Element) => Number(h.tagName.slice(1))
   const top = Math.min(...headings.map(levelOf))
