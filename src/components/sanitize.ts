@@ -39,7 +39,7 @@ export function sanitizeHtml(html: string, topHeading?: number): string {
   const levelOf = (h: Element) => Number(h.tagName.slice(1))
   const top = Math.min(...headings.map(levelOf))
   for (const h of headings) h.setAttribute('aria-level', String(Math.min(6, levelOf(h) - top + topHeading)))
-  const box = document.createElement('div')
+  const box = doc.ownerDocument.createElement('div')
   box.appendChild(doc)
   return box.innerHTML
 }
