@@ -28,6 +28,8 @@ export interface BuildOptions extends Partial<Omit<ServerConfig, 'limits' | 'ses
   databaseUrl?: string
   /** PostgreSQL schema for the tables (tests give each app its own). */
   schema?: string
+  /** PostgreSQL connections this process keeps. */
+  poolSize?: number
   seed?: boolean
   logger?: boolean
   /** Where development-mode SMS codes go (the console by default). */
@@ -97,7 +99,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<Built> {
     limits: { ...DEFAULT_LIMITS, ...options.limits },
     now: options.now ?? Date.now,
   }
-  const store: Store = options.db ? wrapSqlite(options.db) : await openDatabase({ url: options.databaseUrl, path: options.dbPath ?? ':memory:', schema: options.schema })
+  const store: Store = options.db ? wrapSqlite(options.db) : await openDatabase({ url: options.databaseUrl, path: options.dbPath ?? ':memory:', schema: options.schema, poolSize: options.poolSize })
   const db = store.sqlite ?? sqliteOnly()
   const app = Fastify({
     logger: options.logger ?? false,

@@ -44,6 +44,7 @@ const { app, ctx } = await buildApp({
   dbPath,
   // postgres://… puts the data on PostgreSQL, where several processes can share it
   databaseUrl: process.env.DATABASE_URL,
+  poolSize: Number(process.env.DATABASE_POOL_SIZE) || undefined,
   dev,
   secretKey,
   sessions,
