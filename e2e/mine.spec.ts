@@ -173,7 +173,7 @@ test.describe('card dealer', () => {
 
     await amount.fill('1OO')
     await page.getByRole('button', { name: '赎回质押' }).click()
-    await expect(toastText(page)).toHaveText('请输入正确的质押数量')
+    await expect(toastText(page)).toHaveText('质押数量须大于0，最多两位小数')
     await expect(amount).toHaveValue('1OO')
     await amount.fill('150')
     await page.getByRole('button', { name: '赎回质押' }).click()

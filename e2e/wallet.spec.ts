@@ -128,7 +128,8 @@ test('the records show the transfer and the detail the parties the right way rou
 
   await expect(page).toHaveURL(/transferDetail\?item=/)
   await expect(page.getByText('+10.00 星石')).toBeVisible()
-  await expect(page.locator('[data-line="发送"]')).toContainText(from.mobile)
+  // the other side's number comes masked
+  await expect(page.locator('[data-line="发送"]')).toContainText(from.mobile.slice(0, 3) + '****' + from.mobile.slice(-4))
   await expect(page.locator('[data-line="发送"]')).toContainText('ID:' + sender.id)
   await expect(page.locator('[data-line="接收"]')).toContainText(to.mobile)
   await page.locator('[data-line="发送"]').click()

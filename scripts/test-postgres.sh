@@ -8,6 +8,7 @@ cd "$(dirname "$0")/.."
 PENDING=(
   server/game/app.test.ts
   server/hostile.test.ts
+  server/lib/idempotency.test.ts
   server/lib/ledger.test.ts
   server/lib/payPassword.test.ts
   server/lib/sessions.test.ts

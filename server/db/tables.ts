@@ -276,6 +276,25 @@ export interface StarLevelsTable {
   direct_valid: number
   small_kpi: number
   team_kpi: number
+  /** Per cent taken off the member's star-stone transfer fees. */
+  fee_cut: Defaulted<number>
+}
+
+export interface IdempotencyKeysTable {
+  user_id: number
+  key: string
+  route: string
+  body_hash: string
+  status: number
+  answer: string
+  created_at: number
+}
+
+export interface CardsCollectedTable {
+  user_id: number
+  card_list_id: number
+  day: string
+  cards: number
 }
 
 export interface SignInsTable {
@@ -340,6 +359,8 @@ export interface Tables {
   transfers: TransfersTable
   fee_account: FeeAccountTable
   star_levels: StarLevelsTable
+  idempotency_keys: IdempotencyKeysTable
+  cards_collected: CardsCollectedTable
   sign_ins: SignInsTable
   game_rounds: GameRoundsTable
   game_players: GamePlayersTable

@@ -1,5 +1,6 @@
 // Collecting with star cards and mine-pit yields. Collecting pays the day's output of the cards
-// held at once, with a share to the collector's inviter and the inviter's inviter. A pit accrues
+// held at once that have not collected yet that day (a card collects once a day, whoever holds
+// it), with a share to the collector's inviter and the inviter's inviter. A pit accrues
 // its total evenly from start to end; the yield of each finished day (and the whole remainder once
 // the pit has ended) is paid into the balance. Every payment goes through the ledger.
 import type { DB } from '../db'
@@ -77,30 +78,62 @@ export function settlePits(db: DB, userId: number, now: number): number {
   return paid
 }
 
-/** One collection with a card kind: once per kind and day, only with cards held. Call inside the
- *  caller's immediate transaction; gives the collection's id. */
-export function collectCards(db: DB, userId: number, kindId: 1 | 2, now: number): number {
+type CardKind = 1 | 2
+const cardColumn = (kind: CardKind) => (kind === 1 ? 'card_1' : 'card_2')
+
+/** How many of the member's cards of a kind have collected on `day`. */
+export function collectedCards(db: DB, userId: number, kindId: CardKind, day: string): number {
+  const row = db.prepare('SELECT cards FROM cards_collected WHERE user_id = ? AND card_list_id = ? AND day = ?').get(userId, kindId, day) as { cards: number } | undefined
+  return row?.cards ?? 0
+}
+
+function addCollected(db: DB, userId: number, kindId: CardKind, day: string, delta: number): void {
+  if (delta === 0) return
+  db.prepare(
+    'INSERT INTO cards_collected (user_id, card_list_id, day, cards) VALUES (?, ?, ?, MAX(?, 0)) ON CONFLICT (user_id, card_list_id, day) DO UPDATE SET cards = MAX(cards + ?, 0)',
+  ).run(userId, kindId, day, delta, delta)
+}
+
+/** A gift of `count` cards carries their collected mark along: cards that have not collected today
+ *  go first, so nothing collects twice and nothing is lost. `heldBefore` is the giver's count
+ *  before the gift. Call inside the gift's transaction. */
+export function handOnCollected(db: DB, fromId: number, toId: number, kindId: CardKind, count: number, heldBefore: number, now: number): void {
+  const day = dayKey(now)
+  const used = Math.min(collectedCards(db, fromId, kindId, day), heldBefore)
+  const moved = Math.max(0, count - (heldBefore - used))
+  if (moved === 0) return
+  addCollected(db, fromId, kindId, day, -moved)
+  addCollected(db, toId, kindId, day, moved)
+}
+
+// team shares are paid in whole hundredths of a star stone, as balances are kept
+const SHARE_STEP = 10_000
+
+/** One collection with a card kind: once per kind and day, only with cards held that have not
+ *  collected today. Call inside the caller's immediate transaction; gives the collection's id. */
+export function collectCards(db: DB, userId: number, kindId: CardKind, now: number): number {
   const kind = db.prepare('SELECT name, day_yield FROM card_kinds WHERE id = ?').get(kindId) as { name: string; day_yield: number } | undefined
   if (!kind) throw notFound('星际卡不存在')
-  const u = db.prepare(`SELECT ${kindId === 1 ? 'card_1' : 'card_2'} AS cards, inviter_id FROM users WHERE id = ?`).get(userId) as
-    | { cards: number; inviter_id: number | null }
-    | undefined
+  const u = db.prepare(`SELECT ${cardColumn(kindId)} AS cards, inviter_id FROM users WHERE id = ?`).get(userId) as { cards: number; inviter_id: number | null } | undefined
   if (!u) throw notFound('用户不存在')
   if (u.cards <= 0) throw badRequest(`您还没有${kind.name}，无法采集`)
   const day = dayKey(now)
   if (db.prepare('SELECT 1 FROM card_collections WHERE user_id = ? AND card_list_id = ? AND day = ?').get(userId, kindId, day)) throw badRequest('今日已采集，请明天再来')
-  const amount = u.cards * kind.day_yield
+  const cards = u.cards - Math.min(collectedCards(db, userId, kindId, day), u.cards)
+  if (cards <= 0) throw badRequest(`您的${kind.name}今日已采集过，请明天再来`)
+  const amount = cards * kind.day_yield
   const c = db
     .prepare('INSERT INTO card_collections (user_id, card_list_id, day, cards, amount, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-    .run(userId, kindId, day, u.cards, amount, now)
+    .run(userId, kindId, day, cards, amount, now)
   const collectionId = Number(c.lastInsertRowid)
+  addCollected(db, userId, kindId, day, cards)
   if (amount > 0) move(db, { userId, ccy: 'gem', amount, kind: 'collect', memo: `${kind.name}采集`, refId: collectionId }, now)
   const rates = [Number(getSetting(db, 'team_reward_1', '10')), Number(getSetting(db, 'team_reward_2', '5'))]
   const reward = db.prepare('INSERT INTO team_rewards (user_id, from_user_id, collection_id, level, amount, created_at) VALUES (?, ?, ?, ?, ?, ?)')
   const inviterOf = db.prepare('SELECT inviter_id FROM users WHERE id = ?')
   let upline = u.inviter_id
   for (let level = 1; level <= 2 && upline; level++) {
-    const share = Math.floor((amount * (rates[level - 1] || 0)) / 100)
+    const share = Math.floor((amount * (rates[level - 1] || 0)) / 100 / SHARE_STEP) * SHARE_STEP
     if (share > 0) {
       reward.run(upline, userId, collectionId, level, share, now)
       move(db, { userId: upline, ccy: 'gem', amount: share, kind: 'team_reward', memo: '团队采集奖励', refId: collectionId }, now)

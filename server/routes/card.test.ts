@@ -96,6 +96,58 @@ describe('collecting with star cards', () => {
   })
 })
 
+describe('collecting counts per card, not per holder', () => {
+  const give = (from: Auth, to: number, num: number) => {
+    const code = (built.ctx.db.prepare('SELECT referral_code FROM users WHERE id = ?').get(to) as { referral_code: string }).referral_code
+    return post('/api/users/cards/give', from, { id: code, num, password: '123456', card_list_id: 1 })
+  }
+
+  it('a card handed on after collecting does not collect again that day; one that has not, does', async () => {
+    const a = await member(built, { card_1: 3 })
+    const b = await member(built)
+    const c = await member(built, { card_1: 2 })
+    expect((await collect(a.auth, 1)).statusCode).toBe(200)
+    expect((await give(a.auth, b.id, 2)).statusCode).toBe(200)
+
+    const refused = await collect(b.auth, 1)
+    expect(refused.statusCode).toBe(400)
+    expect(refused.body).toBe('您的杰克今日已采集过，请明天再来')
+    expect(gemOf(b.id)).toBe(0)
+
+    // a fresh card from c collects for b, the two used ones do not
+    expect((await give(c.auth, b.id, 1)).statusCode).toBe(200)
+    expect((await collect(b.auth, 1)).statusCode).toBe(200)
+    expect(gemOf(b.id)).toBe(1.5)
+    expect((await collect(c.auth, 1)).statusCode).toBe(200)
+    expect(gemOf(c.id)).toBe(1.5)
+
+    // a collector handing on gives its fresh cards first: a holds one used card and gets one fresh
+    const e = await member(built, { card_1: 1 })
+    expect((await give(e.auth, a.id, 1)).statusCode).toBe(200)
+    const d = await member(built)
+    expect((await give(a.auth, d.id, 1)).statusCode).toBe(200)
+    expect((await collect(d.auth, 1)).statusCode).toBe(200)
+    expect(gemOf(d.id)).toBe(1.5)
+    // and the used one that is left goes on as used
+    const f = await member(built)
+    expect((await give(a.auth, f.id, 1)).statusCode).toBe(200)
+    expect((await collect(f.auth, 1)).statusCode).toBe(400)
+
+    clock += DAY_MS
+    expect((await collect(b.auth, 1)).statusCode).toBe(200)
+    expect(gemOf(b.id)).toBe(1.5 + 3 * 1.5)
+  })
+
+  it('pays team shares in whole hundredths, as balances are kept', async () => {
+    const top = await member(built)
+    const mid = await member(built, { inviter_id: top.id })
+    const low = await member(built, { inviter_id: mid.id, card_1: 1 })
+    expect((await collect(low.auth, 1)).statusCode).toBe(200)
+    // 10 % of 1.5 is 0.15; 5 % is 0.075, paid as 0.07
+    expect([gemOf(mid.id), gemOf(top.id)]).toEqual([0.15, 0.07])
+  })
+})
+
 describe('mine pits', () => {
   // kind 1: price 100, 150 over 30 days, at most 5 in progress; kind 4: price 10000, at most 1
   it('refuses a purchase without enough stones and moves nothing', async () => {

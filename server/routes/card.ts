@@ -5,6 +5,7 @@ import type { DB } from '../db'
 import { move } from '../lib/ledger'
 import { gemText, parseGem } from '../lib/money'
 import { badRequest, notFound } from '../lib/errors'
+import { once } from '../lib/idempotency'
 import { body, int, page, paging, query, str, type PageQuery } from '../lib/schema'
 import { accrued, collectCards, dayKey, isInProgress, settlePits, timeText, todayYield } from '../lib/cards'
 
@@ -91,10 +92,12 @@ const routes: RouteModule = (app, ctx) => {
   app.post<{ Body: { num: number; card_list_id: 1 | 2 } }>(
     '/api/site/activation',
     { schema: { body: body({ num: int(1, 1), card_list_id: int(1, 2) }, ['num', 'card_list_id']) } },
-    async (req) => {
+    async (req, reply) => {
       const userId = ctx.requireUser(req)
-      db.transaction(() => collectCards(db, userId, req.body.card_list_id, now())).immediate()
-      return { msg: '采集成功' }
+      return once(ctx, req, reply, userId).commit(() => {
+        collectCards(db, userId, req.body.card_list_id, now())
+        return { msg: '采集成功' }
+      })
     },
   )
 
@@ -177,13 +180,13 @@ const routes: RouteModule = (app, ctx) => {
   )
 
   // the purchase carries nothing but the kind in its path
-  app.post<{ Params: { id: string } }>('/api/product/:id', { schema: { body: { anyOf: [{ type: 'object', additionalProperties: false, properties: {} }, { type: 'null' }] } } }, async (req) => {
+  app.post<{ Params: { id: string } }>('/api/product/:id', { schema: { body: { anyOf: [{ type: 'object', additionalProperties: false, properties: {} }, { type: 'null' }] } } }, async (req, reply) => {
     const userId = ctx.requireUser(req)
     const id = /^\d{1,9}$/.test(req.params.id) ? Number(req.params.id) : 0
     const kind = db.prepare('SELECT id, name, image, price, t_yield, max, days FROM mine_kinds WHERE id = ? AND on_sale = 1').get(id) as KindRow | undefined
     if (!kind) throw notFound('矿山不存在')
     const t = now()
-    const pitId = db.transaction(() => {
+    return once(ctx, req, reply, userId).commit(() => {
       settlePits(db, userId, t)
       const open = (db.prepare('SELECT COUNT(*) AS n FROM mine_pits WHERE user_id = ? AND kind_id = ? AND ends_at > ?').get(userId, kind.id, t) as { n: number }).n
       if (open >= kind.max) throw badRequest(`${kind.name}最多开启${kind.max}个`)
@@ -194,9 +197,8 @@ const routes: RouteModule = (app, ctx) => {
         .run(userId, kind.id, kind.price, kind.t_yield, t, t + kind.days * 86_400_000, t)
       const pid = Number(r.lastInsertRowid)
       move(db, { userId, ccy: 'gem', amount: -kind.price, kind: 'mine_buy', memo: `开启${kind.name}`, refId: pid }, t)
-      return pid
-    }).immediate()
-    return { id: pitId, msg: '开启成功' }
+      return { id: pid, msg: '开启成功' }
+    })
   })
 
   // ---- rankings and dealers ----

@@ -2,6 +2,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import type { Built } from '../app'
 import { expectLedgerBalanced, makeApp, member } from '../test/helpers'
+import { markOrderPaid, NO_PROVIDER_TEXT, setPaymentProvider } from '../lib/payment'
 
 let built: Built
 let clock: number
@@ -133,6 +134,26 @@ describe('orders', () => {
     expect([again.statusCode, again.body]).toEqual([400, '订单已取消'])
   })
 
+  it('holds at most three unpaid orders per member; paying or cancelling one makes room', async () => {
+    const m = await member(built, { gem: 100 })
+    const stock = () => (built.ctx.db.prepare('SELECT stock FROM goods WHERE id = 26').get() as { stock: number }).stock
+    const ids = [await order(m, 26, 1), await order(m, 26, 1), await order(m, 26, 1)]
+    const before = stock()
+    const addressId = await addAddress(m)
+    const fourth = () => call(m, 'POST', '/api/orders/26', { number: 1, remark: '', address_id: addressId, pay_type: 'gem' })
+    const refused = await fourth()
+    expect([refused.statusCode, refused.body]).toEqual([400, '您已有3个待付款订单，请先支付或取消后再下单'])
+    expect(stock()).toBe(before)
+
+    expect((await call(m, 'POST', `/api/orders/${ids[0]}/pay`, { id: ids[0], password: '123456' })).statusCode).toBe(200)
+    expect((await fourth()).statusCode).toBe(200)
+    expect((await fourth()).statusCode).toBe(400)
+    expect((await call(m, 'POST', `/api/orders/${ids[1]}/cancel`)).statusCode).toBe(200)
+    expect((await fourth()).statusCode).toBe(200)
+    // another member is not held back by these
+    expect(await order(await member(built), 26, 1)).toBeGreaterThan(0)
+  })
+
   it('an unpaid order expires after its count-down', async () => {
     const m = await member(built)
     const id = await order(m, 1, 1)
@@ -178,6 +199,56 @@ describe('star-stone payment', () => {
     expect(gemOf(m)).toBe(before)
     expect(logs()).toBe(logsBefore)
     expectLedgerBalanced(built)
+  })
+})
+
+describe('money payment in production', () => {
+  async function production(): Promise<Built> {
+    built = await makeApp({ dev: false, now: () => clock })
+    return built
+  }
+
+  it('refuses money orders with a plain message while no payment provider is set, and has no sandbox cashier', async () => {
+    const prod = await production()
+    const m = await member(prod, { gem: 100 })
+    const addressId = await addAddress(m)
+    const stock = (prod.ctx.db.prepare('SELECT stock FROM goods WHERE id = 1').get() as { stock: number }).stock
+    const r = await call(m, 'POST', '/api/orders/1', { number: 1, remark: '', address_id: addressId, pay_type: 'alipay' })
+    expect([r.statusCode, r.body]).toEqual([400, NO_PROVIDER_TEXT])
+    expect((prod.ctx.db.prepare('SELECT stock FROM goods WHERE id = 1').get() as { stock: number }).stock).toBe(stock)
+    // an order placed before, say while a provider was set, cannot be paid either
+    const id = Number(
+      prod.ctx.db
+        .prepare(
+          `INSERT INTO orders (order_no, user_id, goods_id, status, type, pay_type, name, image, price_cents, number, total_cents, send_name, send_phone, send_province, send_city, send_area, send_address, expires_at, created_at)
+           VALUES ('P1', ?, 1, 1, 1, 'alipay', 'x', '', 1290, 1, 1290, 'a', '13900000000', 'p', 'c', 'a', 'd', ?, ?)`,
+        )
+        .run(m.id, clock + 60_000, clock).lastInsertRowid,
+    )
+    const pay = await call(m, 'POST', `/api/orders/${id}/pay`, { id })
+    expect([pay.statusCode, pay.body]).toEqual([400, NO_PROVIDER_TEXT])
+    for (const url of ['/sandbox/cashier/confirm', '/sandbox/cashier/cancel']) {
+      expect((await prod.app.inject({ method: 'POST', url, payload: { info: 'ticket=' + 'a'.repeat(32) } })).statusCode, url).toBe(404)
+    }
+    expect((await prod.app.inject({ url: '/sandbox/cashier?info=x' })).statusCode).toBe(404)
+    expect(await statusOf(m, id)).toBe(1)
+    // star-stone goods are unaffected
+    expect(await order(m, 26, 1)).toBeGreaterThan(0)
+  })
+
+  it('goes through the payment provider once one is set', async () => {
+    const prod = await production()
+    const started: number[] = []
+    setPaymentProvider(prod.ctx, { start: async (o) => (started.push(o.totalCents), { info: 'provider-order=' + o.orderNo }) })
+    const m = await member(prod)
+    const id = await order(m, 1, 2)
+    const r = await call(m, 'POST', `/api/orders/${id}/pay`, { id })
+    expect(r.statusCode, r.body).toBe(200)
+    expect(r.json().info).toMatch(/^provider-order=\d+$/)
+    expect(started).toEqual([2580])
+    expect(markOrderPaid(prod.ctx, id, clock)).toBe(true)
+    expect(markOrderPaid(prod.ctx, id, clock)).toBe(false)
+    expect(await statusOf(m, id)).toBe(2)
   })
 })
 

@@ -9,11 +9,15 @@ import { move } from '../lib/ledger'
 import { centsText, GEM_SCALE } from '../lib/money'
 import { sha256 } from '../lib/passwords'
 import { checkPayPassword } from '../lib/payPassword'
+import { once } from '../lib/idempotency'
+import { markOrderPaid, NO_PROVIDER_TEXT, paymentProvider, type PaymentProvider } from '../lib/payment'
 import { body, int, mobile, paging, query, str, type PageQuery } from '../lib/schema'
 import { getSetting } from '../lib/settings'
 
 export const ORDER_STATUS = { cancelled: 0, unpaid: 1, paid: 2, shipped: 3, done: 4 } as const
 const PAY_TYPE_OF: Record<number, string> = { 1: 'alipay', 2: 'gem' }
+/** Orders awaiting payment a member may hold at once: each holds its pieces out of stock. */
+export const MAX_UNPAID_ORDERS = 3
 /** Goods prices of type 2 are kept in hundredths of a star stone; the ledger counts millionths. */
 const GEM_PER_HUNDREDTH = GEM_SCALE / 100
 
@@ -197,6 +201,16 @@ const routes: RouteModule = (app, ctx) => {
     db.prepare('UPDATE addresses SET is_default = 1 WHERE id = (SELECT id FROM addresses WHERE user_id = ? ORDER BY id DESC LIMIT 1)').run(userId)
   }
 
+  // development's stand-in for the money payment provider: a ticket the sandbox cashier page confirms
+  const sandbox: PaymentProvider = {
+    start(order) {
+      const ticket = randomBytes(24).toString('base64url')
+      db.prepare('INSERT INTO pay_tickets (ticket_hash, order_id, created_at) VALUES (?, ?, ?)').run(sha256(ticket), order.id, now())
+      const info = new URLSearchParams({ app_id: 'sandbox', out_trade_no: order.orderNo, total_amount: centsText(order.totalCents), subject: order.subject, ticket })
+      return { info: info.toString() }
+    },
+  }
+
   function member(req: FastifyRequest): number {
     const userId = ctx.requireUser(req)
     expireDueOrders(db, now())
@@ -340,14 +354,18 @@ const routes: RouteModule = (app, ctx) => {
         body: body({ number: int(1, 999), remark: str(200), address_id: int(1), pay_type: str(20) }, ['number', 'address_id', 'pay_type']),
       },
     },
-    async (req) => {
+    async (req, reply) => {
       const userId = member(req)
       const b = req.body
       const t = now()
-      const id = db.transaction(() => {
+      return once(ctx, req, reply, userId).commit(() => {
         const g = db.prepare('SELECT * FROM goods WHERE id = ?').get(req.params.id) as GoodsRow | undefined
         if (!g) throw notFound('商品不存在')
         if (PAY_TYPE_OF[g.type] !== b.pay_type) throw badRequest('支付方式与商品不符')
+        // an order nobody can pay would only hold stock
+        if (b.pay_type === 'alipay' && !paymentProvider(ctx, sandbox)) throw badRequest(NO_PROVIDER_TEXT)
+        const unpaid = (db.prepare('SELECT COUNT(*) AS n FROM orders WHERE user_id = ? AND status = ?').get(userId, ORDER_STATUS.unpaid) as { n: number }).n
+        if (unpaid >= MAX_UNPAID_ORDERS) throw badRequest(`您已有${MAX_UNPAID_ORDERS}个待付款订单，请先支付或取消后再下单`)
         const a = db.prepare('SELECT * FROM addresses WHERE id = ? AND user_id = ?').get(b.address_id, userId) as AddressRow | undefined
         if (!a) throw badRequest('收货地址不存在')
         const total = g.price_cents * b.number
@@ -359,12 +377,13 @@ const routes: RouteModule = (app, ctx) => {
           .prepare(
             `INSERT INTO orders (order_no, user_id, goods_id, status, type, pay_type, name, image, price_cents, number, total_cents, remark,
               send_name, send_phone, send_province, send_city, send_area, send_address, expires_at, created_at)
-             VALUES (?, ?, ?, 1, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
           )
           .run(
             orderNo,
             userId,
             g.id,
+            ORDER_STATUS.unpaid,
             g.type,
             b.pay_type,
             g.name,
@@ -382,9 +401,8 @@ const routes: RouteModule = (app, ctx) => {
             t + payMinutes() * 60_000,
             t,
           )
-        return Number(r.lastInsertRowid)
-      }).immediate()
-      return { id }
+        return { id: Number(r.lastInsertRowid) }
+      })
     },
   )
 
@@ -417,130 +435,129 @@ const routes: RouteModule = (app, ctx) => {
   app.post<{ Params: { id: number }; Body: { id?: number; password?: string } }>(
     '/api/orders/:id/pay',
     { schema: { params: query({ id: int(1) }, ['id']), body: body({ id: int(0), password: str(64) }) } },
-    async (req) => {
+    async (req, reply) => {
       const userId = member(req)
+      const action = once(ctx, req, reply, userId)
+      const earlier = action.replay()
+      if (earlier) return earlier.answer
       const first = ownOrder(userId, req.params.id)
       if (first.status !== ORDER_STATUS.unpaid) throw badRequest(notUnpaidMessage(first))
 
       if (first.pay_type === 'alipay') {
-        const ticket = randomBytes(24).toString('base64url')
-        db.prepare('INSERT INTO pay_tickets (ticket_hash, order_id, created_at) VALUES (?, ?, ?)').run(sha256(ticket), first.id, now())
-        const info = new URLSearchParams({
-          app_id: 'sandbox',
-          out_trade_no: first.order_no,
-          total_amount: centsText(first.total_cents),
-          subject: first.name,
-          ticket,
-        }).toString()
-        return { info }
+        const provider = paymentProvider(ctx, sandbox)
+        if (!provider) throw badRequest(NO_PROVIDER_TEXT)
+        const started = await provider.start({ id: first.id, orderNo: first.order_no, totalCents: first.total_cents, subject: first.name })
+        return action.commit(() => ({ info: started.info }))
       }
 
       const password = req.body?.password ?? ''
       if (!password) throw badRequest('请输入安全密码')
-      // the slow hash check runs before the transaction: nothing awaits between reading and writing the balance
+      // the security password check runs before the transaction: nothing awaits between reading and writing the balance
       await checkPayPassword(ctx, userId, password)
       const t = now()
-      db.transaction(() => {
+      return action.commit(() => {
         const o = ownOrder(userId, req.params.id)
         if (o.status !== ORDER_STATUS.unpaid) throw badRequest(notUnpaidMessage(o))
         if (o.expires_at <= t) throw badRequest('订单已超时取消')
         move(db, { userId, ccy: 'gem', amount: -o.total_cents * GEM_PER_HUNDREDTH, kind: 'mall_order', memo: '商城兑换 ' + o.order_no, refId: o.id }, t)
-        db.prepare('UPDATE orders SET status = 2, pay_time = ? WHERE id = ? AND status = 1').run(t, o.id)
-      }).immediate()
-      return { status: ORDER_STATUS.paid }
+        db.prepare('UPDATE orders SET status = ?, pay_time = ? WHERE id = ? AND status = ?').run(ORDER_STATUS.paid, t, o.id, ORDER_STATUS.unpaid)
+        return { status: ORDER_STATUS.paid }
+      })
     },
   )
 
-  // ---- sandbox cashier: what the money payment provider does in production ----
+  // ---- sandbox cashier: what the money payment provider does in production; development only ----
+  if (config.dev) sandboxCashier()
 
-  function openTicket(info: unknown): { ticketHash: string; order: OrderRow } {
-    const ticket = ticketOf(info)
-    if (!ticket) throw badRequest('支付单无效')
-    const row = db.prepare('SELECT ticket_hash, order_id, state FROM pay_tickets WHERE ticket_hash = ?').get(sha256(ticket)) as
-      | { ticket_hash: string; order_id: number; state: number }
-      | undefined
-    if (!row) throw badRequest('支付单无效')
-    if (row.state !== 0) throw badRequest('支付单已关闭')
-    const order = db.prepare('SELECT * FROM orders WHERE id = ?').get(row.order_id) as OrderRow
-    if (order.status !== ORDER_STATUS.unpaid) throw badRequest(notUnpaidMessage(order))
-    return { ticketHash: row.ticket_hash, order }
-  }
+  function sandboxCashier(): void {
+    function openTicket(info: unknown): { ticketHash: string; order: OrderRow } {
+      const ticket = ticketOf(info)
+      if (!ticket) throw badRequest('支付单无效')
+      const row = db.prepare('SELECT ticket_hash, order_id, state FROM pay_tickets WHERE ticket_hash = ?').get(sha256(ticket)) as
+        | { ticket_hash: string; order_id: number; state: number }
+        | undefined
+      if (!row) throw badRequest('支付单无效')
+      if (row.state !== 0) throw badRequest('支付单已关闭')
+      const order = db.prepare('SELECT * FROM orders WHERE id = ?').get(row.order_id) as OrderRow
+      if (order.status !== ORDER_STATUS.unpaid) throw badRequest(notUnpaidMessage(order))
+      return { ticketHash: row.ticket_hash, order }
+    }
 
-  app.get<{ Querystring: { info?: string; origin?: string } }>(
-    '/sandbox/cashier',
-    { schema: { querystring: query({ info: str(1000), origin: str(200) }) } },
-    async (req, reply) => {
+    app.get<{ Querystring: { info?: string; origin?: string } }>(
+      '/sandbox/cashier',
+      { schema: { querystring: query({ info: str(1000), origin: str(200) }) } },
+      async (req, reply) => {
+        expireDueOrders(db, now())
+        const target = allowedOrigin(ctx, req.query.origin)
+        let summary = ''
+        let error = ''
+        try {
+          const { order } = openTicket(req.query.info)
+          summary = `<p class="amount">￥${escapeHtml(centsText(order.total_cents))}</p><p class="subject">${escapeHtml(order.name)}</p><p class="no">订单号 ${escapeHtml(order.order_no)}</p>`
+        } catch (e) {
+          error = e instanceof HttpError ? e.message : '支付单无效'
+        }
+        // values reach the script as JSON with "<" escaped, so no text can close the script element
+        const data = JSON.stringify({ info: req.query.info ?? '', target, ok: !error }).replace(/</g, '\\u003c')
+        const html = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
+  <title>沙箱收银台</title><style>
+  body{margin:0;font-family:sans-serif;background:#f5f5f5;color:#222;text-align:center}
+  header{background:#1677ff;color:#fff;padding:14px;font-size:17px}
+  .amount{font-size:32px;font-weight:600;margin:28px 0 6px}.subject{margin:4px 0}.no{color:#888;font-size:12px}
+  .err{color:#d4380d;margin:28px 16px}
+  button{display:block;width:calc(100% - 48px);margin:16px auto 0;padding:12px;border:0;border-radius:22px;font-size:16px}
+  #pay{background:#1677ff;color:#fff}#cancel{background:#fff;color:#333;border:1px solid #ddd}
+  </style></head><body><header>沙箱收银台</header>
+  ${error ? `<p class="err">${escapeHtml(error)}</p>` : summary}
+  <p id="msg" class="err" hidden></p>
+  ${error ? '' : '<button id="pay" type="button">确认支付</button>'}
+  <button id="cancel" type="button">${error ? '关闭' : '取消支付'}</button>
+  <script>
+  (function(){
+    var d = ${data};
+    var peer = window.opener || window.parent;
+    function done(result){ if (d.target && peer && peer !== window) peer.postMessage({ source: 'sandbox-cashier', result: result }, d.target); }
+    function send(path){ return fetch(path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ info: d.info }) }); }
+    var pay = document.getElementById('pay');
+    if (pay) pay.onclick = function(){
+      pay.disabled = true;
+      send('/sandbox/cashier/confirm').then(function(r){
+        if (r.ok) return done('success');
+        return r.text().then(function(t){ var m = document.getElementById('msg'); m.textContent = t; m.hidden = false; pay.disabled = false; });
+      }, function(){ pay.disabled = false; });
+    };
+    document.getElementById('cancel').onclick = function(){
+      if (!d.ok) return done('fail');
+      send('/sandbox/cashier/cancel').then(function(){ done('cancel'); }, function(){ done('cancel'); });
+    };
+  })();
+  </script></body></html>`
+        const ancestors = target ?? "'none'"
+        reply
+          .type('text/html; charset=utf-8')
+          .header('cache-control', 'no-store')
+          .header('content-security-policy', `default-src 'none'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; connect-src 'self'; frame-ancestors ${ancestors}`)
+        return html
+      },
+    )
+
+    app.post<{ Body: { info: string } }>('/sandbox/cashier/confirm', { schema: { body: body({ info: str(1000, 1) }, ['info']) } }, async (req) => {
       expireDueOrders(db, now())
-      const target = allowedOrigin(ctx, req.query.origin)
-      let summary = ''
-      let error = ''
-      try {
-        const { order } = openTicket(req.query.info)
-        summary = `<p class="amount">￥${escapeHtml(centsText(order.total_cents))}</p><p class="subject">${escapeHtml(order.name)}</p><p class="no">订单号 ${escapeHtml(order.order_no)}</p>`
-      } catch (e) {
-        error = e instanceof HttpError ? e.message : '支付单无效'
-      }
-      // values reach the script as JSON with "<" escaped, so no text can close the script element
-      const data = JSON.stringify({ info: req.query.info ?? '', target, ok: !error }).replace(/</g, '\\u003c')
-      const html = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
-<title>沙箱收银台</title><style>
-body{margin:0;font-family:sans-serif;background:#f5f5f5;color:#222;text-align:center}
-header{background:#1677ff;color:#fff;padding:14px;font-size:17px}
-.amount{font-size:32px;font-weight:600;margin:28px 0 6px}.subject{margin:4px 0}.no{color:#888;font-size:12px}
-.err{color:#d4380d;margin:28px 16px}
-button{display:block;width:calc(100% - 48px);margin:16px auto 0;padding:12px;border:0;border-radius:22px;font-size:16px}
-#pay{background:#1677ff;color:#fff}#cancel{background:#fff;color:#333;border:1px solid #ddd}
-</style></head><body><header>沙箱收银台</header>
-${error ? `<p class="err">${escapeHtml(error)}</p>` : summary}
-<p id="msg" class="err" hidden></p>
-${error ? '' : '<button id="pay" type="button">确认支付</button>'}
-<button id="cancel" type="button">${error ? '关闭' : '取消支付'}</button>
-<script>
-(function(){
-  var d = ${data};
-  var peer = window.opener || window.parent;
-  function done(result){ if (d.target && peer && peer !== window) peer.postMessage({ source: 'sandbox-cashier', result: result }, d.target); }
-  function send(path){ return fetch(path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ info: d.info }) }); }
-  var pay = document.getElementById('pay');
-  if (pay) pay.onclick = function(){
-    pay.disabled = true;
-    send('/sandbox/cashier/confirm').then(function(r){
-      if (r.ok) return done('success');
-      return r.text().then(function(t){ var m = document.getElementById('msg'); m.textContent = t; m.hidden = false; pay.disabled = false; });
-    }, function(){ pay.disabled = false; });
-  };
-  document.getElementById('cancel').onclick = function(){
-    if (!d.ok) return done('fail');
-    send('/sandbox/cashier/cancel').then(function(){ done('cancel'); }, function(){ done('cancel'); });
-  };
-})();
-</script></body></html>`
-      const ancestors = target ?? "'none'"
-      reply
-        .type('text/html; charset=utf-8')
-        .header('cache-control', 'no-store')
-        .header('content-security-policy', `default-src 'none'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; connect-src 'self'; frame-ancestors ${ancestors}`)
-      return html
-    },
-  )
+      const t = now()
+      db.transaction(() => {
+        const { ticketHash, order } = openTicket(req.body.info)
+        db.prepare('UPDATE pay_tickets SET state = 1 WHERE ticket_hash = ?').run(ticketHash)
+        markOrderPaid(ctx, order.id, t)
+      }).immediate()
+      return { ok: true }
+    })
 
-  app.post<{ Body: { info: string } }>('/sandbox/cashier/confirm', { schema: { body: body({ info: str(1000, 1) }, ['info']) } }, async (req) => {
-    expireDueOrders(db, now())
-    const t = now()
-    db.transaction(() => {
-      const { ticketHash, order } = openTicket(req.body.info)
-      db.prepare('UPDATE pay_tickets SET state = 1 WHERE ticket_hash = ?').run(ticketHash)
-      db.prepare('UPDATE pay_tickets SET state = 2 WHERE order_id = ? AND state = 0').run(order.id)
-      db.prepare('UPDATE orders SET status = 2, pay_time = ? WHERE id = ? AND status = 1').run(t, order.id)
-    }).immediate()
-    return { ok: true }
-  })
-
-  app.post<{ Body: { info: string } }>('/sandbox/cashier/cancel', { schema: { body: body({ info: str(1000, 1) }, ['info']) } }, async (req) => {
-    const ticket = ticketOf(req.body.info)
-    if (ticket) db.prepare('UPDATE pay_tickets SET state = 2 WHERE ticket_hash = ? AND state = 0').run(sha256(ticket))
-    return { ok: true }
-  })
+    app.post<{ Body: { info: string } }>('/sandbox/cashier/cancel', { schema: { body: body({ info: str(1000, 1) }, ['info']) } }, async (req) => {
+      const ticket = ticketOf(req.body.info)
+      if (ticket) db.prepare('UPDATE pay_tickets SET state = 2 WHERE ticket_hash = ? AND state = 0').run(sha256(ticket))
+      return { ok: true }
+    })
+  }
 
   // ---- admin: ship a paid order ----
   // curl -X POST -H "x-admin-key: $ADMIN_KEY" -H 'content-type: application/json' \

@@ -145,7 +145,7 @@ describe('card dealer', () => {
     expect(await gem(m.auth)).toBe('200.00')
 
     const lines = logLines(m.id)
-    const over = await post('/api/users/merchant/bid/dec', m.auth, { amount: '100.000001' })
+    const over = await post('/api/users/merchant/bid/dec', m.auth, { amount: '100.01' })
     expect(over.body).toBe('赎回数量不能超过已质押数量')
     const short = await post('/api/users/merchant/bid/inc', m.auth, { amount: '200.01' })
     expect(short.body).toBe('星石余额不足')
@@ -155,11 +155,14 @@ describe('card dealer', () => {
     expectLedgerBalanced(built)
   })
 
-  it.each(['', 'abc', '0', '-5', '1e3', '1.2.3'])('refuses the amount %j', async (amount) => {
+  // pledges are whole hundredths, like balances: 1.005 would leave a balance no transfer can empty
+  it.each(['', 'abc', '0', '-5', '1e3', '1.2.3', '1.005', '0.001'])('refuses the amount %j', async (amount) => {
     const m = await dealer()
+    const before = await gem(m.auth)
     const r = await post('/api/users/merchant/bid/inc', m.auth, { amount })
     expect(r.statusCode).toBe(400)
-    expect(r.body).toBe('请输入正确的质押数量')
+    expect(r.body).toBe('质押数量须大于0，最多两位小数')
+    expect(await gem(m.auth)).toBe(before)
   })
 
   it('a member who is not a dealer can neither pledge nor ask to close', async () => {

@@ -8,6 +8,8 @@ import { GEM_SCALE, gemText, parseGem } from '../lib/money'
 import { getSetting } from '../lib/settings'
 import { badRequest, notFound } from '../lib/errors'
 import { body, mobile as mobileSchema, str } from '../lib/schema'
+import { once } from '../lib/idempotency'
+import { starLevel } from '../lib/levels'
 
 /** Balance-log kind of the star stones a member earns from its team's collecting. */
 export const INVITE_REWARD_KIND = 'team_reward'
@@ -24,52 +26,6 @@ function dayStart(ms: number): number {
 }
 
 const signIncome = (db: DB) => Math.max(0, Math.trunc(Number(getSetting(db, 'sign_income', String(GEM_SCALE))) || 0))
-
-export interface TeamFigures {
-  /** Direct invitees holding at least one star card. */
-  invite_count: number
-  /** Activity of the whole team without its strongest branch. */
-  small_kpi: number
-  /** Activity of the whole team: star cards held by its members. */
-  team_kpi: number
-}
-
-export function teamFigures(db: DB, userId: number): TeamFigures {
-  const invite_count = (
-    db.prepare('SELECT COUNT(*) AS n FROM users WHERE inviter_id = ? AND card_1 + card_2 > 0').get(userId) as { n: number }
-  ).n
-  // a team is two levels deep, as on the rankings: each direct invitee is a branch with its own invitees
-  const branches = db
-    .prepare(
-      `SELECT d.card_1 + d.card_2 + COALESCE((SELECT SUM(s.card_1 + s.card_2) FROM users s WHERE s.inviter_id = d.id), 0) AS kpi
-       FROM users d WHERE d.inviter_id = ?`,
-    )
-    .all(userId) as { kpi: number }[]
-  const team_kpi = branches.reduce((s, b) => s + b.kpi, 0)
-  const strongest = branches.reduce((m, b) => Math.max(m, b.kpi), 0)
-  return { invite_count, small_kpi: team_kpi - strongest, team_kpi }
-}
-
-interface LevelRow {
-  id: number
-  name: string
-  image: string
-  content: string
-  direct_valid: number
-  small_kpi: number
-  team_kpi: number
-}
-
-/** The highest level whose three targets are all met, and the one after it. */
-export function starLevel(db: DB, userId: number): { current: LevelRow | null; next: LevelRow | null; figures: TeamFigures } {
-  const figures = teamFigures(db, userId)
-  const levels = db.prepare('SELECT id, name, image, content, direct_valid, small_kpi, team_kpi FROM star_levels ORDER BY sort').all() as LevelRow[]
-  let at = -1
-  levels.forEach((l, i) => {
-    if (figures.invite_count >= l.direct_valid && figures.small_kpi >= l.small_kpi && figures.team_kpi >= l.team_kpi) at = i
-  })
-  return { current: at >= 0 ? levels[at] : null, next: levels[at + 1] ?? null, figures }
-}
 
 interface MerchantRow {
   id: number
@@ -106,9 +62,10 @@ function rewards(db: DB, userId: number, now: number): { total: string; today: s
 
 const amountBody = body({ amount: { anyOf: [{ type: 'string', maxLength: 32 }, { type: 'number' }] } }, ['amount'])
 
+// pledges are whole hundredths of a star stone, as balances and transfers are
 function pledgeUnits(value: unknown): number {
-  const units = parseGem(value)
-  if (units === null || units <= 0) throw badRequest('请输入正确的质押数量')
+  const units = parseGem(value, 2)
+  if (units === null || units <= 0) throw badRequest('质押数量须大于0，最多两位小数')
   return units
 }
 
@@ -127,16 +84,16 @@ const routes: RouteModule = (app, ctx) => {
     return { level: current ? { name: current.name } : null, ...rewards(d, userId, now()) }
   })
 
-  app.post('/api/sign', { schema: { body: body({}) } }, async (req) => {
+  app.post('/api/sign', { schema: { body: body({}) } }, async (req, reply) => {
     const userId = ctx.requireUser(req)
     const at = now()
     const income = signIncome(db)
-    db.transaction(() => {
+    return once(ctx, req, reply, userId).commit(() => {
       const r = db.prepare('INSERT OR IGNORE INTO sign_ins (user_id, day, amount, created_at) VALUES (?, ?, ?, ?)').run(userId, dayOf(at), income, at)
       if (r.changes === 0) throw badRequest('今日已签到，明天再来吧')
       if (income > 0) move(db, { userId, ccy: 'gem', amount: income, kind: 'sign', memo: '每日签到' }, at)
-    }).immediate()
-    return { income: gemText(income) }
+      return { income: gemText(income) }
+    })
   })
 
   app.get('/api/sign/is_sign', async (req) => {

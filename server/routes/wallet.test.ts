@@ -2,7 +2,8 @@
 import { describe, expect, it, beforeAll } from 'vitest'
 import type { Built } from '../app'
 import { expectLedgerBalanced, makeApp, member } from '../test/helpers'
-import { feeUnits } from './wallet'
+import { feeUnits } from '../lib/wallet'
+import { gemText, parseGem } from '../lib/money'
 
 type Member = Awaited<ReturnType<typeof member>>
 
@@ -25,19 +26,19 @@ describe('star-stone transfer', () => {
     const from = await member(built, { gem: 100 })
     const to = await member(built)
     const before = fees()
-    const r = await post('/api/users/transfer', { id: code(to.id).toLowerCase(), num: '0.1', password: '123456' }, from)
+    const r = await post('/api/users/transfer', { id: code(to.id).toLowerCase(), num: '10.5', password: '123456' }, from)
     expect(r.statusCode, r.body).toBe(200)
-    // 0.1 at 3 per cent is exactly 0.003
-    expect(r.json()).toMatchObject({ amount: '0.10', fee: '0.003' })
-    expect(holdings(from.id).gem).toBe(100_000_000 - 100_000 - 3_000)
-    expect(holdings(to.id).gem).toBe(100_000)
-    expect(fees() - before).toBe(3_000)
+    // 3 per cent of 10.5 is 0.315: fees are whole hundredths, like balances, rounded up
+    expect(r.json()).toMatchObject({ amount: '10.50', fee: '0.32' })
+    expect(holdings(from.id).gem).toBe(89_180_000)
+    expect(holdings(to.id).gem).toBe(10_500_000)
+    expect(fees() - before).toBe(320_000)
     expectLedgerBalanced(built)
 
     const log = (await get('/api/users/balanceLog', { page: '1', limit: '10', ccy: 'gem', card_list_id: '' }, from)).json().list
     expect(log.slice(0, 2)).toMatchObject([
-      { content: '转赠手续费', is_inc: false, amount: '0.003' },
-      { is_inc: false, amount: '0.10' },
+      { content: '转赠手续费', is_inc: false, amount: '0.32' },
+      { is_inc: false, amount: '10.50' },
     ])
   })
 
@@ -64,6 +65,7 @@ describe('star-stone transfer', () => {
     ['a zero amount', { num: '0' }, '转赠数量须大于0，最多两位小数'],
     ['a negative amount', { num: '-5' }, '转赠数量须大于0，最多两位小数'],
     ['three decimals', { num: '1.005' }, '转赠数量须大于0，最多两位小数'],
+    ['an amount too large to hold', { num: '99999999999' }, '转赠数量过大'],
     ['an exponent', { num: '1e2' }, '转赠数量须大于0，最多两位小数'],
     ['not a number', { num: 'abc' }, '转赠数量须大于0，最多两位小数'],
     ['no security password', { password: '' }, '请输入安全密码'],
@@ -104,13 +106,58 @@ describe('star-stone transfer', () => {
   })
 
   it.each([
-    [100_000_000, '5', 5_000_000],
-    [3_000_000, '5', 150_000],
-    [100_000, '3', 3_000],
-    [10_000, '2.5', 250],
-    [10_000, '0.001', 1],
-  ])('fee of %i units at %s per cent is %i units', (units, percent, fee) => {
-    expect(feeUnits(units, percent)).toBe(fee)
+    // amount, per cent, the level's cut of the fee in per cent, fee
+    ['100', '5', 0, '5.00'],
+    ['3', '5', 0, '0.15'],
+    ['10.5', '3', 0, '0.32'],
+    ['0.01', '3', 0, '0.01'],
+    ['10', '2.5', 0, '0.25'],
+    ['100', '3', 5, '2.85'],
+    ['1', '3', 5, '0.03'],
+    ['100', '3', 25, '2.25'],
+    ['100', '3', 100, '0.00'],
+    ['100', '0', 0, '0.00'],
+  ])('a transfer of %s at %s per cent with a cut of %i per cent pays %s', (amount, percent, cut, fee) => {
+    expect(gemText(feeUnits(parseGem(amount) ?? NaN, percent, cut))).toBe(fee)
+  })
+
+  describe('fee rules of dealers and star levels', () => {
+    const rules = [
+      ['a plain member', 'plain', 'plain', '1.00', '0.03'],
+      ['a dealer sending', 'dealer', 'plain', '1.00', '0.00'],
+      ['a dealer receiving', 'plain', 'dealer', '1.00', '0.00'],
+      ['a dealer whose closing is under review', 'closing', 'plain', '1.00', '0.00'],
+      ['a one-star member, 5 % off the fee', 'oneStar', 'plain', '100', '2.85'],
+      ['a one-star member sending to a dealer', 'oneStar', 'dealer', '100', '0.00'],
+    ] as const
+    type Kind = (typeof rules)[number][1]
+
+    async function someone(kind: Kind): Promise<Member> {
+      const m = await member(built, { gem: 1000 })
+      if (kind === 'dealer' || kind === 'closing') {
+        expect((await post('/api/users/merchant', { label: 1 }, m)).statusCode).toBe(200)
+        if (kind === 'closing') expect((await post('/api/users/merchant/out', {}, m)).statusCode).toBe(200)
+      }
+      if (kind === 'oneStar') {
+        // three valid friends, a team of 40 cards whose strongest branch holds 20
+        for (const cards of [20, 10, 10]) await member(built, { inviter_id: m.id, card_1: cards })
+      }
+      return m
+    }
+
+    it.each(rules)('%s pays the fee the rules state', async (_name, fromKind, toKind, amount, fee) => {
+      const [from, to] = [await someone(fromKind), await someone(toKind)]
+      const before = holdings(from.id).gem
+      const r = await post('/api/users/transfer', { id: code(to.id), num: amount, password: '123456' }, from)
+      expect(r.statusCode, r.body).toBe(200)
+      expect(r.json().fee).toBe(fee)
+      expect(before - holdings(from.id).gem).toBe((parseGem(amount) ?? 0) + (parseGem(fee) ?? 0))
+      // the app hides the fee lines exactly when a dealer is on either side
+      const free = fee === '0.00'
+      const mark = (await get('/api/users/transfer_get', { id: code(to.id) }, from)).json().coin_merchant
+      const own = (await built.app.inject({ url: '/api/users', headers: from.auth })).json().coin_merchant
+      expect(mark !== 0 || own !== 0).toBe(free)
+    })
   })
 })
 
@@ -153,6 +200,9 @@ describe('lookup and records', () => {
     expect((await get('/api/users/transfer_get', { id: 'NOBODY' }, asker)).body).toBe('转赠用户不存在')
   })
 
+  // the other side's number shows its first three and last four digits only
+  const masked = (mobile: string) => mobile.slice(0, 3) + '****' + mobile.slice(-4)
+
   it('shows each side its own direction and the other party', async () => {
     const from = await member(built, { card_1: 5, gem: 20 })
     const to = await member(built)
@@ -162,10 +212,12 @@ describe('lookup and records', () => {
     const cards = (m: Member, kind: string) => get('/api/users/transferLog', { page: '1', limit: '10', ccy: 'card', card_list_id: kind }, m).then((r) => r.json().list)
     const given = await cards(from, '1')
     expect(given).toEqual([
-      expect.objectContaining({ is_inc: false, amount: '3', ccy: 'card', user: { id: from.id, mobile: from.mobile }, from_user: { id: to.id, mobile: to.mobile } }),
+      expect.objectContaining({ is_inc: false, amount: '3', ccy: 'card', user: { id: from.id, mobile: from.mobile }, from_user: { id: to.id, mobile: masked(to.mobile) } }),
     ])
     const received = await cards(to, '1')
-    expect(received[0]).toMatchObject({ is_inc: true, amount: '3', user: { id: to.id }, from_user: { id: from.id } })
+    expect(received[0]).toMatchObject({ is_inc: true, amount: '3', user: { id: to.id, mobile: to.mobile }, from_user: { id: from.id, mobile: masked(from.mobile) } })
+    // no full number of the other side anywhere in the answer
+    expect(JSON.stringify(received)).not.toContain(from.mobile)
     expect(await cards(to, '2')).toEqual([])
 
     const gems = (await get('/api/users/transferLog', { page: '1', limit: '10', ccy: 'gem', card_list_id: '' }, to)).json().list

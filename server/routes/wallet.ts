@@ -1,15 +1,14 @@
 // The wallet: balance logs, the recipient lookup, star-stone and card transfers, and the
 // transfer records of both sides.
-import type { DB } from '../db'
 import type { RouteModule } from '../lib/context'
 import { badRequest, notFound } from '../lib/errors'
+import { once } from '../lib/idempotency'
 import { move, type Ccy } from '../lib/ledger'
-import { gemText, parseDecimal, parseGem } from '../lib/money'
+import { gemText, parseGem } from '../lib/money'
 import { checkPayPassword as checkSecurityPassword } from '../lib/payPassword'
 import { body, int, paging, query, str, type PageQuery } from '../lib/schema'
 import { getSetting } from '../lib/settings'
-
-const CCY_NAMES: Record<Ccy, string> = { gem: '星石', card_1: '杰克卡', card_2: '米稀卡' }
+import { CCY_NAMES, giveCards, isDealer, maskMobile, transferGem } from '../lib/wallet'
 
 /** What a balance-log line says when its writer left no memo. */
 const KIND_TEXT: Record<string, string> = {
@@ -39,87 +38,8 @@ function ccysOf(ccy: string, cardListId: string | undefined): Ccy[] {
   throw badRequest('参数错误：card_list_id')
 }
 
-/** The fee for `units` millionths at `percent` per cent, rounded up to a whole millionth. */
-export function feeUnits(units: number, percent: string): number {
-  // the percentage as ten-thousandths of a per cent keeps the product exact
-  const p = parseDecimal(percent, 4, 10_000) ?? 0
-  const scaled = BigInt(units) * BigInt(p)
-  const div = 1_000_000n
-  return Number((scaled + div - 1n) / div)
-}
-
-interface Party {
-  id: number
-  coin_merchant: number
-}
-
-export interface GemTransfer {
-  fromId: number
-  toId: number
-  /** Millionths of a star stone. */
-  units: number
-  feePercent: string
-  now?: number
-}
-
-/** Moves star stones and the fee in one transaction; throws the member's message on refusal. */
-export function transferGem(db: DB, t: GemTransfer): { id: number; fee: number } {
-  const now = t.now ?? Date.now()
-  return db
-    .transaction(() => {
-      const from = db.prepare('SELECT id, coin_merchant, gem FROM users WHERE id = ?').get(t.fromId) as (Party & { gem: number }) | undefined
-      const to = db.prepare('SELECT id, coin_merchant FROM users WHERE id = ?').get(t.toId) as Party | undefined
-      if (!from || !to) throw notFound('转赠用户不存在')
-      if (from.id === to.id) throw badRequest('不能转赠给自己')
-      // dealers on either side transfer free of charge
-      const fee = from.coin_merchant !== 0 || to.coin_merchant !== 0 ? 0 : feeUnits(t.units, t.feePercent)
-      if (from.gem < t.units + fee) throw badRequest('星石余额不足')
-      const id = Number(
-        db.prepare("INSERT INTO transfers (from_user_id, to_user_id, ccy, amount, fee, created_at) VALUES (?, ?, 'gem', ?, ?, ?)").run(from.id, to.id, t.units, fee, now)
-          .lastInsertRowid,
-      )
-      const names = db.prepare('SELECT id, nickname FROM users WHERE id IN (?, ?)').all(from.id, to.id) as { id: number; nickname: string }[]
-      const nick = (uid: number) => names.find((n) => n.id === uid)?.nickname ?? ''
-      move(db, { userId: from.id, ccy: 'gem', amount: -t.units, kind: 'transfer_out', memo: `转赠星石给${nick(to.id)}`, refId: id }, now)
-      if (fee > 0) {
-        move(db, { userId: from.id, ccy: 'gem', amount: -fee, kind: 'transfer_fee', memo: '转赠手续费', refId: id }, now)
-        db.prepare("UPDATE fee_account SET balance = balance + ? WHERE ccy = 'gem'").run(fee)
-      }
-      move(db, { userId: to.id, ccy: 'gem', amount: t.units, kind: 'transfer_in', memo: `收到${nick(from.id)}转赠的星石`, refId: id }, now)
-      return { id, fee }
-    })
-    .immediate()
-}
-
-export interface CardGift {
-  fromId: number
-  toId: number
-  kind: 1 | 2
-  count: number
-  now?: number
-}
-
-/** Moves whole cards of one kind in one transaction. */
-export function giveCards(db: DB, g: CardGift): { id: number } {
-  const now = g.now ?? Date.now()
-  const ccy: Ccy = g.kind === 1 ? 'card_1' : 'card_2'
-  return db
-    .transaction(() => {
-      const from = db.prepare(`SELECT id, nickname, ${ccy} AS held FROM users WHERE id = ?`).get(g.fromId) as { id: number; nickname: string; held: number } | undefined
-      const to = db.prepare('SELECT id, nickname FROM users WHERE id = ?').get(g.toId) as { id: number; nickname: string } | undefined
-      if (!from || !to) throw notFound('转赠用户不存在')
-      if (from.id === to.id) throw badRequest('不能转赠给自己')
-      if (from.held < g.count) throw badRequest(`${CCY_NAMES[ccy]}数量不足`)
-      const id = Number(
-        db.prepare('INSERT INTO transfers (from_user_id, to_user_id, ccy, amount, fee, created_at) VALUES (?, ?, ?, ?, 0, ?)').run(from.id, to.id, ccy, g.count, now)
-          .lastInsertRowid,
-      )
-      move(db, { userId: from.id, ccy, amount: -g.count, kind: 'transfer_out', memo: `转赠${CCY_NAMES[ccy]}给${to.nickname}`, refId: id }, now)
-      move(db, { userId: to.id, ccy, amount: g.count, kind: 'transfer_in', memo: `收到${from.nickname}转赠的${CCY_NAMES[ccy]}`, refId: id }, now)
-      return { id }
-    })
-    .immediate()
-}
+// the seed still takes these from here
+export { giveCards, transferGem } from '../lib/wallet'
 
 interface TransferBody {
   id?: string
@@ -144,6 +64,21 @@ const routes: RouteModule = (app, ctx) => {
     const text = typeof num === 'number' ? String(num) : String(num ?? '').trim()
     if (!text) throw badRequest('请输入转赠数量')
     return text
+  }
+
+  // the app hides the fee lines when either side's mark is not 0: a dealer transfers free
+  const dealerMark = (userId: number, mark: number) => (mark !== 0 ? mark : isDealer(db, userId) ? 1 : 0)
+  ctx.profileExtras.push((d, userId) => {
+    const row = d.prepare('SELECT coin_merchant FROM users WHERE id = ?').get(userId) as { coin_merchant: number } | undefined
+    return { coin_merchant: dealerMark(userId, row?.coin_merchant ?? 0) }
+  })
+
+  function gemUnits(text: string): number {
+    const units = parseGem(text, 2)
+    if (units !== null && units > 0) return units
+    // a plain number too large to hold is still a number: say so rather than describe its form
+    if (/^\d+(\.\d{1,2})?$/.test(text) && Number(text) > 0) throw badRequest('转赠数量过大')
+    throw badRequest('转赠数量须大于0，最多两位小数')
   }
 
   async function checkPayPassword(userId: number, password: string | undefined): Promise<void> {
@@ -177,44 +112,54 @@ const routes: RouteModule = (app, ctx) => {
 
   app.get<{ Querystring: { id?: string } }>('/api/users/transfer_get', { schema: { querystring: query({ id: str(32) }) } }, async (req) => {
     ctx.requireUser(req)
-    const u = db.prepare('SELECT avatar, nickname, referral_code, coin_merchant FROM users WHERE id = ?').get(recipientId(req.query.id)) as {
+    const id = recipientId(req.query.id)
+    const u = db.prepare('SELECT avatar, nickname, referral_code, coin_merchant FROM users WHERE id = ?').get(id) as {
       avatar: string
       nickname: string
       referral_code: string
       coin_merchant: number
     }
-    return { avatar: ctx.abs(u.avatar), nickname: u.nickname, invitation_code: u.referral_code, coin_merchant: u.coin_merchant }
+    return { avatar: ctx.abs(u.avatar), nickname: u.nickname, invitation_code: u.referral_code, coin_merchant: dealerMark(id, u.coin_merchant) }
   })
 
   app.post<{ Body: TransferBody }>(
     '/api/users/transfer',
     { schema: { body: body({ id: str(32), num: amountField, password: str(64) }) } },
-    async (req) => {
+    async (req, reply) => {
       const userId = ctx.requireUser(req)
+      const action = once(ctx, req, reply, userId)
+      const earlier = action.replay()
+      if (earlier) return earlier.answer
       const toId = recipientId(req.body.id)
       if (toId === userId) throw badRequest('不能转赠给自己')
-      const units = parseGem(numText(req.body.num), 2)
-      if (units === null || units <= 0) throw badRequest('转赠数量须大于0，最多两位小数')
-      // the slow hash check comes first: nothing may wait between reading and writing a balance
+      const units = gemUnits(numText(req.body.num))
+      // the security password check comes first: nothing may wait between reading and writing a balance
       await checkPayPassword(userId, req.body.password)
-      const { id, fee } = transferGem(db, { fromId: userId, toId, units, feePercent: getSetting(db, 'gem_fee', '3'), now: ctx.config.now() })
-      return { id, amount: gemText(units), fee: gemText(fee) }
+      return action.commit(() => {
+        const { id, fee } = transferGem(db, { fromId: userId, toId, units, feePercent: getSetting(db, 'gem_fee', '3'), now: ctx.config.now() })
+        return { id, amount: gemText(units), fee: gemText(fee) }
+      })
     },
   )
 
   app.post<{ Body: TransferBody & { card_list_id?: number } }>(
     '/api/users/cards/give',
     { schema: { body: body({ id: str(32), num: amountField, password: str(64), card_list_id: int(1, 2) }, ['card_list_id']) } },
-    async (req) => {
+    async (req, reply) => {
       const userId = ctx.requireUser(req)
+      const action = once(ctx, req, reply, userId)
+      const earlier = action.replay()
+      if (earlier) return earlier.answer
       const toId = recipientId(req.body.id)
       if (toId === userId) throw badRequest('不能转赠给自己')
       const text = numText(req.body.num)
       const count = /^\d{1,9}$/.test(text) ? Number(text) : 0
       if (count <= 0) throw badRequest('转赠数量须为正整数')
       await checkPayPassword(userId, req.body.password)
-      const { id } = giveCards(db, { fromId: userId, toId, kind: req.body.card_list_id === 2 ? 2 : 1, count, now: ctx.config.now() })
-      return { id, amount: count }
+      return action.commit(() => {
+        const { id } = giveCards(db, { fromId: userId, toId, kind: req.body.card_list_id === 2 ? 2 : 1, count, now: ctx.config.now() })
+        return { id, amount: count }
+      })
     },
   )
 
@@ -250,7 +195,7 @@ const routes: RouteModule = (app, ctx) => {
         list: rows.map((t) => {
           const inc = t.to_user_id === userId
           const me = inc ? { id: t.to_user_id, mobile: t.to_mobile } : { id: t.from_user_id, mobile: t.from_mobile }
-          const other = inc ? { id: t.from_user_id, mobile: t.from_mobile } : { id: t.to_user_id, mobile: t.to_mobile }
+          const other = inc ? { id: t.from_user_id, mobile: maskMobile(t.from_mobile) } : { id: t.to_user_id, mobile: maskMobile(t.to_mobile) }
           const name = CCY_NAMES[t.ccy]
           return {
             id: t.id,
