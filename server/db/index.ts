@@ -64,11 +64,30 @@ export async function openDatabase(o: OpenOptions): Promise<Store> {
 
 export function openDb(path: string): DB {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true })
-  const db = new Database(path)
+  const db = cachePrepared(new Database(path))
   db.pragma('journal_mode = WAL')
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
   migrate(db)
+  return db
+}
+
+// compiling a statement costs more than running most of ours, and the query builder asks for one
+// per query: keep each text's statement (statements run to the end before they return)
+const MAX_STATEMENTS = 2000
+
+function cachePrepared(db: DB): DB {
+  const compile = db.prepare.bind(db)
+  const statements = new Map<string, Database.Statement>()
+  db.prepare = ((source: string) => {
+    let st = statements.get(source)
+    if (!st) {
+      st = compile(source)
+      if (statements.size >= MAX_STATEMENTS) statements.clear()
+      statements.set(source, st)
+    }
+    return st
+  }) as DB['prepare']
   return db
 }
 

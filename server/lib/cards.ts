@@ -57,23 +57,28 @@ interface PitRow extends PitTerms {
   name: string
 }
 
-/** Pays every pit of the member what it produced up to the start of today (or in full once ended).
- *  Call inside the caller's immediate transaction; gives the star stones paid. */
-export function settlePits(db: DB, userId: number, now: number): number {
+function dueRows(db: DB, userId: number, now: number): (PitRow & { due: number })[] {
   const until = dayStart(now)
   const rows = db
     .prepare(
       'SELECT p.id, p.t_yield, p.started_at, p.ends_at, p.credited, k.name FROM mine_pits p JOIN mine_kinds k ON k.id = p.kind_id WHERE p.user_id = ? AND p.credited < p.t_yield AND p.started_at < ?',
     )
     .all(userId, Math.max(until, 0)) as PitRow[]
+  return rows.map((p) => ({ ...p, due: accrued(p, now >= p.ends_at ? p.ends_at : until) - p.credited })).filter((p) => p.due > 0)
+}
+
+/** Whether any pit of the member has a yield to pay: a read, so callers open a write transaction only when needed. */
+export const hasDueYield = (db: DB, userId: number, now: number): boolean => dueRows(db, userId, now).length > 0
+
+/** Pays every pit of the member what it produced up to the start of today (or in full once ended).
+ *  Call inside the caller's immediate transaction; gives the star stones paid. */
+export function settlePits(db: DB, userId: number, now: number): number {
   const setCredited = db.prepare('UPDATE mine_pits SET credited = ? WHERE id = ? AND credited = ?')
   let paid = 0
-  for (const p of rows) {
-    const due = accrued(p, now >= p.ends_at ? p.ends_at : until) - p.credited
-    if (due <= 0) continue
-    if (setCredited.run(p.credited + due, p.id, p.credited).changes !== 1) continue
-    move(db, { userId, ccy: 'gem', amount: due, kind: 'mine_yield', memo: p.name + '产出', refId: p.id }, now)
-    paid += due
+  for (const p of dueRows(db, userId, now)) {
+    if (setCredited.run(p.credited + p.due, p.id, p.credited).changes !== 1) continue
+    move(db, { userId, ccy: 'gem', amount: p.due, kind: 'mine_yield', memo: p.name + '产出', refId: p.id }, now)
+    paid += p.due
   }
   return paid
 }

@@ -7,7 +7,7 @@ import { gemText, parseGem } from '../lib/money'
 import { badRequest, notFound } from '../lib/errors'
 import { once } from '../lib/idempotency'
 import { body, int, page, paging, query, str, type PageQuery } from '../lib/schema'
-import { accrued, collectCards, dayKey, isInProgress, settlePits, timeText, todayYield } from '../lib/cards'
+import { accrued, collectCards, dayKey, hasDueYield, isInProgress, settlePits, timeText, todayYield } from '../lib/cards'
 
 const RANK_SIZE = 50
 
@@ -51,7 +51,7 @@ const routes: RouteModule = (app, ctx) => {
 
   // yields of finished days reach the balance whenever the member's profile is read
   ctx.profileExtras.push((d, userId) => {
-    const paid = d.transaction(() => settlePits(d, userId, now())).immediate()
+    const paid = hasDueYield(d, userId, now()) ? d.transaction(() => settlePits(d, userId, now())).immediate() : 0
     const extra: Record<string, unknown> = { rank: dealerRank(d, userId) }
     if (paid > 0) extra.gem = gemText((d.prepare('SELECT gem FROM users WHERE id = ?').get(userId) as { gem: number }).gem)
     return extra
@@ -134,7 +134,7 @@ const routes: RouteModule = (app, ctx) => {
         'SELECT p.id, p.kind_id, k.name, k.image, p.t_yield, p.started_at, p.ends_at FROM mine_pits p JOIN mine_kinds k ON k.id = p.kind_id WHERE p.user_id = ? ORDER BY p.started_at DESC, p.id DESC',
       )
       .all(userId) as PitRow[]
-  const settle = (userId: number) => db.transaction(() => settlePits(db, userId, now())).immediate()
+  const settle = (userId: number) => hasDueYield(db, userId, now()) && db.transaction(() => settlePits(db, userId, now())).immediate()
 
   app.get('/api/product/myList', async (req) => {
     const userId = ctx.requireUser(req)
