@@ -31,7 +31,6 @@ const LEGACY_SQL = [
   'server/routes/auth.ts',
   'server/routes/card.test.ts',
   'server/routes/card.ts',
-  'server/routes/home.ts',
   'server/routes/mall.test.ts',
   'server/routes/mall.ts',
   'server/routes/mine.test.ts',

@@ -18,6 +18,7 @@ PENDING=(
   server/routes/auth.test.ts
   server/routes/card.test.ts
   server/routes/content.test.ts
+  server/routes/home.test.ts
   server/routes/mall.test.ts
   server/routes/mine.test.ts
   server/routes/shared.test.ts

@@ -1,0 +1,71 @@
+// @vitest-environment node
+import { beforeAll, describe, expect, it } from 'vitest'
+import type { Built } from '../app'
+import { makeApp, member } from '../test/helpers'
+import { compareVersions } from '../lib/home'
+
+let built: Built
+let auth: { authorization: string }
+beforeAll(async () => {
+  built = await makeApp()
+  auth = (await member(built)).auth
+  await built.ctx.kdb
+    .insertInto('goods')
+    .values([
+      { type: 1, name: 'Moon Lamp 100%_off', cover: '/pic/goods/901', price_cents: 100, created_at: 0, sort: 99 },
+      { type: 1, name: 'moon lamp plain', cover: '/pic/goods/902', price_cents: 100, created_at: 0, sort: 99 },
+    ])
+    .execute()
+})
+
+const get = async (url: string, headers: Record<string, string> = auth) => built.app.inject({ url, headers })
+
+describe('version check', () => {
+  it.each([
+    ['1.0.10', '1.0.9', 1],
+    ['1.0.9', '1.0.10', -1],
+    ['1.0', '1.0.0', 0],
+    ['2', '1.9.9', 1],
+  ])('%s against %s is %i', (a, b, want) => {
+    expect(compareVersions(a, b)).toBe(want)
+  })
+
+  it.each([
+    ['an older android', '?device=android&version=1.0.4', { is_update: true, version: '1.0.5', url: 'http://127.0.0.1:8787/download/dudoru-1.0.5.apk' }],
+    ['the same version', '?device=android&version=1.0.5', { is_update: false, version: '1.0.5' }],
+    ['an older iPhone', '?device=IOS&version=1.0', { is_update: true, url: 'https://apps.apple.com/' }],
+  ])('answers %s', async (_n, q, want) => {
+    expect((await get('/api/versions' + q, {})).json()).toMatchObject(want)
+  })
+})
+
+describe('goods list', () => {
+  it('pages by sort order with the total of the whole filter', async () => {
+    const first = (await get('/api/shop?type=2&page=1&limit=10')).json()
+    const third = (await get('/api/shop?type=2&page=3&limit=10')).json()
+    expect(first.total).toBe(25)
+    expect(first.list).toHaveLength(10)
+    expect(third.list).toHaveLength(5)
+    expect(first.list[0]).toMatchObject({ type: 2, cover: expect.stringMatching(/^http:\/\/127\.0\.0\.1:8787\/pic\/goods\//), price: expect.stringMatching(/^\d+\.\d\d$/) })
+    expect(first.list[0].market_price).not.toBe('')
+  })
+
+  it.each([
+    ['any case', 'MOON LAMP', 2],
+    ['a % typed by the member as itself', '100%', 1],
+    ['an _ typed by the member as itself', '%_off', 1],
+    ['a % alone matching nothing literal', '%%', 0],
+  ])('finds names by a part in %s', async (_n, name, count) => {
+    const r = (await get('/api/shop?name=' + encodeURIComponent(name))).json()
+    expect(r.total).toBe(count)
+    expect(r.list).toHaveLength(count)
+  })
+
+  it.each(['/api/shop', '/api/banner'])('%s needs a signed-in member', async (url) => {
+    expect((await get(url, {})).statusCode).toBe(401)
+  })
+
+  it('gives the banners as absolute addresses in their order', async () => {
+    expect((await get('/api/banner')).json()).toEqual([1, 2, 3].map((i) => ({ img: `http://127.0.0.1:8787/pic/banner/${i}` })))
+  })
+})
