@@ -1,16 +1,19 @@
 // The server benchmark: the main server in its own process on a fresh database, 50 connections
 // for 10 s each against the profile, the goods list and star-stone transfers. Prints requests per
-// second, p50 and p99. Not part of `make test`: run `npm run bench:server`.
+// second, p50 and p99: on SQLite with one process and, when DATABASE_URL names a PostgreSQL server,
+// on PostgreSQL with one process and with two sharing the connections. Not part of `make test`:
+// run `npm run bench:server` (it starts a throw-away PostgreSQL when it can).
 import { spawn, type ChildProcess } from 'node:child_process'
 import { randomUUID } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import autocannon from 'autocannon'
+import { createPostgresDatabase } from '../server/db'
 
 const ROOT = resolve(import.meta.dirname, '..')
 const PORT = Number(process.env.BENCH_API_PORT) || 19887
-const API = `http://127.0.0.1:${PORT}`
+const PG_URL = /^postgres(ql)?:\/\//.test(process.env.DATABASE_URL ?? '') ? (process.env.DATABASE_URL as string) : ''
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS) || 50
 const SECONDS = Number(process.env.BENCH_SECONDS) || 10
 // seeded team members send, the demo member receives
@@ -18,13 +21,14 @@ const SENDERS = Array.from({ length: 18 }, (_, i) => '138510000' + String(i + 1)
 const DEMO = '13800000000'
 const PASSWORD = '123456'
 
-function startServer(dbPath: string): Promise<ChildProcess> {
+function startServer(db: Record<string, string>, port: number): Promise<ChildProcess> {
   const env = {
     ...process.env,
     NODE_ENV: 'development',
-    DB_PATH: dbPath,
-    API_PORT: String(PORT),
-    GAME_PORT: String(PORT + 1),
+    ...db,
+    API_PORT: String(port),
+    GAME_PORT: String(port + 1),
+    SECRET_KEY: 'bench-secret-0123456789abcdef0123456789abcdef',
     RELAX_LIMITS: '1',
   }
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'inherit'] })
@@ -38,8 +42,8 @@ function startServer(dbPath: string): Promise<ChildProcess> {
   })
 }
 
-async function post<T>(path: string, body: unknown, token = ''): Promise<T> {
-  const res = await fetch(API + path, {
+async function post<T>(api: string, path: string, body: unknown, token = ''): Promise<T> {
+  const res = await fetch(api + path, {
     method: 'POST',
     headers: { 'content-type': 'application/json', ...(token ? { authorization: 'Bearer ' + token } : {}) },
     body: JSON.stringify(body),
@@ -49,8 +53,8 @@ async function post<T>(path: string, body: unknown, token = ''): Promise<T> {
   return JSON.parse(text) as T
 }
 
-async function signIn(mobile: string): Promise<string> {
-  return (await post<{ token: string }>('/api/auth/account', { mobile, password: PASSWORD })).token
+async function signIn(api: string, mobile: string): Promise<string> {
+  return (await post<{ token: string }>(api, '/api/auth/account', { mobile, password: PASSWORD })).token
 }
 
 interface Figures {
@@ -62,54 +66,100 @@ interface Figures {
   failed: number
 }
 
-async function run(name: string, opts: autocannon.Options): Promise<Figures> {
-  const r = await autocannon({ connections: CONNECTIONS, duration: SECONDS, ...opts })
-  // requests still in the server when the run stopped must not weigh on the next run
-  await autocannon({ connections: 1, amount: 1, ...opts })
-  const failed = r.non2xx + r.errors + r.timeouts
-  return { name, rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, ok: r['2xx'], failed }
+/** One run; with several servers the connections are shared out and the figures added up. */
+async function run(name: string, apis: string[], opts: (api: string) => autocannon.Options): Promise<Figures> {
+  const each = Math.max(1, Math.round(CONNECTIONS / apis.length))
+  const rs = await Promise.all(apis.map((api) => autocannon({ connections: each, duration: SECONDS, ...opts(api) })))
+  // requests still in the servers when the run stopped must not weigh on the next run
+  await Promise.all(apis.map((api) => autocannon({ connections: 1, amount: 1, ...opts(api) })))
+  const sum = (f: (r: autocannon.Result) => number) => rs.reduce((n, r) => n + f(r), 0)
+  return {
+    name,
+    rps: sum((r) => r.requests.average),
+    // the slower server's figures: a member may land on either
+    p50: Math.max(...rs.map((r) => r.latency.p50)),
+    p99: Math.max(...rs.map((r) => r.latency.p99)),
+    ok: sum((r) => r['2xx']),
+    failed: sum((r) => r.non2xx + r.errors + r.timeouts),
+  }
+}
+
+interface Setup {
+  name: string
+  db: () => Promise<Record<string, string>>
+  processes: number
+}
+
+async function bench(setup: Setup): Promise<Figures[]> {
+  const db = await setup.db()
+  const servers: ChildProcess[] = []
+  try {
+    // one after the other: the first seeds the empty database
+    for (let i = 0; i < setup.processes; i++) servers.push(await startServer(db, PORT + 2 * i))
+    const apis = servers.map((_, i) => `http://127.0.0.1:${PORT + 2 * i}`)
+    const api = apis[0]
+    const demoToken = await signIn(api, DEMO)
+    const tokens = await Promise.all(SENDERS.map((m, i) => signIn(apis[i % apis.length], m)))
+    for (const mobile of SENDERS) await post(api, '/api/dev/wallet/grant', { mobile, gem: '100000' })
+    const profile = (await (await fetch(api + '/api/users', { headers: { authorization: 'Bearer ' + demoToken } })).json()) as { referral_code: string }
+    const transferBody = JSON.stringify({ id: profile.referral_code, num: '0.01', password: PASSWORD })
+
+    // each request of a transfer run comes from the next sender in turn
+    let turn = 0
+    const transfer = (withKey: boolean) => (url: string): autocannon.Options => ({
+      url: url + '/api/users/transfer',
+      requests: [
+        {
+          method: 'POST',
+          setupRequest: (req) => {
+            const token = tokens[turn++ % tokens.length]
+            const headers: Record<string, string> = { 'content-type': 'application/json', authorization: 'Bearer ' + token }
+            if (withKey) headers['idempotency-key'] = randomUUID()
+            return { ...req, headers, body: transferBody }
+          },
+        },
+      ],
+    })
+
+    const auth = { authorization: 'Bearer ' + demoToken }
+    return [
+      await run('profile GET', apis, (url) => ({ url: url + '/api/users', headers: auth })),
+      await run('goods list GET', apis, (url) => ({ url: url + '/api/shop?page=1&limit=10', headers: auth })),
+      await run('transfer POST', apis, transfer(false)),
+      await run('transfer POST + Idempotency-Key', apis, transfer(true)),
+    ]
+  } finally {
+    for (const server of servers) {
+      server.kill('SIGTERM')
+      await new Promise((r) => server.once('exit', r))
+    }
+  }
 }
 
 const dir = mkdtempSync(join(tmpdir(), 'dudoru-bench-'))
-const server = await startServer(join(dir, 'bench.db'))
+let n = 0
+const freshPg = async () => ({ DATABASE_URL: await createPostgresDatabase(PG_URL, `bench_${process.pid}_${++n}`) })
+const setups: Setup[] = [
+  { name: 'SQLite, one process', db: async () => ({ DB_PATH: join(dir, 'bench.db') }), processes: 1 },
+  ...(PG_URL
+    ? [
+        { name: 'PostgreSQL, one process', db: freshPg, processes: 1 },
+        { name: 'PostgreSQL, two processes', db: freshPg, processes: 2 },
+      ]
+    : []),
+]
 try {
-  const demoToken = await signIn(DEMO)
-  const tokens = await Promise.all(SENDERS.map(signIn))
-  for (const mobile of SENDERS) await post('/api/dev/wallet/grant', { mobile, gem: '100000' })
-  const profile = (await (await fetch(API + '/api/users', { headers: { authorization: 'Bearer ' + demoToken } })).json()) as { referral_code: string }
-  const transferBody = JSON.stringify({ id: profile.referral_code, num: '0.01', password: PASSWORD })
-
-  // each request of a transfer run comes from the next sender in turn
-  let turn = 0
-  const transfer = (withKey: boolean): autocannon.Options => ({
-    url: API + '/api/users/transfer',
-    requests: [
-      {
-        method: 'POST',
-        setupRequest: (req) => {
-          const token = tokens[turn++ % tokens.length]
-          const headers: Record<string, string> = { 'content-type': 'application/json', authorization: 'Bearer ' + token }
-          if (withKey) headers['idempotency-key'] = randomUUID()
-          return { ...req, headers, body: transferBody }
-        },
-      },
-    ],
-  })
-
-  const auth = { authorization: 'Bearer ' + demoToken }
-  const results: Figures[] = []
-  results.push(await run('profile GET', { url: API + '/api/users', headers: auth }))
-  results.push(await run('goods list GET', { url: API + '/api/shop?page=1&limit=10', headers: auth }))
-  results.push(await run('transfer POST', transfer(false)))
-  results.push(await run('transfer POST + Idempotency-Key', transfer(true)))
-
-  console.log(`\nserver benchmark: ${CONNECTIONS} connections, ${SECONDS} s each, SQLite, one process\n`)
-  console.log('what'.padEnd(34) + 'req/s'.padStart(10) + 'p50 ms'.padStart(10) + 'p99 ms'.padStart(10) + '2xx'.padStart(10) + 'failed'.padStart(10))
-  for (const f of results) {
-    console.log(f.name.padEnd(34) + f.rps.toFixed(1).padStart(10) + String(f.p50).padStart(10) + String(f.p99).padStart(10) + String(f.ok).padStart(10) + String(f.failed).padStart(10))
+  const all: [string, Figures[]][] = []
+  for (const setup of setups) all.push([setup.name, await bench(setup)])
+  console.log(`\nserver benchmark: ${CONNECTIONS} connections, ${SECONDS} s each`)
+  if (!PG_URL) console.log('PostgreSQL not measured: set DATABASE_URL (npm run bench:server starts a throw-away one when it can)')
+  for (const [name, results] of all) {
+    console.log(`\n${name}`)
+    console.log('what'.padEnd(34) + 'req/s'.padStart(10) + 'p50 ms'.padStart(10) + 'p99 ms'.padStart(10) + '2xx'.padStart(10) + 'failed'.padStart(10))
+    for (const f of results) {
+      console.log(f.name.padEnd(34) + f.rps.toFixed(1).padStart(10) + String(f.p50).padStart(10) + String(f.p99).padStart(10) + String(f.ok).padStart(10) + String(f.failed).padStart(10))
+    }
   }
 } finally {
-  server.kill('SIGTERM')
-  await new Promise((r) => server.once('exit', r))
   rmSync(dir, { recursive: true, force: true })
 }
