@@ -1,4 +1,4 @@
-import { test, expect, newMember, openAs, seedStore, signInAs, smsCode, toastText, API, DEMO } from './fixtures'
+import { test, expect, newMember, openAs, seedStore, signInAs, smsCode, toastText, watchRequests, settled, asked, API, DEMO } from './fixtures'
 import type { Page } from '@playwright/test'
 
 const IPHONE = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1'
@@ -243,14 +243,11 @@ test('a help article opens without a publication line', async ({ page, request }
 
 test('a detail opened with another title loads nothing', async ({ page, request }) => {
   const m = await newMember(request)
-  const asked: string[] = []
-  page.on('request', (r) => {
-    if (r.url().startsWith(API) && /notices|helps|toString/.test(r.url())) asked.push(r.url())
-  })
+  await watchRequests(page)
   await openAs(page, m.token, '/pages/index/messageDetail?title=toString&id=1')
   await expect(header(page)).toHaveText('toString')
-  await page.waitForTimeout(300)
-  expect(asked).toEqual([])
+  await settled(page)
+  expect(await asked(page, /notices|helps|toString/)).toEqual([])
   await expect(page.locator('.detail__body')).toHaveCount(0)
 })
 

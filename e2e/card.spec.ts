@@ -1,5 +1,5 @@
 import type { APIRequestContext, Page } from '@playwright/test'
-import { test, expect, newMember, openAs, signInAs, toastText, API, DEMO } from './fixtures'
+import { test, expect, newMember, openAs, signInAs, toastText, watchRequests, settled, asked, API, DEMO } from './fixtures'
 
 async function grant(request: APIRequestContext, token: string, data: { gem?: string; card_1?: number; card_2?: number }) {
   const res = await request.post(`${API}/api/dev/card/grant`, { data, headers: { authorization: 'Bearer ' + token } })
@@ -152,17 +152,15 @@ test('the mine list opened from a row shows that kind, in progress first', async
 
 test('the team pages through 18 friends and filters by validity', async ({ page, request }) => {
   const token = await signInAs(request, DEMO.mobile, DEMO.password)
-  const asked: string[] = []
-  page.on('request', (r) => {
-    if (r.url().includes('/api/users/share')) asked.push(new URL(r.url()).search)
-  })
+  await watchRequests(page)
+  const teamPages = async () => (await asked(page, /\/api\/users\/share/)).map((u) => new URL(u).search)
   await openAs(page, token, '/pages/card/team')
   const rows = screen(page).locator('.mate')
   await expect(rows.first()).toContainText('为我采集(星石)')
   await screen(page).evaluate((el) => el.scrollTo(0, el.scrollHeight))
   await expect(rows).toHaveCount(18)
   await expect(screen(page).getByText('没有更多了')).toBeVisible()
-  expect(asked).toEqual(['?page=1&limit=10&is_valid=', '?page=2&limit=10&is_valid='])
+  expect(await teamPages()).toEqual(['?page=1&limit=10&is_valid=', '?page=2&limit=10&is_valid='])
   await expect(screen(page).locator('.mate__auth--on').first()).toHaveText('已认证')
   await expect(screen(page).locator('.mate__auth:not(.mate__auth--on)').first()).toHaveText('未认证')
 
@@ -171,10 +169,11 @@ test('the team pages through 18 friends and filters by validity', async ({ page,
   await expect(screen(page).getByRole('tab', { name: '有效' })).toHaveAttribute('aria-selected', 'true')
   await screen(page).evaluate((el) => el.scrollTo(0, el.scrollHeight))
   await expect(rows).toHaveCount(12)
-  expect(asked.slice(2)).toEqual(['?page=1&limit=10&is_valid=2', '?page=2&limit=10&is_valid=2'])
+  expect((await teamPages()).slice(2)).toEqual(['?page=1&limit=10&is_valid=2', '?page=2&limit=10&is_valid=2'])
+  // the tab already on asks nothing again
   await screen(page).getByRole('tab', { name: '有效' }).click()
-  await page.waitForTimeout(300)
-  expect(asked).toHaveLength(4)
+  await settled(page)
+  expect(await teamPages()).toHaveLength(4)
 })
 
 test('the rankings: place pictures for the top three, then numbers; a dealer sees its own entry', async ({ page, request }) => {

@@ -1,4 +1,4 @@
-import { test, expect, newMember, openAs } from './fixtures'
+import { test, expect, newMember, openAs, settled, watchRequests } from './fixtures'
 import { screens } from './routes'
 
 test('no route breaks the content security policy, and injected inline script is blocked', async ({ page, request }) => {
@@ -9,11 +9,13 @@ test('no route breaks the content security policy, and injected inline script is
     w.__csp = []
     document.addEventListener('securitypolicyviolation', (e) => w.__csp.push(`${e.violatedDirective} ${e.blockedURI}`))
   })
+  await watchRequests(page)
   const seen: string[] = []
   for (const { route, path } of screens) {
     if (route === 'pages/index/loadingAnimation') continue
     await openAs(page, m.token, path)
-    await page.waitForTimeout(400)
+    // a violation is reported by the time the screen has its answers and has drawn them
+    await settled(page)
     const v = await page.evaluate(() => (window as unknown as { __csp: string[] }).__csp)
     seen.push(...v.map((x) => `${route}: ${x}`))
   }

@@ -1,35 +1,33 @@
 // Every screen that reads the server, against every kind of bad answer: at most one notice at a
 // time, spinners stop, the screen stays usable, and nothing is thrown (the fixture checks that).
 import { request as requestFactory, type Page, type Route } from '@playwright/test'
-import { test, expect, openAs, newMember, API, GAME } from './fixtures'
+import { test, expect, openAs, newMember, nextFrame, settled, watchRequests, API, GAME } from './fixtures'
 import { screens, OFFLINE_SCREENS } from './routes'
 
 interface Fault {
   name: string
   handle: (route: Route) => Promise<void>
-  /** How long the screen may take to settle after opening. */
-  settle: number
 }
 
 const HTML_PAGE = '<!doctype html><html><head><title>500</title></head><body><h1>500 Internal Server Error</h1><hr>nginx</body></html>'
 
 const FAULTS: Fault[] = [
-  { name: '500 with JSON', settle: 1200, handle: (r) => r.fulfill({ status: 500, json: { message: '服务器错误' } }) },
-  { name: '500 with an HTML page', settle: 1200, handle: (r) => r.fulfill({ status: 500, contentType: 'text/html', body: HTML_PAGE }) },
-  { name: '502 with an empty body', settle: 1200, handle: (r) => r.fulfill({ status: 502, body: '' }) },
-  { name: '200 with garbage', settle: 1200, handle: (r) => r.fulfill({ status: 200, contentType: 'application/json', body: '{"list": [1, 2,,' }) },
+  { name: '500 with JSON', handle: (r) => r.fulfill({ status: 500, json: { message: '服务器错误' } }) },
+  { name: '500 with an HTML page', handle: (r) => r.fulfill({ status: 500, contentType: 'text/html', body: HTML_PAGE }) },
+  { name: '502 with an empty body', handle: (r) => r.fulfill({ status: 502, body: '' }) },
+  { name: '200 with garbage', handle: (r) => r.fulfill({ status: 200, contentType: 'application/json', body: '{"list": [1, 2,,' }) },
   {
     name: '200 with the wrong shape',
-    settle: 1200,
+   
     handle: (r) =>
       r.fulfill({ status: 200, json: { list: 'not a list', orders: { a: 1 }, data: null, id: null, user: null, content: null, gem: null, level: 'x', next: 7, count_down: 'soon', info: [] } }),
   },
-  { name: 'a burst of 401s', settle: 2500, handle: (r) => r.fulfill({ status: 401, body: 'unauthorized' }) },
-  { name: 'a time-out', settle: 1200, handle: (r) => r.abort('timedout') },
-  { name: 'the network switched off', settle: 1200, handle: (r) => r.abort('internetdisconnected') },
+  { name: 'a burst of 401s', handle: (r) => r.fulfill({ status: 401, body: 'unauthorized' }) },
+  { name: 'a time-out', handle: (r) => r.abort('timedout') },
+  { name: 'the network switched off', handle: (r) => r.abort('internetdisconnected') },
   {
     name: 'a 10 s delay',
-    settle: 11_500,
+   
     // the screen's first requests wait 10 s; what it asks after they answer goes through
     handle: async (r) => {
       if (Date.now() - openedAt < 3000) await new Promise((res) => setTimeout(res, 10_000))
@@ -61,14 +59,17 @@ for (const screen of screens.filter((s) => !OFFLINE_SCREENS.has(s.route))) {
       test(fault.name, async ({ page }) => {
         test.setTimeout(30_000)
         await page.route(new RegExp(`^(${API}|${GAME})/api/`), fault.handle)
+        await watchRequests(page)
         openedAt = Date.now()
         await openAs(page, token, screen.path)
         if (fault.name === 'a 10 s delay') {
-          // usable while waiting
-          await page.waitForTimeout(1000)
+          // usable while its first request is held
+          await page.waitForFunction(() => (window as unknown as { __net: { open: number } }).__net.open > 0)
+          await nextFrame(page)
           await usable(page)
         }
-        await page.waitForTimeout(fault.settle)
+        // every answer, bad or late, is in and drawn
+        await settled(page)
         await usable(page)
         // spinners have stopped
         await expect(page.locator('.page-host:not(.page-hidden) .van-list__loading:visible, .van-toast--loading:visible')).toHaveCount(0, { timeout: 3000 })

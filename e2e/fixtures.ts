@@ -86,3 +86,65 @@ export { expect }
 
 /** The visible toast text. */
 export const toastText = (page: Page) => page.locator('.van-toast:visible .van-toast__text')
+
+interface NetLog {
+  asked: string[]
+  open: number
+}
+type NetWindow = Window & { __net: NetLog }
+
+/**
+ * From the next page load on, the page keeps every address the app asks of the two servers, in
+ * the order it asks them, and how many of those are still unanswered.
+ */
+export async function watchRequests(page: Page): Promise<void> {
+  await page.addInitScript((origins: string[]) => {
+    if (window !== window.top) return
+    const net: NetLog = { asked: [], open: 0 }
+    ;(window as unknown as NetWindow).__net = net
+    const real = window.fetch.bind(window)
+    window.fetch = async (input, init) => {
+      const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url
+      if (!origins.some((o) => url.startsWith(o + '/'))) return real(input, init)
+      net.asked.push(url)
+      net.open++
+      try {
+        const res = await real(input, init)
+        // answered once the body is in, as the app reads it
+        await res.clone().arrayBuffer().catch(() => undefined)
+        return res
+      } finally {
+        net.open--
+      }
+    }
+  }, [API, GAME])
+}
+
+/** The addresses the app has asked of the servers so far (needs watchRequests). */
+export async function asked(page: Page, pattern?: RegExp): Promise<string[]> {
+  const all = await page.evaluate(() => (window as unknown as NetWindow).__net.asked)
+  return pattern ? all.filter((u) => pattern.test(u)) : all
+}
+
+/**
+ * Waits until every request the app started is answered and the frame after the answers is
+ * drawn, with nothing new asked meanwhile (needs watchRequests): what would have followed has.
+ */
+export async function settled(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const net = (window as unknown as NetWindow).__net
+    const frame = () => new Promise<void>((r) => requestAnimationFrame(() => r()))
+    for (;;) {
+      while (net.open > 0) await frame()
+      const seen = net.asked.length
+      await frame()
+      await frame()
+      if (net.open === 0 && net.asked.length === seen) return
+    }
+  })
+}
+
+/** Waits for the next two frames, so that what an event changed has been drawn. */
+export async function nextFrame(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))))
+}

@@ -1,7 +1,10 @@
 import type { Frame, Page } from '@playwright/test'
-import { test, expect, newMember, openAs, API, GAME } from './fixtures'
+import { test, expect, newMember, openAs, asked, nextFrame, settled, watchRequests, API, GAME } from './fixtures'
 
 const CHANNEL = 'dudoru-webview'
+
+/** The pages of the battle records the app has asked for, in order. */
+const recordPages = async (page: Page) => (await asked(page, /\/api\/BattleRoyale\/record2\b/)).map((u) => new URL(u).searchParams.get('page'))
 const RECORD = '/pages/game/jddts/record'
 
 async function gameFrame(page: Page): Promise<Frame> {
@@ -40,7 +43,7 @@ test.describe('launcher', () => {
 
     // the back key changes nothing on the launcher
     await page.goBack()
-    await page.waitForTimeout(300)
+    await nextFrame(page)
     await expect(page).toHaveURL(/\/pages\/game\/jddts\/game$/)
     await expect(page.locator('.game-launcher')).toBeVisible()
   })
@@ -71,12 +74,20 @@ test.describe('bridge', () => {
     await page.context().route((url) => url.origin === lookAlike, (r) => r.fulfill({ contentType: 'text/html', body: '<!doctype html><title>x</title>' }))
     const frame = await startGame(page, m.token)
     const go = { channel: CHANNEL, kind: 'navigateTo', url: RECORD }
+    // each sender ends with a marker: messages of one sender arrive in order, so once the app has
+    // the four markers it has had every message before them
+    const MARK = { mark: 'end' }
+    await page.evaluate(() => {
+      const w = window as unknown as { __marks: number }
+      w.__marks = 0
+      window.addEventListener('message', (e) => void ((e.data as { mark?: string } | null)?.mark === 'end' && w.__marks++))
+    })
 
     // a window of a look-alike origin that the app opened
     const [popup] = await Promise.all([page.waitForEvent('popup'), page.evaluate((url) => void window.open(url), lookAlike + '/')])
     await popup.waitForLoadState()
     expect(await popup.evaluate(() => window.origin)).toBe(lookAlike)
-    await popup.evaluate((msg) => window.opener.postMessage(msg, '*'), go)
+    await popup.evaluate(([msg, mark]) => (window.opener.postMessage(msg, '*'), window.opener.postMessage(mark, '*')), [go, MARK])
     await popup.close()
 
     // a second frame of the game's own origin
@@ -88,10 +99,10 @@ test.describe('bridge', () => {
     await expect.poll(() => page.frames().filter((f) => f.url() === GAME + '/').length).toBe(1)
     const other = page.frames().find((f) => f.url() === GAME + '/') as Frame
     await expect(other.getByText('请先登录 Dudoru 再来游戏')).toBeVisible()
-    await other.evaluate((msg) => window.parent.postMessage(msg, '*'), go)
+    await other.evaluate(([msg, mark]) => (window.parent.postMessage(msg, '*'), window.parent.postMessage(mark, '*')), [go, MARK])
 
     // the app's own window
-    await page.evaluate((msg) => window.postMessage(msg, '*'), go)
+    await page.evaluate(([msg, mark]) => (window.postMessage(msg, '*'), window.postMessage(mark, '*')), [go, MARK])
     // the game frame asking for a route outside the three, or in another shape
     await frame.evaluate(
       ([msg, origin]) => {
@@ -99,10 +110,12 @@ test.describe('bridge', () => {
         window.parent.postMessage({ ...m, url: '/pages/mine/transfer' }, origin as string)
         window.parent.postMessage({ ...m, url: (m.url as string) + '?x=1' }, origin as string)
         window.parent.postMessage({ ...m, channel: 'other' }, origin as string)
+        window.parent.postMessage({ mark: 'end' }, origin as string)
       },
       [go, new URL(page.url()).origin],
     )
-    await page.waitForTimeout(500)
+    await page.waitForFunction(() => (window as unknown as { __marks: number }).__marks === 4)
+    await nextFrame(page)
     await expect(page).toHaveURL(/\/pages\/game\/jddts\/game$/)
 
     // the same request from the game frame is acted on, and the page hears the reply
@@ -114,10 +127,7 @@ test.describe('bridge', () => {
     const m = await newMember(request)
     const played = await request.post(`${API}/api/dev/game/rounds`, { data: { count: 13 }, headers: { authorization: 'Bearer ' + m.token } })
     expect(played.ok(), await played.text()).toBeTruthy()
-    const pages: string[] = []
-    page.on('request', (r) => {
-      if (r.url().startsWith(GAME + '/api/BattleRoyale/record2')) pages.push(new URL(r.url()).searchParams.get('page') as string)
-    })
+    await watchRequests(page)
     let gameLoads = 0
     page.on('request', (r) => {
       if (r.url().startsWith(GAME + '/?p=')) gameLoads++
@@ -132,15 +142,11 @@ test.describe('bridge', () => {
     await expect(screen.locator('.game-record__grid--2 .game-record__cell')).toHaveCount(6)
     await expect(screen.locator('.battle-record__card')).toHaveCount(10)
 
-    const scroller = screen
-    for (let i = 0; i < 3; i++) {
-      await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight))
-      await page.waitForTimeout(300)
-    }
+    await screen.evaluate((el) => el.scrollTo(0, el.scrollHeight))
     await expect(screen.locator('.battle-record__card')).toHaveCount(13)
-    await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight))
-    await page.waitForTimeout(500)
-    expect(pages).toEqual(['1', '2'])
+    await screen.evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    await settled(page)
+    expect(await recordPages(page)).toEqual(['1', '2'])
     const first = screen.locator('.battle-record__card').first()
     await expect(first.locator('.battle-record__state')).toHaveText(/^(躲避成功|失败)$/)
 
@@ -225,17 +231,14 @@ test.describe('game screens on their own', () => {
 
   test('a member with no games sees no cards and the list asks once', async ({ page, request }) => {
     const m = await newMember(request)
-    const pages: string[] = []
-    page.on('request', (r) => {
-      if (r.url().startsWith(GAME + '/api/BattleRoyale/record2')) pages.push(new URL(r.url()).searchParams.get('page') as string)
-    })
+    await watchRequests(page)
     await openAs(page, m.token, '/pages/game/jddts/record')
     const screen = page.locator('.page-host[data-route="pages/game/jddts/record"]')
     await expect(screen.getByText('我的参与记录')).toBeVisible()
     await screen.evaluate((el) => el.scrollTo(0, el.scrollHeight))
-    await page.waitForTimeout(500)
+    await settled(page)
     await expect(screen.locator('.battle-record__card')).toHaveCount(0)
-    expect(pages).toEqual(['1'])
+    expect(await recordPages(page)).toEqual(['1'])
   })
 
   test('leaving a game opened by a link, with nothing below it, goes home', async ({ page, request }) => {

@@ -1,4 +1,4 @@
-import { test, expect, newMember, openAs, toastText, type Member } from './fixtures'
+import { test, expect, newMember, nextFrame, openAs, toastText, type Member } from './fixtures'
 
 let member: Member
 test.beforeEach(async ({ request }) => {
@@ -14,11 +14,11 @@ test('home shows the banners and pages through the goods', async ({ page }) => {
   await expect(page.locator('.home__banner img')).toHaveCount(3)
   await expect(page.locator('.goods-card')).toHaveCount(10)
   expect(await page.evaluate(() => localStorage.getItem('is_s'))).toBe('false')
-  // scroll the page's own container to the bottom until the 25 seeded goods are in
+  // the page's own container scrolled to the bottom brings the next page of the 25 seeded goods
   const scroller = page.locator('.page-host:not(.page-hidden)')
-  for (let i = 0; i < 6 && (await page.locator('.goods-card').count()) < 25; i++) {
+  for (const count of [20, 25]) {
     await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight))
-    await page.waitForTimeout(300)
+    await expect.poll(() => page.locator('.goods-card').count()).toBeGreaterThanOrEqual(count)
   }
   await expect(page.locator('.goods-card')).toHaveCount(25)
   await expect(page.getByText('没有更多了')).toBeVisible()
@@ -80,9 +80,12 @@ test('the update dialog opens when the server offers a newer version', async ({ 
 })
 
 test('no update: nothing is shown', async ({ page }) => {
+  // the dialog's own check sends the installed version
+  const checked = page.waitForResponse((r) => r.url().includes('/api/versions?') && new URL(r.url()).searchParams.get('version') === '1.0.5')
   await openAs(page, member.token, '/pages/index/index')
   await expect(page.locator('.goods-card').first()).toBeVisible()
-  await page.waitForTimeout(500)
+  await checked
+  await nextFrame(page)
   await expect(page.getByText('版本升级')).toHaveCount(0)
 })
 

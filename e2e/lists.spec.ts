@@ -1,7 +1,7 @@
 // The paged list under the screens: what is drawn above it stays tappable, nothing moves when the
 // first page arrives, and its role fits the rows it holds.
 import AxeBuilder from '@axe-core/playwright'
-import { test, expect, openAs, signInAs, DEMO, API } from './fixtures'
+import { test, expect, openAs, settled, signInAs, watchRequests, DEMO, API } from './fixtures'
 
 const top = (page: import('@playwright/test').Page) => page.locator('.page-host:not(.page-hidden)')
 
@@ -30,9 +30,11 @@ test('the first page of orders arrives without moving what is already drawn', as
     await new Promise((r) => setTimeout(r, 300))
     await route.continue()
   })
+  await watchRequests(page)
   await openAs(page, token, '/pages/mine/order?active=0')
   await expect(top(page).locator('.van-list__finished-text')).toHaveText('没有更多了')
-  await page.waitForTimeout(300)
+  // a shift after the last answer would be recorded by the frame after it
+  await settled(page)
   const shift = await page.evaluate(() => (window as unknown as { __shift: number }).__shift)
   expect(shift).toBeLessThanOrEqual(0.02)
 })

@@ -1,5 +1,5 @@
 import type { APIRequestContext, Page } from '@playwright/test'
-import { test, expect, newMember, openAs, seedStore, toastText, API, type Member } from './fixtures'
+import { test, expect, newMember, openAs, seedStore, settled, toastText, watchRequests, asked, API, type Member } from './fixtures'
 
 async function credit(request: APIRequestContext, m: Member, amount: string) {
   const res = await request.post(`${API}/api/dev/mine/credit`, { data: { mobile: m.mobile, amount } })
@@ -15,18 +15,14 @@ const popup = (page: Page, name: string) => page.getByRole('dialog', { name })
 
 test.describe('personal centre', () => {
   test('signed out it offers sign-in and registration and asks the server nothing', async ({ page }) => {
-    const calls: string[] = []
-    page.on('request', (r) => {
-      const path = new URL(r.url()).pathname
-      if (r.url().startsWith(API) && /^\/api\/(users|sign)/.test(path)) calls.push(path)
-    })
+    await watchRequests(page)
     await seedStore(page, { agree: 1 })
     await page.goto('/pages/mine/mine')
     await expect(page.getByRole('button', { name: '登录' })).toBeVisible()
     await expect(page.getByRole('button', { name: '注册' })).toBeVisible()
     await expect(page.getByText('无星级')).toBeVisible()
-    await page.waitForTimeout(500)
-    expect(calls).toEqual([])
+    await settled(page)
+    expect(await asked(page, /\/api\/(users|sign)/)).toEqual([])
     await page.getByRole('button', { name: '登录' }).click()
     await expect(page).toHaveURL(/\/pages\/login\/login\?link=mine$/)
   })
