@@ -1,7 +1,7 @@
 // What a route loader is: a screen's first requests, declared next to it in <screen>.load.ts.
 import type { Query } from '@/host/pageStack'
 
-export type Requests = Record<string, Promise<unknown>>
+export type Requests = Record<string, Promise<unknown> | undefined>
 
 export type RouteLoader<R extends Requests = Requests> = (query: Query) => R
 

@@ -2,7 +2,8 @@
 // while its code is still loading. The screen takes each answer once when it asks for it; a
 // later ask (show again, pull-down) goes to the server as before.
 import type { Query } from '@/host/pageStack'
-import type { Preloaded, Requests, RouteLoader } from './loader'
+import type { Preloaded, Requests } from './loader'
+import { routeLoader } from './pages'
 
 export type { Preloaded, RouteLoader } from './loader'
 
@@ -13,13 +14,6 @@ class Bag<R extends Requests> implements Preloaded<R> {
     delete this.started[name]
     return p
   }
-}
-
-const loaders = import.meta.glob<RouteLoader>('../pages/**/*.load.ts', { eager: true, import: 'default' })
-
-/** The route's loader, or null when its screen starts nothing early. */
-export function routeLoader(route: string): RouteLoader | null {
-  return loaders[`../${route}.load.ts`] ?? null
 }
 
 /** Starts the route's loader: what the navigator keeps for the page until it leaves. */

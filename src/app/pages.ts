@@ -1,5 +1,6 @@
 // Routes and their screens.
 import type { Component } from 'vue'
+import type { RouteLoader } from './loader'
 // the entry page opens first on every start: it comes with the entry bundle, not a file of its own
 import EntryPage from '../pages/index/loadingAnimation.vue'
 
@@ -23,4 +24,13 @@ export type ScreenLoader = () => Promise<{ default: Component }>
 export function screenLoader(route: string): ScreenLoader | null {
   if (route === entryRoute) return () => Promise.resolve(entryScreen)
   return screens[`../${route}.vue`] ?? null
+}
+
+// A screen's first requests, in <screen>.load.ts beside it: small, and part of the entry bundle,
+// so they can start before the screen's own chunk has arrived.
+const loaders = import.meta.glob<RouteLoader>('../pages/**/*.load.ts', { eager: true, import: 'default' })
+
+/** The route's loader, or null when its screen starts nothing early. */
+export function routeLoader(route: string): RouteLoader | null {
+  return loaders[`../${route}.load.ts`] ?? null
 }

@@ -1,9 +1,11 @@
 // What the personal centre shows of a signed-in member: the profile and today's sign-in.
 import { computed, ref } from 'vue'
-import { api, isOk, recordOf } from '@/api'
+import { isOk, recordOf } from '@/api'
 import { fetchProfile } from '@/api/shared'
 import type { Amount, UserProfile } from '@/api/records'
 import type { SignIncome, SignState } from '@/api/mine'
+import { usePreloaded } from '@/app/nav'
+import { signIncome, signState, type default as mineLoader } from '@/pages/mine/mine.load'
 
 export function useMineScreen() {
   const userinfo = ref<Partial<UserProfile>>({})
@@ -14,12 +16,15 @@ export function useMineScreen() {
     return l && typeof l === 'object' && l.name ? l.name : '无星级'
   })
 
+  // the first show takes what the page's loader started while this screen's code loaded
+  const early = usePreloaded<typeof mineLoader>()
+
   function load() {
-    void fetchProfile().then((p) => p && (userinfo.value = p))
-    void api.get<SignState>('/api/sign/is_sign').then((res) => {
+    void (early.take('profile') ?? fetchProfile()).then((p) => p && (userinfo.value = p))
+    void (early.take('signed') ?? signState()).then((res) => {
       if (isOk(res)) is_sign.value = recordOf<SignState>(res.data).is_sign === true
     })
-    void api.get<SignIncome>('/api/sign/income').then((res) => {
+    void (early.take('income') ?? signIncome()).then((res) => {
       if (isOk(res)) sign_num.value = recordOf<SignIncome>(res.data).income ?? 0
     })
   }
