@@ -1,10 +1,12 @@
 // What the card screen shows and the loads that fill it: the member, the card kinds for the
 // carousel, today's collection per kind, the mine pits and the first page of card dealers.
 import { ref } from 'vue'
-import { api, isOk, listOf, recordOf } from '@/api'
+import { isOk, listOf, recordOf } from '@/api'
 import { fetchCardTypes, fetchProfile } from '@/api/shared'
 import type { CardType, UserProfile } from '@/api/records'
 import type { CardUseSummary, DealerEntry, MinePitSummary } from '@/api/card'
+import { usePreloaded } from '@/app/nav'
+import { cardUseOf, dealerPage, myPits, type default as cardLoader } from '@/pages/card/card.load'
 
 // the slide after the card kinds announces what is coming
 export const SOON_SLIDE = 2
@@ -19,14 +21,19 @@ export function useCardScreen() {
   const zhongjiData = ref<CardUseSummary>({ total_yield: 0, data: { d_yield: 0 } })
   const productList = ref<MinePitSummary[]>([])
   const merchantList = ref<DealerEntry[]>([])
+  /** The member's record has arrived: the blocks that depend on it can take their place. */
+  const profileReady = ref(false)
+  // the first show takes what the page's loader started while this screen's code loaded
+  const early = usePreloaded<typeof cardLoader>()
 
   async function loadProfile() {
-    const p = await fetchProfile()
+    const p = await (early.take('profile') ?? fetchProfile())
     if (p) userinfo.value = p
+    profileReady.value = true
   }
 
   async function loadCardUse(kind: 1 | 2) {
-    const res = await api.get<CardUseSummary>(`/api/site/user_card_use?card_list_id=${kind}`)
+    const res = await (early.take(kind === 1 ? 'use1' : 'use2') ?? cardUseOf(kind))
     if (!isOk(res)) return
     const summary = recordOf<CardUseSummary>(res.data)
     // an answer without today's record leaves the block as it was
@@ -36,7 +43,7 @@ export function useCardScreen() {
   }
 
   async function loadPits() {
-    const res = await api.get('/api/product/myList')
+    const res = await (early.take('pits') ?? myPits())
     if (isOk(res)) productList.value = listOf<MinePitSummary>(res.data)
   }
 
@@ -47,7 +54,7 @@ export function useCardScreen() {
   }
 
   async function loadCardTypes() {
-    const list = await fetchCardTypes()
+    const list = await (early.take('kinds') ?? fetchCardTypes())
     if (!list) return
     headList.value = list
     swiperList.value = [...list.map((c) => String(c?.image ?? '')), '/static/card-soon.svg']
@@ -55,7 +62,7 @@ export function useCardScreen() {
   }
 
   async function loadDealers() {
-    const res = await api.get('/api/users/merchant/list', { page: 1, limit: 10 })
+    const res = await (early.take('dealers') ?? dealerPage())
     if (isOk(res)) merchantList.value = listOf<DealerEntry>(res.data)
   }
 
@@ -72,5 +79,5 @@ export function useCardScreen() {
     if (i !== SOON_SLIDE) headItem.value = headList.value[i] ?? {}
   }
 
-  return { userinfo, swiperList, current, headItem, chujiData, zhongjiData, productList, merchantList, loadAll, loadProfile, loadCollection, onSwipe }
+  return { userinfo, profileReady, swiperList, current, headItem, chujiData, zhongjiData, productList, merchantList, loadAll, loadProfile, loadCollection, onSwipe }
 }
