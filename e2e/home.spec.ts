@@ -117,7 +117,7 @@ test('a server that is down shows the failure and keeps the form', async ({ page
   await page.getByPlaceholder('请输入手机号码').fill('13800000000')
   await page.getByPlaceholder('请输入密码').fill('123456')
   await page.getByRole('button', { name: '登录' }).click()
-  await expect(toastText(page)).toContainText('request:fail')
+  await expect(toastText(page)).toHaveText('网络连接失败，请检查网络后重试')
   await expect(page.getByRole('button', { name: '登录' })).toBeEnabled()
   await expect(page.getByPlaceholder('请输入手机号码')).toHaveValue('13800000000')
 })

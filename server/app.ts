@@ -43,29 +43,50 @@ export interface Built {
   routes: { method: string; url: string }[]
 }
 
-// the words a member reads for each kind of refused field
-const KEYWORD_TEXT: Record<string, string> = {
-  pattern: '格式不正确',
-  format: '格式不正确',
-  maxLength: '过长',
-  minLength: '过短',
-  minimum: '超出范围',
-  maximum: '超出范围',
-  exclusiveMinimum: '超出范围',
-  exclusiveMaximum: '超出范围',
-  type: '类型不正确',
-  enum: '取值不正确',
-  multipleOf: '取值不正确',
+// what the member calls each field the app sends, for refusals in plain words
+const FIELD_TEXT: Record<string, string> = {
+  mobile: '手机号码', password: '密码', password_confirmation: '确认密码', old_password: '原密码',
+  pay_password: '安全密码', pay_password_confirmation: '确认安全密码', code: '验证码', ref: '邀请码',
+  id: '编号', name: '姓名', phone: '手机号码', province: '省份', city: '城市', area: '区县', address: '详细地址',
+  address_id: '收货地址', number: '购买数量', num: '数量', amount: '数量', gem: '星石数量', card_1: '杰克卡数量',
+  card_2: '米稀卡数量', card_list_id: '卡的种类', remark: '备注', nickname: '昵称', qq: 'QQ号', wechat: '微信号',
+  avatar: '头像', id_card: '身份证号', keyword: '搜索内容', pay_type: '支付方式', express_no: '快递单号',
+  express_name: '快递公司', page: '页码', limit: '每页条数', info: '内容', type: '类型', status: '状态',
 }
+
+const CHOICES = new Set(['card_list_id', 'pay_type', 'type', 'status', 'scene', 'ccy', 'address_id'])
 
 function validationMessage(err: { validation?: { instancePath?: string; keyword?: string; message?: string; params?: Record<string, unknown> }[] }): string {
   const first = err.validation?.[0]
-  if (!first) return '参数错误'
-  const field = (first.instancePath ?? '').replace(/^\//, '') || String(first.params?.missingProperty ?? first.params?.additionalProperty ?? '')
-  if (first.params && 'additionalProperty' in first.params) return `参数错误：不支持的字段 ${String(first.params.additionalProperty)}`
-  if (first.params && 'missingProperty' in first.params) return `参数错误：缺少 ${String(first.params.missingProperty)}`
+  if (!first) return '提交的内容有误，请检查后重试'
+  const params = first.params ?? {}
+  if ('additionalProperty' in params) return `参数错误：不支持的字段 ${String(params.additionalProperty)}`
+  const field = ((first.instancePath ?? '').split('/').pop() || String(params.missingProperty ?? '')).trim()
   if (/mobile$/.test(field) && (first.keyword === 'pattern' || first.keyword === 'type')) return '手机号码格式错误'
-  return `参数错误：${field} ${KEYWORD_TEXT[first.keyword ?? ''] ?? '不正确'}`.trim()
+  const label = FIELD_TEXT[field] ?? '填写的内容'
+  // a kind picked from a list is chosen again, not typed
+  if (CHOICES.has(field) && first.keyword !== 'required') return `请重新选择${label}`
+  const limit = typeof params.limit === 'number' ? params.limit : null
+  switch (first.keyword) {
+    case 'required':
+      return `请填写${label}`
+    case 'maximum':
+    case 'exclusiveMaximum':
+      return limit === null ? `${label}超出范围，请重新填写` : `${label}不能大于${limit}，请重新填写`
+    case 'minimum':
+    case 'exclusiveMinimum':
+      return limit === null ? `${label}超出范围，请重新填写` : `${label}不能小于${limit}，请重新填写`
+    case 'maxLength':
+      return limit === null ? `${label}过长，请重新填写` : `${label}最多${limit}个字，请重新填写`
+    case 'minLength':
+      if (limit === 1) return `请填写${label}`
+      return limit === null ? `${label}过短，请重新填写` : `${label}至少${limit}个字，请重新填写`
+    case 'enum':
+    case 'const':
+      return `请重新选择${label}`
+    default:
+      return `${label}格式不正确，请重新填写`
+  }
 }
 
 // code still written against the SQLite connection says so at once on PostgreSQL

@@ -125,7 +125,11 @@ describe('profile', () => {
 
 describe('refusals in words a member reads', () => {
   it.each([
-    ['/api/auth/account', { mobile: '13900000000', password: 'x'.repeat(65) }, '参数错误：password 过长'],
+    ['/api/auth/account', { mobile: '13900000000', password: 'x'.repeat(65) }, '密码最多64个字，请重新填写'],
+    ['/api/auth/account', { mobile: '13900000000' }, '请填写密码'],
+    ['/api/orders/1', { number: 99999, address_id: 1, pay_type: 'gem' }, '购买数量不能大于999，请重新填写'],
+    ['/api/orders/1', { number: 1, address_id: 1, pay_type: 'x'.repeat(21) }, '请重新选择支付方式'],
+    ['/api/users', { qq: '1'.repeat(21), wechat: 'w' }, 'QQ号最多20个字，请重新填写'],
     ['/api/sms', { mobile: '1390000000', scene: 'register' }, '手机号码格式错误'],
     ['/api/auth/forget', { mobile: 'abc', password: 'secret1', password_confirmation: 'secret1', code: '1' }, '手机号码格式错误'],
   ])('%s %j', async (url, payload, text) => {

@@ -67,14 +67,14 @@ describe('addresses', () => {
   })
 
   it.each([
-    ['a bad phone', { phone: '12345' }],
-    ['an empty name', { name: '' }],
-    ['an unknown field', { user_id: 1 }],
-  ])('refuses %s', async (_n, extra) => {
+    ['a bad phone', { phone: '12345' }, '手机号码格式不正确，请重新填写'],
+    ['an empty name', { name: '' }, '请填写姓名'],
+    ['an unknown field', { user_id: 1 }, /不支持的字段/],
+  ])('refuses %s', async (_n, extra, message) => {
     const m = await member(built)
     const r = await call(m, 'POST', '/api/users/address', { ...ADDRESS, ...extra })
     expect(r.statusCode).toBe(400)
-    expect(r.body).toMatch(/参数错误/)
+    expect(r.body).toMatch(message)
   })
 })
 

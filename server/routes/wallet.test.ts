@@ -178,7 +178,7 @@ describe('card gift', () => {
     ['part of a card', { num: '1.5' }, '转赠数量须为正整数'],
     ['zero cards', { num: '0' }, '转赠数量须为正整数'],
     ['more than held', { num: '4' }, '杰克卡数量不足'],
-    ['a kind that does not exist', { card_list_id: 3 }, /参数错误/],
+    ['a kind that does not exist', { card_list_id: 3 }, '请重新选择卡的种类'],
     ['a wrong security password', { password: '000000' }, '安全密码错误'],
   ])('refuses %s', async (_name, change, message) => {
     const from = await member(built, { card_1: 3 })

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { createApiClient, type ApiClientDeps } from './client'
+import { createApiClient, failureText, messageOf, type ApiClientDeps } from './client'
 import { createOnceKey } from './idempotency'
 import { createHttp } from '@/host/http'
 import { createStore, memoryStorage } from '@/host/store'
@@ -44,12 +44,24 @@ describe('request outcomes', () => {
     expect(t.notices).toEqual(notices)
   })
 
-  it('no answer gives the failure record and its text as the notice', async () => {
+  it('no answer gives the failure record, and the member a notice in plain words', async () => {
     const t = setup(() => Promise.reject(new TypeError('Failed to fetch')))
     const r = await t.api.post('/api/x', { a: 1 })
     expect(r).toEqual({ errMsg: 'request:fail Failed to fetch' })
     expect('code' in r).toBe(false)
-    expect(t.notices).toEqual(['request:fail Failed to fetch'])
+    expect(t.notices).toEqual(['网络连接失败，请检查网络后重试'])
+  })
+
+  it.each([
+    ['request:fail Failed to fetch', '网络连接失败，请检查网络后重试'],
+    ['request:fail network error', '网络连接失败，请检查网络后重试'],
+    ['request:fail timeout', '网络超时，请检查网络后重试'],
+  ])('%s reads "%s"', (errMsg, text) => {
+    expect(failureText(errMsg)).toBe(text)
+  })
+
+  it("a proxy's HTML error page reads as a busy server, not as its markup", () => {
+    expect(messageOf('<!doctype html><html><body><h1>502 Bad Gateway</h1><hr>nginx</body></html>')).toBe('服务器繁忙，请稍后再试')
   })
 
   it('401 shows the notice, answers at once, then drops the token and relaunches at login', async () => {

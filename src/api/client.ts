@@ -45,12 +45,21 @@ export interface ApiClient {
 export const EXPIRED_TEXT = '登录过期，请重新登录'
 export const UPLOAD_FAILED_TEXT = '上传失败'
 
+export const OFFLINE_TEXT = '网络连接失败，请检查网络后重试'
+export const TIMEOUT_TEXT = '网络超时，请检查网络后重试'
+export const BUSY_TEXT = '服务器繁忙，请稍后再试'
+
+/** The notice for a request that got no answer: what went wrong and what to do, not the browser's words. */
+export function failureText(errMsg: string): string {
+  return /timeout/i.test(errMsg) ? TIMEOUT_TEXT : OFFLINE_TEXT
+}
+
 /** The notice text for an error answer: the body as the server sent it. */
 export function messageOf(body: unknown): string {
   if (typeof body === 'string') {
-    // a proxy's HTML error page: show its words, not its markup
-    const text = /^\s*</.test(body) ? body.replace(/<(script|style)[\s\S]*?<\/\1>/gi, ' ').replace(/<[^>]*>/g, ' ') : body
-    return text.replace(/\s+/g, ' ').trim().slice(0, 200) || '请求失败'
+    // a proxy's HTML error page says nothing a member can act on
+    if (/^\s*</.test(body)) return BUSY_TEXT
+    return body.replace(/\s+/g, ' ').trim().slice(0, 200) || '请求失败'
   }
   if (body && typeof body === 'object') {
     const m = (body as Record<string, unknown>).message ?? (body as Record<string, unknown>).msg
@@ -90,7 +99,7 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
     }
     once?.settle(isHttpFailure(out) ? null : out.statusCode)
     if (isHttpFailure(out)) {
-      deps.notify(out.errMsg)
+      deps.notify(failureText(out.errMsg))
       return out
     }
     const result = normalise<T>(out.statusCode, out.data)
@@ -128,7 +137,7 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
       out = { errMsg: 'request:fail ' + String(e) }
     }
     if (isHttpFailure(out)) {
-      if (!quiet) deps.notify(out.errMsg)
+      if (!quiet) deps.notify(failureText(out.errMsg))
       return { errMsg: out.errMsg }
     }
     if (out.statusCode < 200 || out.statusCode > 299) {

@@ -89,3 +89,15 @@ export function fixedDec(a: unknown, places = 2): string {
 export function transferFee(amount: unknown, feePercent: unknown): string {
   return shiftDec(mulDec(amount, feePercent), 2)
 }
+
+/** The value rounded up (away from zero) to `places` decimals, shown with that many ("0.32" for 0.315). */
+export function ceilDec(a: unknown, places = 2): string {
+  const x = parseDec(a)
+  if (!x) return (0).toFixed(places)
+  if (x.scale <= places) return toText({ n: align(x, places), scale: places }, places)
+  const drop = 10n ** BigInt(x.scale - places)
+  const neg = x.n < 0n
+  const abs = neg ? -x.n : x.n
+  const q = abs / drop + (abs % drop === 0n ? 0n : 1n)
+  return toText({ n: neg ? -q : q, scale: places }, places)
+}

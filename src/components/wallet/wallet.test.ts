@@ -1,21 +1,48 @@
 import { describe, expect, it } from 'vitest'
 import { parseTarget } from '@/host/pageStack'
 import type { TransferLogEntry } from '@/api/wallet'
-import { detailAmount, detailTarget, feeFigures, holdingHint, readItem, transferParties } from './wallet'
+import { amountError, detailAmount, detailTarget, feeFigures, holdingHint, readItem, transferParties } from './wallet'
 
 describe('fee figures', () => {
   it.each([
-    ['100', 5, '5', '105'],
-    ['3', 5, '0.15', '3.15'],
-    ['0.1', 3, '0.003', '0.103'],
-    ['0.1', '3', '0.003', '0.103'],
-    ['', 5, '0', '0'],
-    ['  ', 3, '0', '0'],
-    ['12.5', 2.5, '0.3125', '12.8125'],
-    ['abc', 3, '--', '--'],
-    ['10', undefined, '--', '--'],
-  ])('amount %j at %j per cent: fee %s, total %s', (num, fee, kou, heji) => {
-    expect(feeFigures(num, fee)).toEqual({ kou, heji })
+    ['100', 5, 0, '5.00', '105.00'],
+    ['3', 5, 0, '0.15', '3.15'],
+    // a fee is whole hundredths, rounded up, as the server charges it
+    ['10.5', 3, 0, '0.32', '10.82'],
+    ['0.1', '3', 0, '0.01', '0.11'],
+    ['12.5', 2.5, 0, '0.32', '12.82'],
+    // a star level's cut comes off the fee first
+    ['100', 3, 5, '2.85', '102.85'],
+    ['1', 3, 100, '0.00', '1.00'],
+    // no preview until the amount is one the server takes
+    ['', 5, 0, '--', '--'],
+    ['-5', 3, 0, '--', '--'],
+    ['0', 3, 0, '--', '--'],
+    ['1.005', 3, 0, '--', '--'],
+    ['abc', 3, 0, '--', '--'],
+    ['10', undefined, 0, '--', '--'],
+  ])('amount %j at %j per cent, cut %j: fee %s, total %s', (num, fee, cut, kou, heji) => {
+    expect(feeFigures(num, fee, cut)).toEqual({ kou, heji })
+  })
+})
+
+describe('amount refusals', () => {
+  it.each([
+    ['星石', '', '100', '请输入转赠数量'],
+    ['星石', '-1', '100', '转赠数量须大于0，最多两位小数'],
+    ['星石', '0.00', '100', '转赠数量须大于0，最多两位小数'],
+    ['星石', '1.005', '100', '转赠数量须大于0，最多两位小数'],
+    ['星石', '1e3', '100', '转赠数量须大于0，最多两位小数'],
+    ['星石', '99999999999', '100', '星石余额不足'],
+    ['星石', '100.01', '100.00', '星石余额不足'],
+    ['星石', '99.99', '100.00', ''],
+    ['星石', '5', undefined, ''],
+    ['杰克', '1.5', 3, '转赠数量须为正整数'],
+    ['杰克', '0', 3, '转赠数量须为正整数'],
+    ['杰克', '4', 3, '杰克卡数量不足'],
+    ['米稀', '3', 3, ''],
+  ])('%s %j holding %j: %j', (title, num, holding, message) => {
+    expect(amountError(title, num, holding)).toBe(message)
   })
 })
 

@@ -1,5 +1,5 @@
 // The wallet screens' own figures and texts, kept apart from Vue so they can be tested as tables.
-import { addDec, parseDec, transferFee } from '@/app/decimal'
+import { addDec, ceilDec, cmpDec, fixedDec, mulDec, parseDec, transferFee } from '@/app/decimal'
 import type { Amount, UserProfile } from '@/api/records'
 import type { TransferLogEntry, TransferParty } from '@/api/wallet'
 
@@ -32,15 +32,37 @@ export function slideQuery(index: number): { ccy: string; card_list_id: number |
 
 export const NO_FIGURE = '--'
 
+/** A star-stone amount the server takes: above 0 with at most two decimals. */
+export const GEM_AMOUNT = /^\d+(\.\d{1,2})?$/
+const CARD_COUNT = /^\d{1,9}$/
+
 /**
- * The fee and the total for an amount as typed: exact decimals, so 0.1 at 3 per cent is 0.003.
- * An empty amount counts as 0; an amount that is not a number, or no fee rate yet, shows "--".
+ * Why the amount as typed cannot be sent, or "" when it can: star stones are positive with at
+ * most two decimals, cards whole numbers, and neither more than the member holds.
  */
-export function feeFigures(num: string, gemFee: unknown): { kou: string; heji: string } {
-  const amount = num.trim() === '' ? '0' : num.trim()
-  if (!parseDec(amount) || !parseDec(gemFee)) return { kou: NO_FIGURE, heji: NO_FIGURE }
-  const kou = transferFee(amount, gemFee)
-  return { kou, heji: addDec(amount, kou) }
+export function amountError(title: string, num: string, holding: unknown): string {
+  const text = num.trim()
+  if (!text) return '请输入转赠数量'
+  if (title === GEM_TITLE) {
+    if (!GEM_AMOUNT.test(text) || cmpDec(text, 0) <= 0) return '转赠数量须大于0，最多两位小数'
+    if (parseDec(holding) && cmpDec(text, holding) > 0) return '星石余额不足'
+    return ''
+  }
+  if (!CARD_COUNT.test(text) || Number(text) <= 0) return '转赠数量须为正整数'
+  if (parseDec(holding) && cmpDec(text, holding) > 0) return `${title}卡数量不足`
+  return ''
+}
+
+/**
+ * The fee and the total for a star-stone amount as typed, as the server charges them: the rate
+ * less the member's cut, rounded up to a hundredth. "--" until the amount is one the server takes.
+ */
+export function feeFigures(num: string, gemFee: unknown, cutPercent: unknown = 0): { kou: string; heji: string } {
+  const amount = num.trim()
+  if (!GEM_AMOUNT.test(amount) || cmpDec(amount, 0) <= 0 || !parseDec(gemFee)) return { kou: NO_FIGURE, heji: NO_FIGURE }
+  const cut = Math.min(100, Math.max(0, Math.trunc(Number(cutPercent) || 0)))
+  const kou = ceilDec(mulDec(transferFee(amount, gemFee), (100 - cut) / 100), 2)
+  return { kou, heji: fixedDec(addDec(amount, kou), 2) }
 }
 
 const shown = (v: unknown) => (v === undefined || v === null ? '' : String(v))
