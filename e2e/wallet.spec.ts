@@ -41,11 +41,12 @@ test('gives star stones with the fee shown, then reads the new balance', async (
   await expect(page.getByText('拥有星石:100.00个')).toBeVisible()
   await expect(figure(page, 'num')).toHaveText('--')
   await page.getByPlaceholder('请输入转赠数量').fill('0.1')
-  await expect(figure(page, 'kou')).toHaveText('0.003')
-  await expect(figure(page, 'heji')).toHaveText('0.103')
+  // a fee is whole hundredths, rounded up
+  await expect(figure(page, 'kou')).toHaveText('0.01')
+  await expect(figure(page, 'heji')).toHaveText('0.11')
   await page.getByPlaceholder('请输入转赠数量').fill('10')
-  await expect(figure(page, 'kou')).toHaveText('0.3')
-  await expect(figure(page, 'heji')).toHaveText('10.3')
+  await expect(figure(page, 'kou')).toHaveText('0.30')
+  await expect(figure(page, 'heji')).toHaveText('10.30')
 
   await confirmTransfer(page, from.payPassword)
   await expect(toastText(page)).toHaveText('转赠成功')

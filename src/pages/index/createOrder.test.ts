@@ -9,6 +9,8 @@ const s = vi.hoisted(() => ({
   gets: [] as string[],
   posts: [] as [string, unknown][],
   went: [] as [number, unknown][],
+  /** The goods answer waits for this, when set. */
+  gate: null as Promise<void> | null,
 }))
 const toast = vi.hoisted(() => vi.fn())
 
@@ -17,6 +19,7 @@ vi.mock('@/api', async (orig) => ({
   api: {
     get: async (path: string) => {
       s.gets.push(path)
+      if (path.startsWith('/api/shop/') && s.gate) await s.gate
       return { code: 200, data: path === '/api/users/address' ? { list: s.addresses } : s.goods }
     },
     post: async (path: string, params: unknown) => {
@@ -64,6 +67,7 @@ beforeEach(() => {
   s.gets.length = 0
   s.posts.length = 0
   s.went.length = 0
+  s.gate = null
   store.remove('selectAddress')
   toast.mockClear()
 })
@@ -109,5 +113,17 @@ describe('order form', () => {
     expect(s.posts).toEqual([['/api/orders/26', { number: 1, remark: '放门口', address_id: 5, pay_type: 'gem' }]])
     expect(store.get('selectAddress')).toBe('')
     expect(s.went).toEqual([[5, '/pages/mine/orderDetail?id=41']])
+  })
+
+  it('pays by the goods type that arrives, even when the payment row was tapped before it', async () => {
+    store.set('selectAddress', address(5))
+    let arrive = () => undefined as void
+    s.gate = new Promise<void>((r) => (arrive = r))
+    const { w } = await open()
+    await w.find('.create-order__pay').trigger('click')
+    arrive()
+    await flushPromises()
+    await buy(w)
+    expect(s.posts).toEqual([['/api/orders/26', { number: 1, remark: '', address_id: 5, pay_type: 'gem' }]])
   })
 })

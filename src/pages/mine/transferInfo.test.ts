@@ -8,7 +8,7 @@ const toast = vi.hoisted(() => vi.fn())
 vi.mock('@/api', async (orig) => {
   const real = await orig<typeof import('@/api')>()
   const answers: Record<string, unknown> = {
-    '/api/users': { gem: '100.00', card_1: 3, card_2: 0, coin_merchant: 0 },
+    '/api/users': { gem: '100.00', card_1: 3, card_2: 3, coin_merchant: 0 },
     '/api/site/config': { gem_fee: 5 },
   }
   return {
@@ -106,6 +106,23 @@ describe('transfer confirmation', () => {
   ])('checks the fields in order (id %j: %s)', async (id, message, num, password) => {
     const w = await open({ id, title: '星石', card_list_id: '' })
     await fill(w, num, password)
+    await w.findAll('button').find((b) => b.text() === '立即赠送')!.trigger('click')
+    expect(toast).toHaveBeenCalledWith(message)
+    expect(w.find('.popup').exists()).toBe(false)
+  })
+})
+
+describe('amounts', () => {
+  it.each([
+    ['-5', '转赠数量须大于0，最多两位小数'],
+    ['1.005', '转赠数量须大于0，最多两位小数'],
+    ['99999999999', '星石余额不足'],
+    // 98 and its 5 per cent fee make 102.90, more than the 100 held
+    ['98', '星石余额不足'],
+  ])('%j shows no fee and is refused in plain words before the confirmation', async (num, message) => {
+    const w = await open({ id: 'ABC123', title: '星石', card_list_id: '' })
+    await fill(w, num)
+    if (num !== '98') expect([text(w, 'kou').text(), text(w, 'heji').text()]).toEqual(['--', '--'])
     await w.findAll('button').find((b) => b.text() === '立即赠送')!.trigger('click')
     expect(toast).toHaveBeenCalledWith(message)
     expect(w.find('.popup').exists()).toBe(false)
