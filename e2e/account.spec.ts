@@ -39,8 +39,9 @@ test.describe('first-run consent on iPhone', () => {
 test.describe('documents', () => {
   for (const [name, path, title, heading] of [
     ['a known title', '/pages/login/agreement?title=jc&type=course', '教程', '新手教程'],
-    ['an unknown title', '/pages/login/agreement?title=规则&type=product', '', '矿山规则'],
-    ['an Object built-in as title', '/pages/login/agreement?title=constructor&type=product', '', '矿山规则'],
+    // a title that is no code is shown as given: the mine rules open under "规则"
+    ['a title of its own', '/pages/login/agreement?title=规则&type=product', '规则', '矿山规则'],
+    ['an Object built-in as title', '/pages/login/agreement?title=constructor&type=product', 'constructor', '矿山规则'],
   ]) {
     test(`with ${name}`, async ({ page }) => {
       await page.goto(path)

@@ -124,6 +124,7 @@ test.describe('pictures and notices', () => {
     const title = (await first.locator('.notice__title').textContent()) ?? ''
     await first.click()
     await expect(page).toHaveURL(/messageDetail/)
+    await expect(top(page).locator('.rich-text')).not.toBeEmpty()
     await page.goBack()
     await expect(top(page).locator('.notice', { hasText: title }).first().locator('.notice__dot')).toHaveCount(0)
   })
