@@ -39,6 +39,8 @@ export default defineConfig({
     viewport: { width: 375, height: 812 },
     userAgent: 'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36',
     hasTouch: true,
+    // the H5 build's service worker would answer requests the tests route; its own spec allows it
+    serviceWorkers: 'block',
     locale: 'zh-CN',
     launchOptions: {
       executablePath: chromiumPath(),

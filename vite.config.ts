@@ -6,12 +6,13 @@ import { fileURLToPath } from 'node:url'
 import { appSettings } from './settings.ts'
 import { cspPlugin } from './build/csp.ts'
 import { startupHtmlPlugin } from './build/startupHtml.ts'
+import { shellWorkerPlugin } from './build/shellWorker.ts'
 
 const s = appSettings(process.env)
 
 export default defineConfig({
   // absolute picture paths are files of public/ and stay plain addresses, not one tiny module each
-  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), Components({ resolvers: [AppVantResolver()], dts: false, dirs: [] }), cspPlugin(s.apiBaseUrl, s.gameBaseUrl), startupHtmlPlugin(s.apiBaseUrl)],
+  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), Components({ resolvers: [AppVantResolver()], dts: false, dirs: [] }), cspPlugin(s.apiBaseUrl, s.gameBaseUrl), startupHtmlPlugin(s.apiBaseUrl), shellWorkerPlugin()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   define: {
     __API_BASE_URL__: JSON.stringify(s.apiBaseUrl),

@@ -4,6 +4,7 @@ import App from './App.vue'
 import './styles.css'
 import { startApp } from './shell/startup'
 import { navigator } from './app/nav'
+import { registerShellWorker } from './host/shellWorker'
 
 function start(): void {
   const app = createApp(App)
@@ -20,4 +21,5 @@ if (shell?.isNativePlatform?.()) {
     .finally(start)
 } else {
   start()
+  registerShellWorker()
 }
