@@ -52,7 +52,7 @@ test('with no network the site starts from its kept shell, to the app screens an
   // a screen that reads the server: the app's own screen, and its own notice for the failed request
   await page.goto('/pages/mine/mine')
   await expect(page.locator('.foot-bar')).toContainText('个人中心')
-  await expect(toastText(page)).toContainText('request:fail')
+  await expect(toastText(page)).toHaveText('网络连接失败，请检查网络后重试')
   // a screen that needs no server at all works as online
   await page.goto('/pages/login/login')
   await expect(page.getByText('· 该你登场了 ·')).toBeVisible()
