@@ -1,4 +1,8 @@
 // Server records of the account, document, contact and notice screens.
+import { api } from './index'
+import { fieldsOf, rowsOf } from './endpoint'
+import type { AppVersion, Banner, TokenAnswer } from './records'
+import type { ApiOutcome, ApiResult } from './types'
 export interface ContactInfo {
   qq: string
   email: string
@@ -26,4 +30,70 @@ export interface HelpArticle {
   id: number
   title: string
   content?: string
+}
+
+
+export type SmsScene = 'register' | 'forget' | 'forget_pay' | string
+
+export type RegisterBody = {
+  mobile: string
+  password: string
+  password_confirmation: string
+  pay_password: string
+  pay_password_confirmation: string
+  code: string
+  ref: string
+}
+
+export type RecoverBody = {
+  mobile: string
+  password: string
+  password_confirmation: string
+  code: string
+}
+
+export type PasswordChange = {
+  old_password: string
+  password: string
+  password_confirmation: string
+}
+
+export type PayPasswordReset = {
+  mobile: string
+  password: string
+  code: string
+  password_confirmation: string
+}
+
+/** What the settings screen changes: the nickname, the contact rows or the picture. */
+export type ProfileChange = { nickname: string } | { wechat: string; qq: string } | { avatar: string }
+
+export const auth = {
+  signIn: (body: { mobile: string; password: string }) => fieldsOf<TokenAnswer>(api.post('/api/auth/account', body)),
+  register: (body: RegisterBody) => fieldsOf<TokenAnswer>(api.post('/api/auth/register', body)),
+  recover: (body: RecoverBody) => api.post('/api/auth/forget', body),
+  sendCode: (body: { mobile: string; scene: SmsScene }) => api.post('/api/sms', body),
+}
+
+export const account = {
+  update: (change: ProfileChange) => api.post('/api/users', change),
+  uploadPicture: (path: string | Blob): Promise<ApiResult<string>> => api.uploadImage('/api/uploads', path),
+  verifyIdentity: (body: { name: string; id_card: string }) => api.post('/api/users/auth', body),
+  changePassword: (body: PasswordChange) => api.post('/api/users/forget', body),
+  changePayPassword: (body: PasswordChange) => api.post('/api/users/forgetPay', body),
+  resetPayPassword: (body: PayPasswordReset) => api.post('/api/users/forgetPay1', body),
+}
+
+export const site = {
+  version: (query: { version: string; device: string }): Promise<ApiOutcome<Partial<AppVersion>>> => fieldsOf<AppVersion>(api.get('/api/versions', query)),
+  contact: () => fieldsOf<ContactInfo>(api.get('/api/config')),
+  downloadLinks: () => fieldsOf<DownloadLinks>(api.get('/api/download')),
+}
+
+export const content = {
+  banners: () => rowsOf<Banner>(api.get('/api/banner'), ''),
+  notices: (query: { page: number; limit: number }) => rowsOf<Notice>(api.get('/api/notices', query)),
+  notice: (id: string | number) => fieldsOf<Notice>(api.get('/api/notices/' + id)),
+  helps: (query: { page: number; limit: number }) => rowsOf<HelpArticle>(api.get('/api/helps', query)),
+  help: (id: string | number) => fieldsOf<HelpArticle>(api.get('/api/helps/' + id)),
 }

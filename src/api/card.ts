@@ -1,5 +1,7 @@
 // Server records of the card screen, mine pits, rankings, card dealers and the team.
 import type { Amount, MerchantListEntry } from './records'
+import { api } from './index'
+import { fieldsOf, rowsOf, seg, type CallOptions } from './endpoint'
 
 /** The collection figures of one card kind (GET /api/site/user_card_use). */
 export interface CardUseSummary {
@@ -63,4 +65,36 @@ export interface TeamMemberEntry {
     is_auth: boolean
     created_at: string
   }
+}
+
+
+export const cards = {
+  /** Today's collection of one card kind. */
+  useSummary: (kind: 1 | 2) => fieldsOf<CardUseSummary>(api.get(`/api/site/user_card_use?card_list_id=${kind}`)),
+  collect: (body: { num: number; card_list_id: number | null }, options?: CallOptions) => api.post('/api/site/activation', body, options),
+}
+
+export const mines = {
+  /** The member's pits, one row per kind. */
+  held: () => rowsOf<MinePitSummary>(api.get('/api/product/myList')),
+  /** The kinds on offer (the answer is the array itself). */
+  products: () => rowsOf<MinePitProduct>(api.get('/api/product'), ''),
+  buy: (id: number | string, options?: CallOptions) => api.post(`/api/product/${seg(id)}`, {}, options),
+  /** The member's pits of one kind: status 2 in progress, 3 expired. */
+  pits: (query: { status: 2 | 3; product_id: string }) => rowsOf<MinePit>(api.get('/api/product/myListDetail', query)),
+}
+
+export const dealers = {
+  list: (query: { page: number; limit: number }) => rowsOf<DealerEntry>(api.get('/api/users/merchant/list', query)),
+  board: () => rowsOf<DealerEntry>(api.get('/api/rank/merchant')),
+}
+
+export const rankings = {
+  teamActive: () => rowsOf<RankEntry>(api.get('/api/rank/team_active')),
+  activeReferral: () => rowsOf<RankEntry>(api.get('/api/rank/active_referral')),
+}
+
+export const team = {
+  /** is_valid: '' everyone, or the team tab's filter. */
+  list: (query: { page: number; limit: number; is_valid: '' | '1' | '2' }) => rowsOf<TeamMemberEntry>(api.get('/api/users/share', query)),
 }

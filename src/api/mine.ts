@@ -1,5 +1,7 @@
 // Records of the personal centre: the sign-in state and the star level.
 import type { Amount } from './records'
+import { api } from './index'
+import { fieldsOf, type CallOptions } from './endpoint'
 
 export interface SignState {
   is_sign: boolean
@@ -31,4 +33,22 @@ export interface StarLevelStatus {
   small_kpi: Amount
   team_kpi: Amount
   holds_mines: boolean
+}
+
+
+export const signIns = {
+  state: () => fieldsOf<SignState>(api.get('/api/sign/is_sign')),
+  income: () => fieldsOf<SignIncome>(api.get('/api/sign/income')),
+  sign: (options?: CallOptions) => api.post('/api/sign', {}, options),
+}
+
+export const starLevel = {
+  status: () => fieldsOf<StarLevelStatus>(api.get('/api/users/star')),
+}
+
+export const merchant = {
+  apply: () => api.post('/api/users/merchant', { label: 1 }),
+  close: () => api.post('/api/users/merchant/out', {}),
+  pledge: (body: { amount: string }) => api.post('/api/users/merchant/bid/inc', body),
+  redeem: (body: { amount: string }) => api.post('/api/users/merchant/bid/dec', body),
 }
