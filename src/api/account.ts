@@ -33,7 +33,7 @@ export interface HelpArticle {
 }
 
 
-export type SmsScene = 'register' | 'forget' | 'forget_pay' | string
+export type SmsScene = string | number
 
 export type RegisterBody = {
   mobile: string

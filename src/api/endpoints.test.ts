@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { baseURL } from '@/app/settings'
+import { baseURL } from '@/config/settings'
 import { auth, account, content, site } from './account'
 import { cards, dealers, mines, rankings, team } from './card'
-import { merchant, signIns, starLevel } from './mine'
+import { dealerAccount, signIns, starLevel } from './mine'
 import { wallet } from './wallet'
 import { addresses, goods, orders } from './mall'
 import { fieldsOf, rowsOf } from './endpoint'
@@ -51,8 +51,8 @@ describe('what each endpoint puts on the wire', () => {
     ['team', () => team.list({ page: 1, limit: 10, is_valid: '' }), 'GET', '/api/users/share?page=1&limit=10&is_valid=', undefined],
     ['daily sign-in', () => signIns.sign(), 'POST', '/api/sign', {}],
     ['star level', () => starLevel.status(), 'GET', '/api/users/star', undefined],
-    ['pledge', () => merchant.pledge({ amount: '100' }), 'POST', '/api/users/merchant/bid/inc', { amount: '100' }],
-    ['dealer close', () => merchant.close(), 'POST', '/api/users/merchant/out', {}],
+    ['pledge', () => dealerAccount.pledge({ amount: '100' }), 'POST', '/api/users/merchant/bid/inc', { amount: '100' }],
+    ['dealer close', () => dealerAccount.close(), 'POST', '/api/users/merchant/out', {}],
     ['transfer', () => wallet.transfer({ id: 'AB12', num: '10', password: '123456' }), 'POST', '/api/users/transfer', { id: 'AB12', num: '10', password: '123456' }],
     ['card gift', () => wallet.giveCards({ id: 'AB12', num: '1', password: '1', card_list_id: '2' }), 'POST', '/api/users/cards/give', { id: 'AB12', num: '1', password: '1', card_list_id: '2' }],
     ['balance log', () => wallet.balanceLog({ ...page, ccy: 'card', card_list_id: 1 }), 'GET', '/api/users/balanceLog?page=2&limit=10&ccy=card&card_list_id=1', undefined],
@@ -106,8 +106,8 @@ describe('answers in the shape the screen reads', () => {
 
   it('the order list reads "orders", the pit kinds the bare array', async () => {
     answer = { total: 1, orders: [{ id: 9 }] }
-    expect((await orders.list({ page: 1, limit: 10, status: 0 })).data).toEqual([{ id: 9 }])
+    expect(await orders.list({ page: 1, limit: 10, status: 0 })).toMatchObject({ data: [{ id: 9 }] })
     answer = [{ id: 1 }]
-    expect((await mines.products()).data).toEqual([{ id: 1 }])
+    expect(await mines.products()).toMatchObject({ data: [{ id: 1 }] })
   })
 })

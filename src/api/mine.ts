@@ -46,7 +46,7 @@ export const starLevel = {
   status: () => fieldsOf<StarLevelStatus>(api.get('/api/users/star')),
 }
 
-export const merchant = {
+export const dealerAccount = {
   apply: () => api.post('/api/users/merchant', { label: 1 }),
   close: () => api.post('/api/users/merchant/out', {}),
   pledge: (body: { amount: string }) => api.post('/api/users/merchant/bid/inc', body),
