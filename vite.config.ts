@@ -27,5 +27,8 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'native/**/*.test.ts'],
     setupFiles: ['server/test/setup.ts'],
     pool: 'forks',
+    // server files start apps, processes and a database per file: room for a loaded machine
+    testTimeout: 30_000,
+    hookTimeout: 30_000,
   },
 })
