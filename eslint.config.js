@@ -14,7 +14,6 @@ const LEGACY_SQL = [
   'server/lib/idempotency.ts',
   'server/lib/ledger.test.ts',
   'server/lib/ledger.ts',
-  'server/lib/levels.ts',
   'server/lib/payment.ts',
   'server/lib/payPassword.test.ts',
   'server/lib/payPassword.ts',
@@ -22,7 +21,6 @@ const LEGACY_SQL = [
   'server/lib/profile.ts',
   'server/lib/settings.ts',
   'server/lib/sms.ts',
-  'server/lib/wallet.ts',
   'server/mode.test.ts',
   'server/routes/account.test.ts',
   'server/routes/account.ts',
@@ -35,13 +33,11 @@ const LEGACY_SQL = [
   'server/routes/mall.ts',
   'server/routes/mine.test.ts',
   'server/routes/mine.ts',
-  'server/routes/wallet.concurrency.test.ts',
   'server/routes/wallet.test.ts',
-  'server/routes/wallet.ts',
   'server/seed/050_card.ts',
   'server/test/helpers.ts',
 ]
-const LEGACY_ROUTE_IMPORTS = ['server/seed/060_wallet.ts', 'server/admin.ts', 'server/routes/account.ts']
+const LEGACY_ROUTE_IMPORTS = ['server/admin.ts', 'server/routes/account.ts']
 
 const SQL_HOME = 'SQL lives in server/repositories/'
 const BUILDER_CALLS = 'selectFrom|insertInto|updateTable|deleteFrom|replaceInto|mergeInto|selectNoFrom'

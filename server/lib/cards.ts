@@ -99,18 +99,6 @@ function addCollected(db: DB, userId: number, kindId: CardKind, day: string, del
   ).run(userId, kindId, day, delta, delta)
 }
 
-/** A gift of `count` cards carries their collected mark along: cards that have not collected today
- *  go first, so nothing collects twice and nothing is lost. `heldBefore` is the giver's count
- *  before the gift. Call inside the gift's transaction. */
-export function handOnCollected(db: DB, fromId: number, toId: number, kindId: CardKind, count: number, heldBefore: number, now: number): void {
-  const day = dayKey(now)
-  const used = Math.min(collectedCards(db, fromId, kindId, day), heldBefore)
-  const moved = Math.max(0, count - (heldBefore - used))
-  if (moved === 0) return
-  addCollected(db, fromId, kindId, day, -moved)
-  addCollected(db, toId, kindId, day, moved)
-}
-
 // team shares are paid in whole hundredths of a star stone, as balances are kept
 const SHARE_STEP = 10_000
 

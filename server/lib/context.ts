@@ -37,7 +37,8 @@ export interface Limits {
   forgetPerIpHour: number
 }
 
-export type ProfileExtra = (db: DB, userId: number) => Record<string, unknown>
+/** Fields another part of the server adds to the profile, read on either engine. */
+export type ProfileExtra = (db: Db, userId: number) => Promise<Record<string, unknown>>
 
 export interface ServerContext {
   /** The SQLite connection for code not yet on the query builder; on PostgreSQL any use of it throws. */

@@ -1,33 +1,20 @@
-// Money actions sent with an Idempotency-Key header act once: the answer is stored with the key in
-// the same transaction as the action, and a repeat of the key by the same member gets that answer
-// back. A repeat that arrives while the first is still being handled waits for the database lock
-// and then finds the stored answer. Refusals are not stored: they changed nothing, so a retry acts.
+// Money actions sent with an Idempotency-Key header act once. The key is claimed in the action's
+// own transaction and its answer stored there too, so either both commit or neither does. A repeat
+// that arrives while the first is still being handled waits on the claim (PostgreSQL holds the
+// second insert of the key until the first transaction ends; SQLite runs one writer at a time) and
+// then finds the stored answer. Refusals are not stored: they changed nothing, so a retry acts.
 import { createHash } from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { DB, Tx } from '../db'
+import { transaction } from '../db/tx'
 import type { ServerContext } from './context'
 import { badRequest, HttpError } from './errors'
+import { claimKey, dropExpiredKey, dropKeysBefore, findKey, storeAnswer } from '../repositories/idempotency'
 
 export const KEY_HEADER = 'idempotency-key'
 export const KEY_TTL_MS = 24 * 3600_000
 const KEY_PATTERN = /^[\x21-\x7e]{1,255}$/
-
-interface StoredRow {
-  route: string
-  body_hash: string
-  status: number
-  answer: string
-  created_at: number
-}
-
-export interface Once {
-  /** The stored answer of an earlier request with this key, or null when this request is the first. */
-  replay(): { answer: unknown } | null
-  /** Runs the action in one immediate transaction with the key's claim; a key claimed meanwhile gives
-   *  its stored answer instead (the same JSON the action gave then). */
-  commit<T>(act: () => T): T
-}
-
-const lastSweep = new WeakMap<object, number>()
+const REUSED = '请求标识已用于其他操作'
 
 /** The key of a request, or null when it carries none; a malformed key is refused. */
 export function keyOf(req: FastifyRequest): string | null {
@@ -38,49 +25,105 @@ export function keyOf(req: FastifyRequest): string | null {
   return key
 }
 
-export function once(ctx: ServerContext, req: FastifyRequest, reply: FastifyReply, userId: number): Once {
+interface Fingerprint {
+  key: string
+  route: string
+  bodyHash: string
+}
+
+function fingerprint(req: FastifyRequest): Fingerprint | null {
   const key = keyOf(req)
-  const { db } = ctx
-  if (key === null) {
-    return { replay: () => null, commit: (act) => db.transaction(act).immediate() }
-  }
-  const route = `${req.method} ${req.url.split('?')[0]}`
-  const bodyHash = createHash('sha256').update(JSON.stringify(req.body ?? {})).digest('hex')
+  if (key === null) return null
+  return { key, route: `${req.method} ${req.url.split('?')[0]}`, bodyHash: createHash('sha256').update(JSON.stringify(req.body ?? {})).digest('hex') }
+}
 
-  const stored = (): { answer: unknown } | null => {
-    const row = db.prepare('SELECT route, body_hash, status, answer, created_at FROM idempotency_keys WHERE user_id = ? AND key = ?').get(userId, key) as
-      | StoredRow
-      | undefined
-    if (!row || row.created_at <= ctx.config.now() - KEY_TTL_MS) return null
-    if (row.route !== route || row.body_hash !== bodyHash) throw new HttpError(422, '请求标识已用于其他操作')
-    reply.header('idempotent-replayed', 'true')
-    return { answer: JSON.parse(row.answer) as unknown }
-  }
+interface Stored {
+  route: string
+  body_hash: string
+  status: number
+  answer: string
+  created_at: number
+}
 
+/** The answer a stored key gives this request: its first answer, or a refusal when it was used for something else. */
+function answerOf(row: Stored, f: Fingerprint, reply: FastifyReply): { answer: unknown } {
+  if (row.route !== f.route || row.body_hash !== f.bodyHash) throw new HttpError(422, REUSED)
+  reply.header('idempotent-replayed', 'true')
+  return { answer: JSON.parse(row.answer) as unknown }
+}
+
+const lastSweep = new WeakMap<object, number>()
+
+export interface Once {
+  /** The first answer when this key has been answered already, checked before any slow work. */
+  replay(): Promise<{ answer: unknown } | null>
+  /** Runs the action in one transaction with the key's claim; a key claimed meanwhile gives its
+   *  stored answer instead (the same JSON the action gave then). */
+  commit<T>(act: (tx: Tx) => Promise<T>): Promise<T>
+}
+
+export function once(ctx: ServerContext, req: FastifyRequest, reply: FastifyReply, userId: number): Once {
+  const f = fingerprint(req)
+  const { kdb } = ctx
+  if (f === null) return { replay: async () => null, commit: (act) => transaction(kdb, act) }
   return {
-    replay: stored,
+    async replay() {
+      const row = await findKey(kdb, userId, f.key)
+      if (!row || row.status === 0 || row.created_at <= ctx.config.now() - KEY_TTL_MS) return null
+      return answerOf(row, f, reply)
+    },
+    async commit<T>(act: (tx: Tx) => Promise<T>): Promise<T> {
+      const now = ctx.config.now()
+      const expired = now - KEY_TTL_MS
+      if (now - (lastSweep.get(ctx) ?? 0) >= 60_000) {
+        lastSweep.set(ctx, now)
+        await dropKeysBefore(kdb, expired)
+      }
+      return transaction(kdb, async (tx) => {
+        await dropExpiredKey(tx, userId, f.key, expired)
+        if (!(await claimKey(tx, { user_id: userId, key: f.key, route: f.route, body_hash: f.bodyHash, created_at: now }))) {
+          const row = await findKey(tx, userId, f.key)
+          if (!row) throw new HttpError(409, '请求正在处理中，请稍后再试')
+          return answerOf(row, f, reply).answer as T
+        }
+        const answer = await act(tx)
+        await storeAnswer(tx, userId, f.key, 200, JSON.stringify(answer ?? null))
+        return answer
+      })
+    },
+  }
+}
+
+/** The same for routes still on the synchronous SQLite connection: the claim, the action and the
+ *  answer in one immediate transaction. */
+export function onceSync(ctx: ServerContext, req: FastifyRequest, reply: FastifyReply, userId: number): { replay(): { answer: unknown } | null; commit<T>(act: () => T): T } {
+  const f = fingerprint(req)
+  const db: DB = ctx.db
+  if (f === null) return { replay: () => null, commit: (act) => db.transaction(act).immediate() }
+  return {
+    replay() {
+      const row = db.prepare('SELECT route, body_hash, status, answer, created_at FROM idempotency_keys WHERE user_id = ? AND key = ?').get(userId, f.key) as Stored | undefined
+      return row && row.created_at > ctx.config.now() - KEY_TTL_MS ? answerOf(row, f, reply) : null
+    },
     commit<T>(act: () => T): T {
       const now = ctx.config.now()
       return db
         .transaction((): T => {
-          sweep(ctx, now)
-          const earlier = stored()
-          if (earlier) return earlier.answer as T
+          db.prepare('DELETE FROM idempotency_keys WHERE user_id = ? AND key = ? AND created_at <= ?').run(userId, f.key, now - KEY_TTL_MS)
+          const row = db.prepare('SELECT route, body_hash, status, answer, created_at FROM idempotency_keys WHERE user_id = ? AND key = ?').get(userId, f.key) as Stored | undefined
+          if (row) return answerOf(row, f, reply).answer as T
           const answer = act()
-          db.prepare(
-            'INSERT OR REPLACE INTO idempotency_keys (user_id, key, route, body_hash, status, answer, created_at) VALUES (?, ?, ?, ?, 200, ?, ?)',
-          ).run(userId, key, route, bodyHash, JSON.stringify(answer ?? null), now)
+          db.prepare('INSERT INTO idempotency_keys (user_id, key, route, body_hash, status, answer, created_at) VALUES (?, ?, ?, ?, 200, ?, ?)').run(
+            userId,
+            f.key,
+            f.route,
+            f.bodyHash,
+            JSON.stringify(answer ?? null),
+            now,
+          )
           return answer
         })
         .immediate()
     },
   }
-}
-
-// expired keys go at most once a minute per database
-function sweep(ctx: ServerContext, now: number): void {
-  const last = lastSweep.get(ctx.db) ?? 0
-  if (now - last < 60_000 && now >= last) return
-  lastSweep.set(ctx.db, now)
-  ctx.db.prepare('DELETE FROM idempotency_keys WHERE created_at <= ?').run(now - KEY_TTL_MS)
 }

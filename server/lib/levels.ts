@@ -1,5 +1,6 @@
 // Star levels: a member's team figures, the level they reach, and the transfer-fee cut it gives.
-import type { DB } from '../db'
+import type { Db } from '../db/tables'
+import { branchActivity, starLevels, validInvitees } from '../repositories/levels'
 
 export interface TeamFigures {
   /** Direct invitees holding at least one star card. */
@@ -8,20 +9,6 @@ export interface TeamFigures {
   small_kpi: number
   /** Activity of the whole team: star cards held by its members. */
   team_kpi: number
-}
-
-export function teamFigures(db: DB, userId: number): TeamFigures {
-  const invite_count = (db.prepare('SELECT COUNT(*) AS n FROM users WHERE inviter_id = ? AND card_1 + card_2 > 0').get(userId) as { n: number }).n
-  // a team is two levels deep, as on the rankings: each direct invitee is a branch with its own invitees
-  const branches = db
-    .prepare(
-      `SELECT d.card_1 + d.card_2 + COALESCE((SELECT SUM(s.card_1 + s.card_2) FROM users s WHERE s.inviter_id = d.id), 0) AS kpi
-       FROM users d WHERE d.inviter_id = ?`,
-    )
-    .all(userId) as { kpi: number }[]
-  const team_kpi = branches.reduce((s, b) => s + b.kpi, 0)
-  const strongest = branches.reduce((m, b) => Math.max(m, b.kpi), 0)
-  return { invite_count, small_kpi: team_kpi - strongest, team_kpi }
 }
 
 export interface LevelRow {
@@ -36,10 +23,18 @@ export interface LevelRow {
   fee_cut: number
 }
 
+// a team is two levels deep, as on the rankings: each direct invitee is a branch with its own invitees
+export async function teamFigures(db: Db, userId: number): Promise<TeamFigures> {
+  const [invite_count, branches] = [await validInvitees(db, userId), await branchActivity(db, userId)]
+  const team_kpi = branches.reduce((s, b) => s + b, 0)
+  const strongest = branches.reduce((m, b) => Math.max(m, b), 0)
+  return { invite_count, small_kpi: team_kpi - strongest, team_kpi }
+}
+
 /** The highest level whose three targets are all met, and the one after it. */
-export function starLevel(db: DB, userId: number): { current: LevelRow | null; next: LevelRow | null; figures: TeamFigures } {
-  const figures = teamFigures(db, userId)
-  const levels = db.prepare('SELECT id, name, image, content, direct_valid, small_kpi, team_kpi, fee_cut FROM star_levels ORDER BY sort').all() as LevelRow[]
+export async function starLevel(db: Db, userId: number): Promise<{ current: LevelRow | null; next: LevelRow | null; figures: TeamFigures }> {
+  const figures = await teamFigures(db, userId)
+  const levels = await starLevels(db)
   let at = -1
   levels.forEach((l, i) => {
     if (figures.invite_count >= l.direct_valid && figures.small_kpi >= l.small_kpi && figures.team_kpi >= l.team_kpi) at = i

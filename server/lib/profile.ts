@@ -20,7 +20,7 @@ interface UserRow {
   is_auth: number
 }
 
-export function buildProfile(ctx: ServerContext, userId: number): Record<string, unknown> {
+export async function buildProfile(ctx: ServerContext, userId: number): Promise<Record<string, unknown>> {
   const u = ctx.db
     .prepare('SELECT id, nickname, avatar, mobile, wechat, qq, referral_code, gem, card_1, card_2, merchant_label, coin_merchant, is_auth FROM users WHERE id = ?')
     .get(userId) as UserRow | undefined
@@ -53,7 +53,7 @@ export function buildProfile(ctx: ServerContext, userId: number): Record<string,
     coin_merchant: u.coin_merchant,
     is_auth: u.is_auth === 1,
   }
-  for (const extra of ctx.profileExtras) Object.assign(profile, extra(ctx.db, userId))
+  for (const extra of await Promise.all(ctx.profileExtras.map((e) => e(ctx.kdb, userId)))) Object.assign(profile, extra)
   return profile
 }
 

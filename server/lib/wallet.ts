@@ -1,11 +1,14 @@
 // Star-stone and card transfers between members, and the transfer fee's rules: dealers on either
 // side transfer free, a star level takes its cut off the fee, and a fee is whole hundredths.
-import type { DB } from '../db'
+import type { Db } from '../db/tables'
+import { transaction } from '../db/tx'
 import { badRequest, notFound } from './errors'
-import { move, type Ccy } from './ledger'
+import { lockMembers, move, type Ccy } from '../repositories/ledger'
 import { parseDecimal } from './money'
-import { handOnCollected } from './cards'
+import { dayKey } from './time'
 import { starLevel } from './levels'
+import { addCollected, collectedCards } from '../repositories/collecting'
+import * as repo from '../repositories/wallet'
 
 export const CCY_NAMES: Record<Ccy, string> = { gem: '星石', card_1: '杰克卡', card_2: '米稀卡' }
 
@@ -24,18 +27,30 @@ export function feeUnits(units: number, percent: string, cutPercent = 0): number
   return Number(((scaled + div - 1n) / div) * FEE_STEP)
 }
 
-/** A card dealer: marked as one, or holding an active or closing dealership. */
-export function isDealer(db: DB, userId: number): boolean {
-  const row = db
-    .prepare('SELECT u.coin_merchant <> 0 OR EXISTS (SELECT 1 FROM merchants m WHERE m.user_id = u.id AND m.status IN (1, 2)) AS dealer FROM users u WHERE u.id = ?')
-    .get(userId) as { dealer: number } | undefined
-  return !!row?.dealer
+export const isDealer = repo.isDealer
+
+/** The per cent a member's star level takes off its transfer fees. */
+export async function feeCut(db: Db, userId: number): Promise<number> {
+  return (await starLevel(db, userId)).current?.fee_cut ?? 0
 }
 
 /** The fee a transfer of `units` from one member to another costs the sender. */
-export function transferFee(db: DB, fromId: number, toId: number, units: number, percent: string): number {
-  if (isDealer(db, fromId) || isDealer(db, toId)) return 0
-  return feeUnits(units, percent, starLevel(db, fromId).current?.fee_cut ?? 0)
+export async function transferFee(db: Db, fromId: number, toId: number, units: number, percent: string): Promise<number> {
+  if ((await isDealer(db, fromId)) || (await isDealer(db, toId))) return 0
+  return feeUnits(units, percent, await feeCut(db, fromId))
+}
+
+/** The mark the app reads to hide the fee lines: a dealer shows as 1 when not marked otherwise. */
+export async function dealerMark(db: Db, userId: number, mark: number): Promise<number> {
+  return mark !== 0 ? mark : (await isDealer(db, userId)) ? 1 : 0
+}
+
+export async function recipientId(db: Db, code: string | undefined): Promise<number> {
+  const c = String(code ?? '').trim().toUpperCase()
+  if (!c) throw badRequest('请输入转赠ID')
+  const id = await repo.memberIdByCode(db, c)
+  if (id === undefined) throw notFound('转赠用户不存在')
+  return id
 }
 
 export interface GemTransfer {
@@ -48,29 +63,24 @@ export interface GemTransfer {
 }
 
 /** Moves star stones and the fee in one transaction; throws the member's message on refusal. */
-export function transferGem(db: DB, t: GemTransfer): { id: number; fee: number } {
+export async function transferGem(db: Db, t: GemTransfer): Promise<{ id: number; fee: number }> {
   const now = t.now ?? Date.now()
-  return db
-    .transaction(() => {
-      const from = db.prepare('SELECT id, nickname, gem FROM users WHERE id = ?').get(t.fromId) as { id: number; nickname: string; gem: number } | undefined
-      const to = db.prepare('SELECT id, nickname FROM users WHERE id = ?').get(t.toId) as { id: number; nickname: string } | undefined
-      if (!from || !to) throw notFound('转赠用户不存在')
-      if (from.id === to.id) throw badRequest('不能转赠给自己')
-      const fee = transferFee(db, from.id, to.id, t.units, t.feePercent)
-      if (from.gem < t.units + fee) throw badRequest('星石余额不足')
-      const id = Number(
-        db.prepare("INSERT INTO transfers (from_user_id, to_user_id, ccy, amount, fee, created_at) VALUES (?, ?, 'gem', ?, ?, ?)").run(from.id, to.id, t.units, fee, now)
-          .lastInsertRowid,
-      )
-      move(db, { userId: from.id, ccy: 'gem', amount: -t.units, kind: 'transfer_out', memo: `转赠星石给${to.nickname}`, refId: id }, now)
-      if (fee > 0) {
-        move(db, { userId: from.id, ccy: 'gem', amount: -fee, kind: 'transfer_fee', memo: '转赠手续费', refId: id }, now)
-        db.prepare("UPDATE fee_account SET balance = balance + ? WHERE ccy = 'gem'").run(fee)
-      }
-      move(db, { userId: to.id, ccy: 'gem', amount: t.units, kind: 'transfer_in', memo: `收到${from.nickname}转赠的星石`, refId: id }, now)
-      return { id, fee }
-    })
-    .immediate()
+  return transaction(db, async (tx) => {
+    await lockMembers(tx, [t.fromId, t.toId])
+    const [from, to] = [await repo.party(tx, t.fromId), await repo.party(tx, t.toId)]
+    if (!from || !to) throw notFound('转赠用户不存在')
+    if (from.id === to.id) throw badRequest('不能转赠给自己')
+    const fee = await transferFee(tx, from.id, to.id, t.units, t.feePercent)
+    if (from.gem < t.units + fee) throw badRequest('星石余额不足')
+    const id = await repo.insertTransfer(tx, { from_user_id: from.id, to_user_id: to.id, ccy: 'gem', amount: t.units, fee, created_at: now })
+    await move(tx, { userId: from.id, ccy: 'gem', amount: -t.units, kind: 'transfer_out', memo: `转赠星石给${to.nickname}`, refId: id }, now)
+    if (fee > 0) {
+      await move(tx, { userId: from.id, ccy: 'gem', amount: -fee, kind: 'transfer_fee', memo: '转赠手续费', refId: id }, now)
+      await repo.addFee(tx, fee)
+    }
+    await move(tx, { userId: to.id, ccy: 'gem', amount: t.units, kind: 'transfer_in', memo: `收到${from.nickname}转赠的星石`, refId: id }, now)
+    return { id, fee }
+  })
 }
 
 export interface CardGift {
@@ -82,29 +92,41 @@ export interface CardGift {
 }
 
 /** Moves whole cards of one kind in one transaction, with their collected-today mark. */
-export function giveCards(db: DB, g: CardGift): { id: number } {
+export async function giveCards(db: Db, g: CardGift): Promise<{ id: number }> {
   const now = g.now ?? Date.now()
   const ccy: Ccy = g.kind === 1 ? 'card_1' : 'card_2'
-  return db
-    .transaction(() => {
-      const from = db.prepare(`SELECT id, nickname, ${ccy} AS held FROM users WHERE id = ?`).get(g.fromId) as { id: number; nickname: string; held: number } | undefined
-      const to = db.prepare('SELECT id, nickname FROM users WHERE id = ?').get(g.toId) as { id: number; nickname: string } | undefined
-      if (!from || !to) throw notFound('转赠用户不存在')
-      if (from.id === to.id) throw badRequest('不能转赠给自己')
-      if (from.held < g.count) throw badRequest(`${CCY_NAMES[ccy]}数量不足`)
-      const id = Number(
-        db.prepare('INSERT INTO transfers (from_user_id, to_user_id, ccy, amount, fee, created_at) VALUES (?, ?, ?, ?, 0, ?)').run(from.id, to.id, ccy, g.count, now)
-          .lastInsertRowid,
-      )
-      move(db, { userId: from.id, ccy, amount: -g.count, kind: 'transfer_out', memo: `转赠${CCY_NAMES[ccy]}给${to.nickname}`, refId: id }, now)
-      move(db, { userId: to.id, ccy, amount: g.count, kind: 'transfer_in', memo: `收到${from.nickname}转赠的${CCY_NAMES[ccy]}`, refId: id }, now)
-      handOnCollected(db, from.id, to.id, g.kind, g.count, from.held, now)
-      return { id }
-    })
-    .immediate()
+  return transaction(db, async (tx) => {
+    await lockMembers(tx, [g.fromId, g.toId])
+    const [from, to] = [await repo.party(tx, g.fromId), await repo.party(tx, g.toId)]
+    if (!from || !to) throw notFound('转赠用户不存在')
+    if (from.id === to.id) throw badRequest('不能转赠给自己')
+    const held = from[ccy]
+    if (held < g.count) throw badRequest(`${CCY_NAMES[ccy]}数量不足`)
+    const id = await repo.insertTransfer(tx, { from_user_id: from.id, to_user_id: to.id, ccy, amount: g.count, fee: 0, created_at: now })
+    await move(tx, { userId: from.id, ccy, amount: -g.count, kind: 'transfer_out', memo: `转赠${CCY_NAMES[ccy]}给${to.nickname}`, refId: id }, now)
+    await move(tx, { userId: to.id, ccy, amount: g.count, kind: 'transfer_in', memo: `收到${from.nickname}转赠的${CCY_NAMES[ccy]}`, refId: id }, now)
+    await handOnCollected(tx, from.id, to.id, g.kind, g.count, held, now)
+    return { id }
+  })
+}
+
+/** A gift of `count` cards carries their collected mark along: cards that have not collected today
+ *  go first, so nothing collects twice and nothing is lost. `heldBefore` is the giver's count
+ *  before the gift. */
+async function handOnCollected(db: Db, fromId: number, toId: number, kindId: 1 | 2, count: number, heldBefore: number, now: number): Promise<void> {
+  const day = dayKey(now)
+  const used = Math.min(await collectedCards(db, fromId, kindId, day), heldBefore)
+  const moved = Math.max(0, count - (heldBefore - used))
+  if (moved === 0) return
+  await addCollected(db, fromId, kindId, day, -moved)
+  await addCollected(db, toId, kindId, day, moved)
 }
 
 /** "13812340000" as "138****0000": the other side of a transfer sees no more than that. */
 export function maskMobile(mobile: string): string {
   return mobile.length >= 7 ? mobile.slice(0, 3) + '****' + mobile.slice(-4) : '****'
 }
+
+export const balanceLogPage = repo.balanceLogPage
+export const transferLogPage = repo.transferLogPage
+export const recipient = repo.recipient

@@ -5,7 +5,7 @@ import type { DB } from '../db'
 import { move } from '../lib/ledger'
 import { gemText, parseGem } from '../lib/money'
 import { badRequest, notFound } from '../lib/errors'
-import { once } from '../lib/idempotency'
+import { onceSync } from '../lib/idempotency'
 import { body, int, page, paging, query, str, type PageQuery } from '../lib/schema'
 import { accrued, collectCards, dayKey, hasDueYield, isInProgress, settlePits, timeText, todayYield } from '../lib/cards'
 
@@ -41,16 +41,13 @@ export function dealerRank(db: DB, userId: number): number {
   return row?.place ?? 0
 }
 
-function hasColumn(db: DB, table: string, column: string): boolean {
-  return (db.prepare(`SELECT name FROM pragma_table_info(?)`).all(table) as { name: string }[]).some((c) => c.name === column)
-}
-
 const routes: RouteModule = (app, ctx) => {
   const { db } = ctx
   const now = () => ctx.config.now()
 
   // yields of finished days reach the balance whenever the member's profile is read
-  ctx.profileExtras.push((d, userId) => {
+  ctx.profileExtras.push(async (_kdb, userId) => {
+    const d = db
     const paid = hasDueYield(d, userId, now()) ? d.transaction(() => settlePits(d, userId, now())).immediate() : 0
     const extra: Record<string, unknown> = { rank: dealerRank(d, userId) }
     if (paid > 0) extra.gem = gemText((d.prepare('SELECT gem FROM users WHERE id = ?').get(userId) as { gem: number }).gem)
@@ -94,7 +91,7 @@ const routes: RouteModule = (app, ctx) => {
     { schema: { body: body({ num: int(1, 1), card_list_id: int(1, 2) }, ['num', 'card_list_id']) } },
     async (req, reply) => {
       const userId = ctx.requireUser(req)
-      return once(ctx, req, reply, userId).commit(() => {
+      return onceSync(ctx, req, reply, userId).commit(() => {
         collectCards(db, userId, req.body.card_list_id, now())
         return { msg: '采集成功' }
       })
@@ -186,7 +183,7 @@ const routes: RouteModule = (app, ctx) => {
     const kind = db.prepare('SELECT id, name, image, price, t_yield, max, days FROM mine_kinds WHERE id = ? AND on_sale = 1').get(id) as KindRow | undefined
     if (!kind) throw notFound('矿山不存在')
     const t = now()
-    return once(ctx, req, reply, userId).commit(() => {
+    return onceSync(ctx, req, reply, userId).commit(() => {
       settlePits(db, userId, t)
       const open = (db.prepare('SELECT COUNT(*) AS n FROM mine_pits WHERE user_id = ? AND kind_id = ? AND ends_at > ?').get(userId, kind.id, t) as { n: number }).n
       if (open >= kind.max) throw badRequest(`${kind.name}最多开启${kind.max}个`)
@@ -267,7 +264,6 @@ const routes: RouteModule = (app, ctx) => {
 
   // ---- the member's team ----
 
-  const realName = hasColumn(db, 'users', 'real_name') ? 'u.real_name' : "''"
 
   app.get<{ Querystring: PageQuery & { is_valid?: string } }>(
     '/api/users/share',
@@ -278,7 +274,7 @@ const routes: RouteModule = (app, ctx) => {
       const filter = req.query.is_valid === '1' ? `AND NOT ${VALID_U}` : req.query.is_valid === '2' ? `AND ${VALID_U}` : ''
       const rows = db
         .prepare(
-          `SELECT u.id, u.avatar, u.nickname, ${realName} AS name, u.is_auth, u.created_at,
+          `SELECT u.id, u.avatar, u.nickname, u.real_name AS name, u.is_auth, u.created_at,
              COALESCE((SELECT SUM(r.amount) FROM team_rewards r WHERE r.user_id = @me AND r.from_user_id = u.id), 0) AS amount
            FROM users u WHERE u.id IN ${TEAM_OF} ${filter}
            ORDER BY u.created_at DESC, u.id DESC LIMIT @limit OFFSET @offset`,

@@ -9,7 +9,7 @@ import { move } from '../lib/ledger'
 import { centsText, GEM_SCALE } from '../lib/money'
 import { sha256 } from '../lib/passwords'
 import { checkPayPassword } from '../lib/payPassword'
-import { once } from '../lib/idempotency'
+import { onceSync } from '../lib/idempotency'
 import { markOrderPaid, NO_PROVIDER_TEXT, paymentProvider, type PaymentProvider } from '../lib/payment'
 import { body, int, mobile, paging, query, str, type PageQuery } from '../lib/schema'
 import { getSetting } from '../lib/settings'
@@ -358,7 +358,7 @@ const routes: RouteModule = (app, ctx) => {
       const userId = member(req)
       const b = req.body
       const t = now()
-      return once(ctx, req, reply, userId).commit(() => {
+      return onceSync(ctx, req, reply, userId).commit(() => {
         const g = db.prepare('SELECT * FROM goods WHERE id = ?').get(req.params.id) as GoodsRow | undefined
         if (!g) throw notFound('商品不存在')
         if (PAY_TYPE_OF[g.type] !== b.pay_type) throw badRequest('支付方式与商品不符')
@@ -437,7 +437,7 @@ const routes: RouteModule = (app, ctx) => {
     { schema: { params: query({ id: int(1) }, ['id']), body: body({ id: int(0), password: str(64) }) } },
     async (req, reply) => {
       const userId = member(req)
-      const action = once(ctx, req, reply, userId)
+      const action = onceSync(ctx, req, reply, userId)
       const earlier = action.replay()
       if (earlier) return earlier.answer
       const first = ownOrder(userId, req.params.id)

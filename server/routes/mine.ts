@@ -8,7 +8,7 @@ import { GEM_SCALE, gemText, parseGem } from '../lib/money'
 import { getSetting } from '../lib/settings'
 import { badRequest, notFound } from '../lib/errors'
 import { body, mobile as mobileSchema, str } from '../lib/schema'
-import { once } from '../lib/idempotency'
+import { onceSync } from '../lib/idempotency'
 import { starLevel } from '../lib/levels'
 
 /** Balance-log kind of the star stones a member earns from its team's collecting. */
@@ -79,16 +79,16 @@ const routes: RouteModule = (app, ctx) => {
   const { db } = ctx
   const now = () => ctx.config.now()
 
-  ctx.profileExtras.push((d, userId) => {
-    const { current } = starLevel(d, userId)
-    return { level: current ? { name: current.name } : null, ...rewards(d, userId, now()) }
+  ctx.profileExtras.push(async (kdb, userId) => {
+    const { current } = await starLevel(kdb, userId)
+    return { level: current ? { name: current.name } : null, ...rewards(db, userId, now()) }
   })
 
   app.post('/api/sign', { schema: { body: body({}) } }, async (req, reply) => {
     const userId = ctx.requireUser(req)
     const at = now()
     const income = signIncome(db)
-    return once(ctx, req, reply, userId).commit(() => {
+    return onceSync(ctx, req, reply, userId).commit(() => {
       const r = db.prepare('INSERT OR IGNORE INTO sign_ins (user_id, day, amount, created_at) VALUES (?, ?, ?, ?)').run(userId, dayOf(at), income, at)
       if (r.changes === 0) throw badRequest('今日已签到，明天再来吧')
       if (income > 0) move(db, { userId, ccy: 'gem', amount: income, kind: 'sign', memo: '每日签到' }, at)
@@ -109,7 +109,7 @@ const routes: RouteModule = (app, ctx) => {
 
   app.get('/api/users/star', async (req) => {
     const userId = ctx.requireUser(req)
-    const { current, next, figures } = starLevel(db, userId)
+    const { current, next, figures } = await starLevel(ctx.kdb, userId)
     return {
       current: current ? { name: current.name, content: current.content } : { name: '无星级', content: '' },
       next: next

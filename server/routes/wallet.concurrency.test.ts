@@ -3,34 +3,39 @@
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import type { AddressInfo } from 'node:net'
 import type { Built } from '../app'
-import { expectLedgerBalanced, makeApp, member } from '../test/helpers'
+import { checkLedger, makeApp, member } from '../test/helpers'
 
 let built: Built
 let base = ''
 beforeAll(async () => {
-  built = await makeApp()
+  // members of its own are all it needs; the seeds of other domains stay out of it
+  built = await makeApp({ seed: false })
   await built.app.listen({ host: '127.0.0.1', port: 0 })
   base = `http://127.0.0.1:${(built.app.server.address() as AddressInfo).port}`
 })
 afterAll(() => built.app.close())
 
-function totals() {
-  const db = built.ctx.db
-  const users = db.prepare('SELECT COALESCE(SUM(gem), 0) AS gem, COALESCE(SUM(card_1), 0) AS card_1, MIN(gem) AS lowGem, MIN(card_1) AS lowCard FROM users').get() as {
-    gem: number
-    card_1: number
-    lowGem: number
-    lowCard: number
-  }
-  const fees = (db.prepare("SELECT balance FROM fee_account WHERE ccy = 'gem'").get() as { balance: number }).balance
-  const charged = (db.prepare('SELECT COALESCE(SUM(fee), 0) AS n FROM transfers').get() as { n: number }).n
-  return { ...users, fees, charged }
+async function totals() {
+  const db = built.ctx.kdb
+  const u = await db
+    .selectFrom('users')
+    .select((eb) => [eb.fn.sum<number>('gem').as('gem'), eb.fn.sum<number>('card_1').as('card_1'), eb.fn.min<number>('gem').as('lowGem'), eb.fn.min<number>('card_1').as('lowCard')])
+    .executeTakeFirstOrThrow()
+  const fees = (await db.selectFrom('fee_account').select('balance').where('ccy', '=', 'gem').executeTakeFirstOrThrow()).balance
+  const charged = (await db.selectFrom('transfers').select((eb) => eb.fn.sum<number>('fee').as('n')).executeTakeFirstOrThrow()).n
+  return { gem: Number(u.gem ?? 0), card_1: Number(u.card_1 ?? 0), lowGem: Number(u.lowGem), lowCard: Number(u.lowCard), fees: Number(fees), charged: Number(charged ?? 0) }
+}
+const codeOf = async (id: number) => (await built.ctx.kdb.selectFrom('users').select('referral_code').where('id', '=', id).executeTakeFirstOrThrow()).referral_code
+const countTransfers = async (ids?: number[]) => {
+  let q = built.ctx.kdb.selectFrom('transfers').select((eb) => eb.fn.countAll<number>().as('n'))
+  if (ids) q = q.where('from_user_id', 'in', ids)
+  return Number((await q.executeTakeFirstOrThrow()).n)
 }
 
 it('keeps every star stone and card through a burst of concurrent transfers', { timeout: 30_000 }, async () => {
   const members = await Promise.all([0, 1, 2, 3].map((i) => member(built, { gem: 40, card_1: 4, coin_merchant: i === 3 ? 1 : 0 })))
-  const codes = members.map((m) => (built.ctx.db.prepare('SELECT referral_code FROM users WHERE id = ?').get(m.id) as { referral_code: string }).referral_code)
-  const before = totals()
+  const codes = await Promise.all(members.map((m) => codeOf(m.id)))
+  const before = await totals()
 
   // a fixed pseudo-random plan, so a failure can be replayed
   let seed = 7
@@ -57,13 +62,13 @@ it('keeps every star stone and card through a burst of concurrent transfers', { 
   // how many are refused depends on the order they arrive in; that some go through does not
   expect(ok).toBeGreaterThan(0)
 
-  const after = totals()
+  const after = await totals()
   expect(after.gem + after.fees).toBe(before.gem + before.fees)
   expect(after.fees - before.fees).toBe(after.charged - before.charged)
   expect(after.card_1).toBe(before.card_1)
   expect(Math.min(after.lowGem, after.lowCard)).toBeGreaterThanOrEqual(0)
-  expect(built.ctx.db.prepare('SELECT COUNT(*) AS n FROM transfers WHERE from_user_id IN (?, ?, ?, ?)').get(...members.map((m) => m.id))).toEqual({ n: ok })
-  expectLedgerBalanced(built)
+  expect(await countTransfers(members.map((m) => m.id))).toBe(ok)
+  await checkLedger(built)
 })
 
 async function send(path: string, auth: { authorization: string }, payload: object, key?: string) {
@@ -75,20 +80,20 @@ async function send(path: string, auth: { authorization: string }, payload: obje
 it('spends a balance only once when many transfers of it arrive together', { timeout: 30_000 }, async () => {
   const from = await member(built, { gem: 1.03 })
   const to = await member(built)
-  const code = (built.ctx.db.prepare('SELECT referral_code FROM users WHERE id = ?').get(to.id) as { referral_code: string }).referral_code
+  const code = await codeOf(to.id)
   // 1.00 and its 0.03 fee take the whole balance: exactly one of ten can go through
   const answers = await Promise.all(Array.from({ length: 10 }, () => send('/api/users/transfer', from.auth, { id: code, num: '1', password: '123456' })))
   expect(answers.filter((a) => a.status === 200)).toHaveLength(1)
   expect(answers.filter((a) => a.status === 400 && a.text === '星石余额不足')).toHaveLength(9)
-  expect(built.ctx.db.prepare('SELECT gem FROM users WHERE id = ?').get(from.id)).toEqual({ gem: 0 })
-  expectLedgerBalanced(built)
+  expect((await built.ctx.kdb.selectFrom('users').select('gem').where('id', '=', from.id).executeTakeFirstOrThrow()).gem).toBe(0)
+  await checkLedger(built)
 })
 
 it('executes each of 100 transfers sent twice at once with the same Idempotency-Key once', { timeout: 60_000 }, async () => {
   const members = await Promise.all([0, 1, 2, 3, 4].map(() => member(built, { gem: 500 })))
-  const codes = members.map((m) => (built.ctx.db.prepare('SELECT referral_code FROM users WHERE id = ?').get(m.id) as { referral_code: string }).referral_code)
-  const before = totals()
-  const transfersBefore = (built.ctx.db.prepare('SELECT COUNT(*) AS n FROM transfers').get() as { n: number }).n
+  const codes = await Promise.all(members.map((m) => codeOf(m.id)))
+  const before = await totals()
+  const transfersBefore = await countTransfers()
   const plan = Array.from({ length: 100 }, (_, i) => ({ from: i % 5, to: (i + 1 + (i % 3)) % 5, num: `${1 + (i % 7)}.${String(i % 100).padStart(2, '0')}`, key: `replay-${i}` }))
 
   const answers = await Promise.all(
@@ -99,11 +104,11 @@ it('executes each of 100 transfers sent twice at once with the same Idempotency-
   for (let i = 0; i < plan.length; i++) expect(answers[2 * i + 1].text).toBe(answers[2 * i].text)
   const ids = new Set(answers.map((a) => (JSON.parse(a.text) as { id: number }).id))
   expect(ids.size).toBe(100)
-  expect((built.ctx.db.prepare('SELECT COUNT(*) AS n FROM transfers').get() as { n: number }).n - transfersBefore).toBe(100)
+  expect((await countTransfers()) - transfersBefore).toBe(100)
 
-  const after = totals()
+  const after = await totals()
   expect(after.gem + after.fees).toBe(before.gem + before.fees)
   expect(after.fees - before.fees).toBe(after.charged - before.charged)
   expect(after.lowGem).toBeGreaterThanOrEqual(0)
-  expectLedgerBalanced(built)
+  await checkLedger(built)
 })
