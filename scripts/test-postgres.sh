@@ -22,6 +22,7 @@ PENDING=(
   server/routes/mall.test.ts
   server/routes/mine.test.ts
   server/routes/shared.test.ts
+  server/routes/wallet.concurrency.test.ts
   server/routes/wallet.test.ts
 )
 
