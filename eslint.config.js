@@ -8,7 +8,6 @@ const LEGACY_SQL = [
   'server/admin.ts',
   'server/app.ts',
   'server/hostile.test.ts',
-  'server/lib/attempts.ts',
   'server/lib/cards.ts',
   'server/lib/idempotency.test.ts',
   'server/lib/idempotency.ts',
@@ -16,17 +15,12 @@ const LEGACY_SQL = [
   'server/lib/ledger.ts',
   'server/lib/payment.ts',
   'server/lib/payPassword.test.ts',
-  'server/lib/payPassword.ts',
   'server/lib/sessions.ts',
-  'server/lib/profile.ts',
   'server/lib/settings.ts',
-  'server/lib/sms.ts',
   'server/mode.test.ts',
   'server/routes/account.test.ts',
-  'server/routes/account.ts',
   'server/routes/auth.burst.test.ts',
   'server/routes/auth.test.ts',
-  'server/routes/auth.ts',
   'server/routes/card.test.ts',
   'server/routes/card.ts',
   'server/routes/mall.test.ts',
@@ -37,7 +31,7 @@ const LEGACY_SQL = [
   'server/seed/050_card.ts',
   'server/test/helpers.ts',
 ]
-const LEGACY_ROUTE_IMPORTS = ['server/admin.ts', 'server/routes/account.ts']
+const LEGACY_ROUTE_IMPORTS = ['server/admin.ts']
 
 const SQL_HOME = 'SQL lives in server/repositories/'
 const BUILDER_CALLS = 'selectFrom|insertInto|updateTable|deleteFrom|replaceInto|mergeInto|selectNoFrom'

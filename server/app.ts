@@ -24,6 +24,8 @@ export interface BuildOptions extends Partial<Omit<ServerConfig, 'limits' | 'ses
   sessions?: Partial<ServerConfig['sessions']>
   dbPath?: string
   db?: DB
+  /** An open database to share (a second app on the same data). */
+  store?: Store
   /** postgres://… runs on PostgreSQL instead of SQLite at dbPath. */
   databaseUrl?: string
   /** PostgreSQL schema for the tables (tests give each app its own). */
@@ -120,7 +122,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<Built> {
     limits: { ...DEFAULT_LIMITS, ...options.limits },
     now: options.now ?? Date.now,
   }
-  const store: Store = options.db ? wrapSqlite(options.db) : await openDatabase({ url: options.databaseUrl, path: options.dbPath ?? ':memory:', schema: options.schema, poolSize: options.poolSize })
+  const store: Store = options.store ?? (options.db ? wrapSqlite(options.db) : await openDatabase({ url: options.databaseUrl, path: options.dbPath ?? ':memory:', schema: options.schema, poolSize: options.poolSize }))
   const db = store.sqlite ?? sqliteOnly()
   const app = Fastify({
     logger: options.logger ?? false,
@@ -134,7 +136,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<Built> {
     kdb: store.kdb,
     store,
     config,
-    sms: createSms(db, { dev: config.dev, secretKey: config.secretKey, now: config.now, log: options.smsLog ?? ((l) => console.log(l)), perIpHour: config.limits.smsPerIpHour }),
+    sms: createSms(store.kdb, { dev: config.dev, secretKey: config.secretKey, now: config.now, log: options.smsLog ?? ((l) => console.log(l)), perIpHour: config.limits.smsPerIpHour }),
     requireUser(req: FastifyRequest) {
       const token = bearerToken(req)
       if (!token) throw new HttpError(401, '请先登录')

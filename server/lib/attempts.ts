@@ -1,41 +1,40 @@
 // Limits on attempts, counted in the database so that every process sees the same count. A slot is
-// taken in one write transaction before any slow work, so concurrent tries are counted on arrival:
-// when the limit is reached by counted failures, a try is refused at once; when open checks fill
-// it, a try waits for them (without being checked) and is refused if they turn out wrong.
-import type { DB } from '../db'
+// taken before any slow work, so concurrent tries are counted on arrival: when counted failures
+// fill the limit, a try is refused at once; when open checks fill it, a try waits for them
+// (without being checked) and is refused if they turn out wrong.
+import type { Db } from '../db/tables'
 import { tooMany } from './errors'
+import { clearCounted, COUNTED, countAsFailed, countAttempts, deleteAttempts, OPEN, pruneAttempts, takeSlot } from '../repositories/attempts'
 
 export interface Limit {
   scope: string
   subject: string
   max: number
   windowMs: number
+  /** The refusal when this limit is the one that is full; the caller's message otherwise. */
+  message?: string
 }
 
-const OPEN = 0
-const COUNTED = 1
 // a check still open after this long is taken as failed (its process may have gone)
 const STALE_MS = 60_000
 const WAIT_POLL_MS = 25
 const WAIT_MAX_MS = 15_000
 
-type Take = { ids: number[] } | { full: true } | { busy: true }
+type Take = { ids: number[] } | { full: Limit } | { busy: true }
 
-function tryTake(db: DB, limits: Limit[], now: number, state: number): Take {
-  return db.transaction((): Take => {
-    let busy = false
-    for (const l of limits) {
-      db.prepare('DELETE FROM attempts WHERE scope = ? AND subject = ? AND created_at <= ?').run(l.scope, l.subject, now - l.windowMs)
-      const c = db
-        .prepare('SELECT COUNT(*) AS n, COALESCE(SUM(CASE WHEN state = ? OR created_at <= ? THEN 1 ELSE 0 END), 0) AS counted FROM attempts WHERE scope = ? AND subject = ?')
-        .get(COUNTED, now - STALE_MS, l.scope, l.subject) as { n: number; counted: number }
-      if (c.counted >= l.max) return { full: true }
-      if (c.n >= l.max) busy = true
+async function tryTake(db: Db, limits: Limit[], now: number, state: number): Promise<Take> {
+  const ids: number[] = []
+  for (const l of limits) {
+    await pruneAttempts(db, l, now - l.windowMs)
+    const id = await takeSlot(db, l, l.max, state, now)
+    if (id === undefined) {
+      await deleteAttempts(db, ids)
+      const c = await countAttempts(db, l, now - STALE_MS)
+      return c.counted >= l.max ? { full: l } : { busy: true }
     }
-    if (busy) return { busy: true }
-    const add = db.prepare('INSERT INTO attempts (scope, subject, state, created_at) VALUES (?, ?, ?, ?)')
-    return { ids: limits.map((l) => Number(add.run(l.scope, l.subject, state, now).lastInsertRowid)) }
-  }).immediate()
+    ids.push(id)
+  }
+  return { ids }
 }
 
 // tries waiting for open checks in this process; other processes' checks are seen by polling
@@ -55,38 +54,37 @@ const nap = () =>
   })
 
 /** Counts one try under every limit, never given back; refuses with 429 and `message` when any limit is full. */
-export function count(db: DB, limits: Limit[], now: number, message: string): void {
-  const r = tryTake(db, limits, now, COUNTED)
-  if (!('ids' in r)) throw tooMany(message)
+export async function count(db: Db, limits: Limit[], now: number, message: string): Promise<void> {
+  const r = await tryTake(db, limits, now, COUNTED)
+  if (!('ids' in r)) throw tooMany(('full' in r ? r.full.message : undefined) ?? message)
 }
 
 /**
  * Runs a slow check under the limits: the slot is taken first, kept as a failure when the check
  * fails or throws, and given back when it passes.
  */
-export async function guarded(db: DB, limits: Limit[], now: number, message: string, check: () => Promise<boolean>): Promise<boolean> {
+export async function guarded(db: Db, limits: Limit[], now: number, message: string, check: () => Promise<boolean>): Promise<boolean> {
   const started = Date.now()
-  let r = tryTake(db, limits, now, OPEN)
+  let r = await tryTake(db, limits, now, OPEN)
   while ('busy' in r) {
     if (Date.now() - started > WAIT_MAX_MS) throw tooMany(message)
     await nap()
-    r = tryTake(db, limits, now, OPEN)
+    r = await tryTake(db, limits, now, OPEN)
   }
-  if ('full' in r) throw tooMany(message)
+  if ('full' in r) throw tooMany(r.full.message ?? message)
   const ids = r.ids
   let ok = false
   try {
     ok = await check()
   } finally {
-    const settle = ok ? db.prepare('DELETE FROM attempts WHERE id = ?') : db.prepare(`UPDATE attempts SET state = ${COUNTED} WHERE id = ?`)
-    db.transaction(() => ids.forEach((id) => settle.run(id)))()
+    await (ok ? deleteAttempts(db, ids) : countAsFailed(db, ids))
     wakeAll()
   }
   return ok
 }
 
 /** Forgets the counted failures of one subject (a right password ends the run of wrong ones). */
-export function clearAttempts(db: DB, scope: string, subject: string): void {
-  db.prepare('DELETE FROM attempts WHERE scope = ? AND subject = ? AND state = ?').run(scope, subject, COUNTED)
+export async function clearAttempts(db: Db, scope: string, subject: string): Promise<void> {
+  await clearCounted(db, { scope, subject })
   wakeAll()
 }

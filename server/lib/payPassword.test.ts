@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { FAST_COST, makeApp, member } from '../test/helpers'
 import { hashPassword, hashQueue } from './passwords'
 import { checkPayPassword, verifyPayPassword } from './payPassword'
+import { payPasswordHashOf, setPayPasswordHash } from '../repositories/users'
 import { HttpError } from './errors'
 
 const status = (p: Promise<unknown>) => p.then(() => 200, (e: HttpError) => e.status)
@@ -25,7 +26,7 @@ describe('security password storage', () => {
   it('is kept keyed with the secret and checked without the slow hash', async () => {
     const built = await makeApp()
     const a = await member(built)
-    const stored = (built.ctx.db.prepare('SELECT pay_password_hash FROM users WHERE id = ?').get(a.id) as { pay_password_hash: string }).pay_password_hash
+    const stored = (await payPasswordHashOf(built.ctx.kdb, a.id)) ?? ''
     expect(stored).not.toMatch(/^scrypt\$/)
     const slow = vi.spyOn(hashQueue, 'run')
     await checkPayPassword(built.ctx, a.id, '123456')
@@ -38,14 +39,14 @@ describe('security password storage', () => {
   it('an old scrypt hash still opens, and is rewritten on the first right entry only', async () => {
     const built = await makeApp()
     const a = await member(built)
-    const stored = () => (built.ctx.db.prepare('SELECT pay_password_hash FROM users WHERE id = ?').get(a.id) as { pay_password_hash: string }).pay_password_hash
+    const stored = async () => (await payPasswordHashOf(built.ctx.kdb, a.id)) ?? ''
     const old = await hashPassword('654321', FAST_COST)
-    built.ctx.db.prepare('UPDATE users SET pay_password_hash = ? WHERE id = ?').run(old, a.id)
+    await setPayPasswordHash(built.ctx.kdb, a.id, old)
     expect(await status(checkPayPassword(built.ctx, a.id, '123456'))).toBe(400)
-    expect(stored()).toBe(old)
+    expect(await stored()).toBe(old)
     expect(await status(checkPayPassword(built.ctx, a.id, '654321'))).toBe(200)
-    expect(stored()).not.toBe(old)
-    expect(stored()).not.toMatch(/^scrypt\$/)
+    expect(await stored()).not.toBe(old)
+    expect(await stored()).not.toMatch(/^scrypt\$/)
     expect(await status(checkPayPassword(built.ctx, a.id, '654321'))).toBe(200)
     expect(await status(checkPayPassword(built.ctx, a.id, '123456'))).toBe(400)
   })

@@ -8,6 +8,7 @@ import type { ServerContext } from './context'
 import { badRequest } from './errors'
 import { clearAttempts, guarded } from './attempts'
 import { verifyPassword } from './passwords'
+import { payPasswordHashOf, setPayPasswordHash } from '../repositories/users'
 
 const WINDOW_MS = 15 * 60_000
 const MAX_FAILURES = 5
@@ -38,21 +39,20 @@ export async function verifyPayPassword(secretKey: string, password: string, sto
 }
 
 export async function checkPayPassword(ctx: ServerContext, userId: number, password: string, wrongText = '安全密码错误'): Promise<void> {
-  const { db, config } = ctx
+  const { kdb, config } = ctx
   const limit = [{ scope: 'pay', subject: String(userId), max: MAX_FAILURES, windowMs: WINDOW_MS }]
   let upgradeFrom = ''
-  const ok = await guarded(db, limit, config.now(), '安全密码错误次数过多，请15分钟后再试', async () => {
-    const row = db.prepare('SELECT pay_password_hash FROM users WHERE id = ?').get(userId) as { pay_password_hash: string } | undefined
-    if (!row) return false
-    const r = await verifyPayPassword(config.secretKey, password, row.pay_password_hash)
-    if (r.upgrade) upgradeFrom = row.pay_password_hash
+  const ok = await guarded(kdb, limit, config.now(), '安全密码错误次数过多，请15分钟后再试', async () => {
+    const stored = await payPasswordHashOf(kdb, userId)
+    if (stored === undefined) return false
+    const r = await verifyPayPassword(config.secretKey, password, stored)
+    if (r.upgrade) upgradeFrom = stored
     return r.ok
   })
   if (!ok) throw badRequest(wrongText)
-  clearAttempts(db, 'pay', String(userId))
+  await clearAttempts(kdb, 'pay', String(userId))
   if (upgradeFrom) {
-    const hash = await hashPayPassword(config.secretKey, password)
     // only over the very hash that was checked, so a change made meanwhile is kept
-    db.prepare('UPDATE users SET pay_password_hash = ? WHERE id = ? AND pay_password_hash = ?').run(hash, userId, upgradeFrom)
+    await setPayPasswordHash(kdb, userId, await hashPayPassword(config.secretKey, password), upgradeFrom)
   }
 }

@@ -3,32 +3,12 @@
 import type { ServerContext } from './context'
 import { gemText } from './money'
 import { badRequest, notFound } from './errors'
-
-interface UserRow {
-  id: number
-  nickname: string
-  avatar: string
-  mobile: string
-  wechat: string
-  qq: string
-  referral_code: string
-  gem: number
-  card_1: number
-  card_2: number
-  merchant_label: number
-  coin_merchant: number
-  is_auth: number
-}
+import { invitedCounts, profileRow } from '../repositories/users'
 
 export async function buildProfile(ctx: ServerContext, userId: number): Promise<Record<string, unknown>> {
-  const u = ctx.db
-    .prepare('SELECT id, nickname, avatar, mobile, wechat, qq, referral_code, gem, card_1, card_2, merchant_label, coin_merchant, is_auth FROM users WHERE id = ?')
-    .get(userId) as UserRow | undefined
+  const u = await profileRow(ctx.kdb, userId)
   if (!u) throw notFound('用户不存在')
-  const direct = (ctx.db.prepare('SELECT COUNT(*) AS n FROM users WHERE inviter_id = ?').get(userId) as { n: number }).n
-  const indirect = (
-    ctx.db.prepare('SELECT COUNT(*) AS n FROM users WHERE inviter_id IN (SELECT id FROM users WHERE inviter_id = ?)').get(userId) as { n: number }
-  ).n
+  const { direct, indirect } = await invitedCounts(ctx.kdb, userId)
   const profile: Record<string, unknown> = {
     id: u.id,
     nickname: u.nickname,

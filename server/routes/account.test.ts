@@ -2,7 +2,7 @@
 import { describe, expect, it, beforeAll } from 'vitest'
 import type { Built } from '../app'
 import { makeApp, member } from '../test/helpers'
-import { isIdCardNumber, UPLOAD_MAX_BYTES } from './account'
+import { isIdCardNumber, UPLOAD_MAX_BYTES } from '../lib/account'
 
 let built: Built
 beforeAll(async () => {
@@ -90,7 +90,7 @@ describe('avatar upload', () => {
     const r = await upload(m.auth, content, opts)
     expect(r.statusCode).toBe(status)
     expect(r.body).toMatch(message)
-    expect(built.ctx.db.prepare('SELECT COUNT(*) AS n FROM uploads WHERE user_id = ?').get(m.id)).toEqual({ n: 0 })
+    expect(await built.ctx.kdb.selectFrom('uploads').select('id').where('user_id', '=', m.id).execute()).toEqual([])
   })
 
   it('refuses an upload without sign-in', async () => {
@@ -169,13 +169,13 @@ describe('real-name verification', () => {
     const r = await post('/api/users/auth', { name: '张三', id_card: ID.toLowerCase() }, m.auth)
     expect(r.statusCode, r.body).toBe(200)
     expect((await profile(m.auth)).is_auth).toBe(true)
-    const row = built.ctx.db.prepare('SELECT real_name, id_card_masked FROM users WHERE id = ?').get(m.id)
+    const row = await built.ctx.kdb.selectFrom('users').select(['real_name', 'id_card_masked']).where('id', '=', m.id).executeTakeFirst()
     expect(row).toEqual({ real_name: '张三', id_card_masked: '110***********002X' })
 
     const again = await post('/api/users/auth', { name: '李四', id_card: ID }, m.auth)
     expect(again.statusCode).toBe(400)
     expect(again.body).toMatch(/不能重复/)
-    expect(built.ctx.db.prepare('SELECT real_name FROM users WHERE id = ?').get(m.id)).toEqual({ real_name: '张三' })
+    expect(await built.ctx.kdb.selectFrom('users').select('real_name').where('id', '=', m.id).executeTakeFirst()).toEqual({ real_name: '张三' })
   })
 
   it.each([

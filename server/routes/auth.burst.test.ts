@@ -7,6 +7,7 @@ import { DEFAULT_COST, hashPassword, hashQueue } from '../lib/passwords'
 import { checkPayPassword } from '../lib/payPassword'
 import { HttpError } from '../lib/errors'
 import { listen, makeApp, member, postJson } from '../test/helpers'
+import { setPasswordHash } from '../repositories/users'
 
 const open: Built[] = []
 afterEach(async () => {
@@ -129,7 +130,7 @@ describe('cheap refusals first', { timeout: 120_000 }, () => {
     const { built, url } = await served({ limits: { registerPerIpHour: 1000 } })
     const m = await member(built)
     // a member with a real-cost hash, so the sign-in's own time is what is measured
-    built.ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(await hashPassword('realpass1', DEFAULT_COST), m.id)
+    await setPasswordHash(built.ctx.kdb, m.id, await hashPassword('realpass1', DEFAULT_COST))
     const signIn = async () => {
       const t = performance.now()
       const r = await postJson(url + '/api/auth/account', { mobile: m.mobile, password: 'realpass1' })
@@ -137,12 +138,20 @@ describe('cheap refusals first', { timeout: 120_000 }, () => {
       return performance.now() - t
     }
     await signIn()
-    const quiet = Math.min(await signIn(), await signIn())
-    const flood = Promise.all(Array.from({ length: 100 }, (_, i) => postJson(url + '/api/auth/register', registration('1361234' + String(i).padStart(4, '0'), '123456'))))
-    const busy = await signIn()
-    const refused = await flood
-    console.log(`sign-in: quiet ${quiet.toFixed(0)} ms, during 100 bogus registrations ${busy.toFixed(0)} ms`)
-    expect(refused.every((r) => r.status === 400)).toBe(true)
+    // interleaved rounds, medians: a loaded machine moves both sides alike
+    const quietTimes: number[] = []
+    const busyTimes: number[] = []
+    for (let round = 0; round < 3; round++) {
+      quietTimes.push(await signIn())
+      const flood = Promise.all(Array.from({ length: 100 }, (_, i) => postJson(url + '/api/auth/register', registration('136' + String(round) + String(1000000 + i).slice(-7), '123456'))))
+      busyTimes.push(await signIn())
+      const refused = await flood
+      expect(refused.every((r) => r.status === 400)).toBe(true)
+    }
+    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[1]
+    const quiet = median(quietTimes)
+    const busy = median(busyTimes)
+    console.log(`sign-in: quiet ${quiet.toFixed(0)} ms, during 100 bogus registrations ${busy.toFixed(0)} ms (rounds ${quietTimes.map((t) => t.toFixed(0))} / ${busyTimes.map((t) => t.toFixed(0))})`)
     expect(busy).toBeLessThan(2 * quiet)
   })
 })

@@ -28,13 +28,13 @@ describe('registration and sign-in', () => {
     const { token } = r.json()
     const me = await built.app.inject({ url: '/api/users', headers: { authorization: 'Bearer ' + token } })
     expect(me.json()).toMatchObject({ mobile: '13911112222', gem: '0.00', card_1: 0 })
-    const inviter = built.ctx.db.prepare("SELECT inviter_id FROM users WHERE mobile = '13911112222'").get() as { inviter_id: number }
+    const inviter = await built.ctx.kdb.selectFrom('users').select('inviter_id').where('mobile', '=', '13911112222').executeTakeFirstOrThrow()
     expect(inviter.inviter_id).toBe(1)
 
     const login = await post('/api/auth/account', { mobile: '13911112222', password: 'secret1' })
     expect(login.statusCode).toBe(200)
     // the stored token is only a hash of the one handed out
-    const stored = built.ctx.db.prepare('SELECT token_hash FROM sessions').all() as { token_hash: string }[]
+    const stored = await built.ctx.kdb.selectFrom('sessions').select('token_hash').execute()
     expect(stored.map((s) => s.token_hash)).not.toContain(login.json().token)
   })
 
@@ -73,9 +73,9 @@ describe('registration and sign-in', () => {
 
   it('keeps codes keyed with the server secret: the same database under another key does not take them', async () => {
     const code = await sendCode('13966667777')
-    const stored = built.ctx.db.prepare("SELECT code_hash FROM sms_codes WHERE mobile = '13966667777'").get() as { code_hash: string }
+    const stored = await built.ctx.kdb.selectFrom('sms_codes').select('code_hash').where('mobile', '=', '13966667777').executeTakeFirstOrThrow()
     expect(stored.code_hash).not.toContain(code)
-    const other = await makeApp({ db: built.ctx.db, secretKey: 'another-secret-key-0123456789abcdef' })
+    const other = await makeApp({ store: built.ctx.store, secretKey: 'another-secret-key-0123456789abcdef' })
     const r = await other.app.inject({ method: 'POST', url: '/api/auth/register', payload: registration('13966667777', code) })
     expect(r.body).toBe('验证码错误')
     expect((await post('/api/auth/register', registration('13966667777', code))).statusCode).toBe(200)

@@ -3,7 +3,7 @@ import type { RouteModule } from '../lib/context'
 import { buildProfile } from '../lib/profile'
 
 const routes: RouteModule = (app, ctx) => {
-  app.get('/api/users', async (req) => buildProfile(ctx, ctx.requireUser(req)))
+  app.get('/api/users', async (req) => buildProfile(ctx, await ctx.memberId(req)))
 }
 
 export default routes

@@ -1,0 +1,41 @@
+// SMS codes as sent: a keyed hash of each code, its tries, and whether it was used.
+import type { Db } from '../db/tables'
+
+export async function latestCode(db: Db, mobile: string, scene: string) {
+  return db
+    .selectFrom('sms_codes')
+    .select(['id', 'code_hash', 'attempts', 'used', 'expires_at', 'created_at'])
+    .where('mobile', '=', mobile)
+    .where('scene', '=', scene)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst()
+}
+
+export async function codesToMobileSince(db: Db, mobile: string, since: number): Promise<number> {
+  const r = await db.selectFrom('sms_codes').select((eb) => eb.fn.countAll<number>().as('n')).where('mobile', '=', mobile).where('created_at', '>', since).executeTakeFirstOrThrow()
+  return Number(r.n)
+}
+
+export async function codesFromIpSince(db: Db, ip: string, since: number): Promise<number> {
+  const r = await db.selectFrom('sms_codes').select((eb) => eb.fn.countAll<number>().as('n')).where('ip', '=', ip).where('created_at', '>', since).executeTakeFirstOrThrow()
+  return Number(r.n)
+}
+
+export async function insertCode(db: Db, c: { mobile: string; scene: string; code_hash: string; ip: string; expires_at: number; created_at: number }): Promise<void> {
+  await db.insertInto('sms_codes').values(c).execute()
+}
+
+export async function countWrongTry(db: Db, id: number): Promise<void> {
+  await db
+    .updateTable('sms_codes')
+    .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+    .where('id', '=', id)
+    .execute()
+}
+
+/** Uses a code up; false when another request used it first. */
+export async function useCode(db: Db, id: number): Promise<boolean> {
+  const r = await db.updateTable('sms_codes').set({ used: 1 }).where('id', '=', id).where('used', '=', 0).executeTakeFirst()
+  return r.numUpdatedRows > 0n
+}
