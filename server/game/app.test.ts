@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import { makeApp, member } from '../test/helpers'
 import type { Built } from '../app'
 import { buildGameApp } from './app'
-import { addRound, ensurePlayer, type Ranking, type RoundRow } from './store'
+import { addRound, ensurePlayer, playRound, type Ranking, type RoundRow } from './store'
 import { weekStart } from '../lib/time'
 
 const APP = 'http://127.0.0.1:5173'
@@ -30,6 +30,9 @@ describe('root page', () => {
     expect(res.body).not.toContain('<b>猎人')
     expect(res.body).toContain('padding-top:20px')
     expect(res.body).toContain('loadingCompleted')
+    expect(res.body).toContain('开始躲避')
+    // no debug lines for the member
+    expect(res.body).not.toMatch(/lang:/)
     const csp = String(res.headers['content-security-policy'])
     expect(csp).toContain(`frame-ancestors ${APP}`)
     expect(csp).not.toMatch(/unsafe-inline|\*/)
@@ -135,6 +138,49 @@ describe('game API', () => {
     expect(((await rank('last_week')).json() as Ranking).userRank.rank).toBe(0)
 
     expect((await rank('month')).statusCode).toBe(400)
+  })
+})
+
+describe('a round played from the page', () => {
+  const play = (body: object, headers: Record<string, string> = {}) => game.inject({ method: 'POST', url: '/api/BattleRoyale/play', payload: body, headers })
+
+  it.each([
+    ['no token', { room_id: 1, amount: 10 }, false, 401],
+    ['room 0', { room_id: 0, amount: 10 }, true, 400],
+    ['room 10', { room_id: 10, amount: 10 }, true, 400],
+    ['a stake the page does not offer', { room_id: 1, amount: 7 }, true, 400],
+  ])('refuses %s', async (_name, body, signed, status) => {
+    const m = await member(built)
+    expect((await play(body, signed ? m.auth : {})).statusCode).toBe(status)
+  })
+
+  it('draws the strike on the server and fills the records and the week ranking', async () => {
+    const m = await member(built, { nickname: '躲避者' })
+    const played: { game_id: number; room_id: number; killer_room: number; state: number; amount: number; bonus: number }[] = []
+    for (let i = 0; i < 6; i++) {
+      const res = await play({ room_id: 1 + i, amount: 100 }, m.auth)
+      expect(res.statusCode).toBe(200)
+      played.push(res.json())
+    }
+    for (const r of played) {
+      expect(r.state).toBe(r.room_id === r.killer_room ? 0 : 1)
+      if (r.state === 0) expect(r.bonus).toBe(0)
+      else expect(r.bonus).toBeGreaterThanOrEqual(r.amount)
+    }
+    const rows = (await game.inject({ url: '/api/BattleRoyale/record2?page=1&limit=10', headers: m.auth })).json() as RoundRow[]
+    expect(rows.map((r) => r.game_id)).toEqual(played.map((p) => p.game_id).reverse())
+    expect(rows[0]).toMatchObject({ room_id: played[5].room_id, killer_room: played[5].killer_room, state: played[5].state, bonus: played[5].bonus })
+    const board = (await game.inject({ url: '/api/BattleRoyale/rankList?type=week', headers: m.auth })).json() as Ranking
+    expect(board.userRank.amount).toBe(played.reduce((s, r) => s + r.bonus, 0))
+  })
+
+  it('shares the struck room among the survivors by stake', async () => {
+    const m = await member(built)
+    // draws in order: the first house player, each house player's room and stake, then the strike
+    const draws = [0, 4, 9, 4, 9, 4, 9, 4]
+    const r = await playRound(built.ctx.kdb, m.id, 1, 100, NOW, () => draws.shift() ?? 0)
+    // the three house players sit in room 5 with 100 each and are struck; the member takes the pot
+    expect(r).toMatchObject({ room_id: 1, killer_room: 5, state: 1, amount: 100, bonus: 400 })
   })
 })
 

@@ -7,7 +7,7 @@ import { HttpError } from '../lib/errors'
 import { DEFAULT_SESSIONS, memberOfToken, type SessionPolicy } from '../lib/sessions'
 import { paging } from '../lib/schema'
 import { gamePage, readLaunch } from './page'
-import { ranking, roundsOf, seedGame, summary } from './store'
+import { playRound, ranking, roundsOf, seedGame, summary } from './store'
 import { memberFace } from '../repositories/users'
 
 export interface GameOptions {
@@ -81,8 +81,27 @@ export async function buildGameApp(opts: GameOptions): Promise<FastifyInstance> 
       .header('referrer-policy', 'no-referrer')
       .header('x-content-type-options', 'nosniff')
       .type('text/html; charset=utf-8')
-    return gamePage({ nonce, nickname: nick, lang: launch.lang, safeTop: launch.safeTop, appOrigins })
+    return gamePage({ nonce, nickname: nick, safeTop: launch.safeTop, appOrigins })
   })
+
+  // the game page's own round: it sends the room the member ended in and the stake; the strike is drawn here
+  app.post<{ Body: { room_id: number; amount: number } }>(
+    '/api/BattleRoyale/play',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          properties: { room_id: { type: 'integer', minimum: 1, maximum: 9 }, amount: { type: 'integer', enum: [10, 50, 100] } },
+          required: ['room_id', 'amount'],
+          additionalProperties: false,
+        },
+      },
+    },
+    async (req) => {
+      const id = await requireMember(req)
+      return playRound(db, id, req.body.room_id, req.body.amount, now())
+    },
+  )
 
   app.get('/api/BattleRoyale/record', async (req) => {
     await requireMember(req)

@@ -4,6 +4,7 @@ import type { Db } from '../db/tables'
 import { exclusive, transaction } from '../db/tx'
 import * as repo from '../repositories/game'
 import { memberFace, memberIdByMobile } from '../repositories/users'
+import { randomInt } from 'node:crypto'
 import { DAY_MS, timeText, weekStart } from '../lib/time'
 
 export const ROOMS = 9
@@ -133,6 +134,35 @@ export async function playRounds(db: Db, userId: number, count: number, now: num
       ]
       await addRound(tx, 1 + Math.floor(rnd() * ROOMS), now - (count - i) * 1000, picks)
     }
+  })
+}
+
+export interface PlayedRound {
+  game_id: number
+  room_id: number
+  killer_room: number
+  /** 1 when the member's room was spared, 0 when it was struck. */
+  state: number
+  amount: number
+  bonus: number
+}
+
+/**
+ * A round the member played from the game page: their last room and stake against three of the
+ * house's players. The strike is drawn here, never taken from the page, so no one writes their
+ * own winnings into the ranking.
+ */
+export async function playRound(db: Db, userId: number, room: number, amount: number, now: number, draw: (n: number) => number = randomInt): Promise<PlayedRound> {
+  return transaction(db, async (tx) => {
+    const house = await housePlayers(tx)
+    const me = await ensurePlayer(tx, userId)
+    const first = draw(house.length)
+    const picks: Pick[] = [{ player: me, room, amount }]
+    for (let k = 0; k < 3; k++) picks.push({ player: house[(first + k) % house.length], room: 1 + draw(ROOMS), amount: 10 * (1 + draw(20)) })
+    const killer = 1 + draw(ROOMS)
+    const gameId = await addRound(tx, killer, now, picks)
+    const mine = (await repo.entriesOf(tx, me, 1, 0))[0]
+    return { game_id: gameId, room_id: room, killer_room: killer, state: room === killer ? 0 : 1, amount, bonus: mine?.game_id === gameId ? mine.bonus : 0 }
   })
 }
 
