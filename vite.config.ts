@@ -18,6 +18,10 @@ export default defineConfig({
     __API_BASE_URL__: JSON.stringify(s.apiBaseUrl),
     __GAME_BASE_URL__: JSON.stringify(s.gameBaseUrl),
     __H5_BASE_URL__: JSON.stringify(s.h5BaseUrl),
+    // every component is written with setup(): the options API and the devtools hooks stay out of the entry bundle
+    __VUE_OPTIONS_API__: 'false',
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
   },
   server: { host: '127.0.0.1', port: s.appPort },
   preview: { host: '127.0.0.1', port: s.appPort, strictPort: true },

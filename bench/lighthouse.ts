@@ -26,6 +26,26 @@ function urlOf(name: string): string {
   return `http://127.0.0.1:${ports.app}/${route}`
 }
 
+const kib = (n: number) => (n / 1024).toFixed(1) + ' KiB'
+
+interface TreemapNode {
+  name: string
+  resourceBytes: number
+  unusedBytes?: number
+}
+
+/** Unused JS of every script, scaled to the bytes sent, as the unused-JS audit counts it (which lists only files over 20 KiB). */
+function unusedJs(lhr: { audits: Record<string, { details?: unknown }> }): number {
+  const nodes = (lhr.audits['script-treemap-data']?.details as { nodes?: TreemapNode[] } | undefined)?.nodes ?? []
+  const sent = new Map(((lhr.audits['network-requests']?.details as { items?: { url: string; transferSize: number }[] } | undefined)?.items ?? []).map((r) => [r.url, r.transferSize]))
+  let total = 0
+  for (const n of nodes) {
+    if (!n.unusedBytes || !n.resourceBytes) continue
+    total += (n.unusedBytes / n.resourceBytes) * (sent.get(n.name) ?? n.resourceBytes)
+  }
+  return total
+}
+
 async function main(): Promise<void> {
   build(ports, OUT)
   const running = await startServers(ports, OUT)
@@ -45,7 +65,7 @@ async function main(): Promise<void> {
     await page.close()
     await browser.close()
 
-    console.log(`${'page'.padEnd(28)} ${'perf'.padStart(5)} ${'LCP'.padStart(8)} ${'a11y'.padStart(5)}`)
+    console.log(`${'page'.padEnd(28)} ${'perf'.padStart(5)} ${'LCP'.padStart(8)} ${'a11y'.padStart(5)} ${'unused JS'.padStart(10)}`)
     for (const name of pages) {
       const result = await lighthouse(urlOf(name), { port: chrome.port, output: 'json', logLevel: 'error', disableStorageReset: true, onlyCategories: ['performance', 'accessibility'] })
       if (!result) throw new Error('no result for ' + name)
@@ -53,7 +73,7 @@ async function main(): Promise<void> {
       const score = (c: string) => (categories[c]?.score == null ? '-' : String(Math.round((categories[c].score ?? 0) * 100)))
       const lcp = audits['largest-contentful-paint']?.numericValue
       const unused = audits['unused-javascript']?.details as { items?: { url: string; wastedBytes: number }[] } | undefined
-      console.log(`${name.padEnd(28)} ${score('performance').padStart(5)} ${(lcp == null ? '-' : (lcp / 1000).toFixed(2) + ' s').padStart(8)} ${score('accessibility').padStart(5)}`)
+      console.log(`${name.padEnd(28)} ${score('performance').padStart(5)} ${(lcp == null ? '-' : (lcp / 1000).toFixed(2) + ' s').padStart(8)} ${score('accessibility').padStart(5)} ${kib(unusedJs(result.lhr)).padStart(10)}`)
       if (process.env.LIGHTHOUSE_DEBUG) {
         for (const id of ['first-contentful-paint', 'speed-index', 'total-blocking-time', 'cumulative-layout-shift', 'render-blocking-resources', 'uses-rel-preconnect']) console.log(`  ${id}: ${audits[id]?.displayValue ?? ''}`)
         for (const i of unused?.items ?? []) console.log(`  unused JS ${(i.wastedBytes / 1024).toFixed(1)} KiB ${i.url}`)

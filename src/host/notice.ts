@@ -1,12 +1,17 @@
 // Notices: the short toast, the loading overlay, modal dialogs and the action sheet.
-import { closeToast, showToast, showLoadingToast } from 'vant'
-// the toast and dialog styles without Vant's icon font: no notice here shows an icon, and the
-// font alone would be most of the start-up CSS
-import 'vant/es/style/base.css'
-import 'vant/es/loading/index.css'
-import 'vant/es/overlay/index.css'
-import 'vant/es/popup/index.css'
-import 'vant/es/toast/index.css'
+// the toast comes in its own chunk (without Vant's icon font: no notice here shows an icon);
+// calls made before it arrives run in order once it has
+type ToastKit = typeof import('./toastKit')
+let kit: Promise<ToastKit> | null = null
+const withKit = (fn: (k: ToastKit) => void): void => {
+  kit ??= import('./toastKit')
+  kit.then(fn, (e) => console.error('notice unavailable', e))
+}
+
+/** Fetches the toast while the app is idle, so the first notice does not wait for it. */
+export function warmNotices(): void {
+  withKit(() => undefined)
+}
 
 export interface ToastOptions {
   text: string
@@ -45,16 +50,16 @@ export function createWebNotices(): Notices {
   return {
     toast({ text, mask = false, duration = DEFAULT_TOAST_MS }) {
       loadingOpen = false
-      showToast({ ...STATUS_ROLE, message: text, forbidClick: mask, duration, className: 'app-toast' })
+      withKit((k) => k.showToast({ ...STATUS_ROLE, message: text, forbidClick: mask, duration, className: 'app-toast' }))
     },
     showLoading(text = '') {
       loadingOpen = true
-      showLoadingToast({ ...STATUS_ROLE, message: text, forbidClick: true, duration: 0 })
+      withKit((k) => k.showLoadingToast({ ...STATUS_ROLE, message: text, forbidClick: true, duration: 0 }))
     },
     hideLoading() {
       if (!loadingOpen) return
       loadingOpen = false
-      closeToast()
+      withKit((k) => k.closeToast())
     },
     async modal(o) {
       const { showModal } = await import('./modal')

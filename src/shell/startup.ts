@@ -1,5 +1,6 @@
 // The application object: launch, show and hide, and the global error handlers that keep the
 // app alive whatever a screen or a server throws at it.
+import { warmNotices } from '@/host/notice'
 import type { App } from 'vue'
 import { host } from '@/host'
 import { chooseLanguage } from '@/app/lang'
@@ -55,6 +56,8 @@ export function startApp(app: App): void {
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'visible') onShow()
   })
+  // the toast's chunk comes once the first screen has had the network to itself
+  setTimeout(() => (window.requestIdleCallback ?? ((fn: () => void) => fn()))(() => warmNotices()), 2500)
   // 6. the first page: the address bar's page, or the entry page
   const opened = navigator.start(window.location.pathname + window.location.search)
   // the entry page closes the splash after its decision; a deep link has no such page
