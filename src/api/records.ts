@@ -39,6 +39,8 @@ export interface UserProfile {
   card_2: number
   card_valid_count: number
   coin_merchant: number
+  /** Per cent the member's star level takes off their transfer fees. */
+  fee_cut?: number
   is_auth: boolean
 }
 

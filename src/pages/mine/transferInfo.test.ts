@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createPageContext, pageContextKey } from '@/host/page'
 
-const calls = vi.hoisted(() => ({ get: [] as [string, unknown][], post: [] as [string, unknown][], postCode: 200, toUser: {} as Record<string, unknown> }))
+const calls = vi.hoisted(() => ({ get: [] as [string, unknown][], post: [] as [string, unknown][], postCode: 200, toUser: {} as Record<string, unknown>, feeCut: 0 }))
 const toast = vi.hoisted(() => vi.fn())
 
 vi.mock('@/api', async (orig) => {
@@ -16,6 +16,7 @@ vi.mock('@/api', async (orig) => {
     api: {
       get: async (path: string, params: unknown) => {
         calls.get.push([path, params])
+        if (path === '/api/users') return { code: 200, data: { ...(answers[path] as object), fee_cut: calls.feeCut } }
         return { code: 200, data: path === '/api/users/transfer_get' ? calls.toUser : answers[path] }
       },
       post: async (path: string, params: unknown) => {
@@ -60,6 +61,7 @@ beforeEach(() => {
   calls.get.length = 0
   calls.post.length = 0
   calls.postCode = 200
+  calls.feeCut = 0
   calls.toUser = { nickname: '收件人', invitation_code: 'ABC123', avatar: '', coin_merchant: 0 }
   toast.mockClear()
 })
@@ -130,6 +132,14 @@ describe('amounts', () => {
 })
 
 describe('fee lines', () => {
+  it("takes the member's star-level cut off the fee, as the server does", async () => {
+    calls.feeCut = 5
+    const w = await open({ id: 'ABC123', title: '星石', card_list_id: '' })
+    await fill(w, '10')
+    // 5 per cent of 10 is 0.50; a cut of 5 per cent of that leaves 0.475, charged as 0.48
+    expect([text(w, 'kou').text(), text(w, 'heji').text()]).toEqual(['0.48', '10.48'])
+  })
+
   it('shows the fee and total for star stones between ordinary members', async () => {
     const w = await open({ id: 'ABC123', title: '星石', card_list_id: '' })
     expect(w.text()).toContain('拥有星石:100.00个')
