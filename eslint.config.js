@@ -60,6 +60,13 @@ function layer(files, folders, message) {
   }
 }
 
+const COLOUR_LITERAL = { selector: 'Literal[value=/(^|[\\s:(,])#[0-9a-fA-F]{3,8}\\b|rgba?\\(|hsla?\\(/]', message: 'use a colour token from src/styles/tokens' }
+const API_PATH_MESSAGE = 'call the endpoint function in src/api/ instead of writing its path'
+const API_PATHS = [
+  { selector: 'Literal[value=/^\\/api\\//]', message: API_PATH_MESSAGE },
+  { selector: 'TemplateElement[value.raw=/^\\/api\\//]', message: API_PATH_MESSAGE },
+]
+
 export default tseslint.config(
   { ignores: ['dist/**', 'dist-*/**', 'node_modules/**', 'data/**', 'test-results/**', 'android/**', 'ios/**'] },
   js.configs.recommended,
@@ -115,9 +122,15 @@ export default tseslint.config(
     files: ['src/**/*.ts', 'src/**/*.vue'],
     ignores: ['src/styles/tokens.ts', '**/*.test.ts'],
     rules: {
-      'no-restricted-syntax': ['error', { selector: 'Literal[value=/(^|[\\s:(,])#[0-9a-fA-F]{3,8}\\b|rgba?\\(|hsla?\\(/]', message: 'use a colour token from src/styles/tokens' }],
+      'no-restricted-syntax': ['error', COLOUR_LITERAL, ...API_PATHS],
       'vue/no-restricted-static-attribute': ['error', { key: '/./', value: '/^#[0-9a-fA-F]{3,8}$|^rgba?\\(|^hsla?\\(/', message: 'use a colour token from src/styles/tokens' }],
     },
+  },
+  {
+    // the endpoint functions hold the paths; only they may write one
+    files: ['src/api/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: { 'no-restricted-syntax': ['error', COLOUR_LITERAL] },
   },
   {
     // all SQL is in the repositories (and the database layer itself); tests may build fixtures

@@ -1,7 +1,7 @@
 // What the card screen shows and the loads that fill it: the member, the card kinds for the
 // carousel, today's collection per kind, the mine pits and the first page of card dealers.
 import { ref } from 'vue'
-import { isOk, listOf, recordOf } from '@/api'
+import { isOk } from '@/api'
 import { fetchCardTypes, fetchProfile } from '@/api/shared'
 import type { CardType, UserProfile } from '@/api/records'
 import type { CardUseSummary, DealerEntry, MinePitSummary } from '@/api/card'
@@ -35,7 +35,7 @@ export function useCardScreen() {
   async function loadCardUse(kind: 1 | 2) {
     const res = await (early.take(kind === 1 ? 'use1' : 'use2') ?? cardUseOf(kind))
     if (!isOk(res)) return
-    const summary = recordOf<CardUseSummary>(res.data)
+    const summary = res.data
     // an answer without today's record leaves the block as it was
     if (!summary.data) return
     if (kind === 1) chujiData.value = summary as CardUseSummary
@@ -44,7 +44,7 @@ export function useCardScreen() {
 
   async function loadPits() {
     const res = await (early.take('pits') ?? myPits())
-    if (isOk(res)) productList.value = listOf<MinePitSummary>(res.data)
+    if (isOk(res)) productList.value = res.data
   }
 
   function loadCollection() {
@@ -63,7 +63,7 @@ export function useCardScreen() {
 
   async function loadDealers() {
     const res = await (early.take('dealers') ?? dealerPage())
-    if (isOk(res)) merchantList.value = listOf<DealerEntry>(res.data)
+    if (isOk(res)) merchantList.value = res.data
   }
 
   /** Every show: all of it at once. */

@@ -1,9 +1,8 @@
 // What the personal centre shows of a signed-in member: the profile and today's sign-in.
 import { computed, ref } from 'vue'
-import { isOk, recordOf } from '@/api'
+import { isOk } from '@/api'
 import { fetchProfile } from '@/api/shared'
 import type { Amount, UserProfile } from '@/api/records'
-import type { SignIncome, SignState } from '@/api/mine'
 import { usePreloaded } from '@/app/nav'
 import { signIncome, signState, type default as mineLoader } from '@/pages/mine/mine.load'
 
@@ -22,10 +21,10 @@ export function useMineScreen() {
   function load() {
     void (early.take('profile') ?? fetchProfile()).then((p) => p && (userinfo.value = p))
     void (early.take('signed') ?? signState()).then((res) => {
-      if (isOk(res)) is_sign.value = recordOf<SignState>(res.data).is_sign === true
+      if (isOk(res)) is_sign.value = res.data.is_sign === true
     })
     void (early.take('income') ?? signIncome()).then((res) => {
-      if (isOk(res)) sign_num.value = recordOf<SignIncome>(res.data).income ?? 0
+      if (isOk(res)) sign_num.value = res.data.income ?? 0
     })
   }
 

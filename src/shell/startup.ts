@@ -6,14 +6,15 @@ import { host } from '@/host'
 import { chooseLanguage } from '@/app/lang'
 import { setLocale } from '@/locales'
 import { AppStore } from '@/app/appStore'
-import { api, setRelaunch } from '@/api'
+import { setRelaunch } from '@/api'
 import { go, navigator } from '@/app/nav'
 import { entryRoute, screenLoader } from '@/app/pages'
 import { entryTarget } from '@/app/entry'
+import { site } from '@/api/account'
 
 export function reportVersion(): void {
   // the report always sends these two values; its answer is not used
-  void api.get('/api/versions', { version: '1.0.1', device: 'android' })
+  void site.version({ version: '1.0.1', device: 'android' })
 }
 
 function onShow(): void {

@@ -1,8 +1,7 @@
 // Order detail: the order, asked for as the page opens.
-import { api } from '@/api'
-import type { Order } from '@/api/mall'
+import { orders } from '@/api/mall'
 import { defineLoader } from '@/app/loader'
 
-export const orderOf = (id: string) => api.get<Order>('/api/orders/' + encodeURIComponent(id))
+export const orderOf = (id: string) => orders.detail(id)
 
 export default defineLoader((q) => ({ order: orderOf(q.id ?? '') }))
