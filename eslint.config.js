@@ -5,7 +5,6 @@ import globals from 'globals'
 
 // Server files that still talk to SQLite directly or import a route; the list only shrinks.
 const LEGACY_SQL = [
-  'server/admin.ts',
   'server/app.ts',
   'server/hostile.test.ts',
   'server/lib/cards.ts',
@@ -25,13 +24,11 @@ const LEGACY_SQL = [
   'server/routes/card.ts',
   'server/routes/mall.test.ts',
   'server/routes/mall.ts',
-  'server/routes/mine.test.ts',
-  'server/routes/mine.ts',
   'server/routes/wallet.test.ts',
   'server/seed/050_card.ts',
   'server/test/helpers.ts',
 ]
-const LEGACY_ROUTE_IMPORTS = ['server/admin.ts']
+const LEGACY_ROUTE_IMPORTS = []
 
 const SQL_HOME = 'SQL lives in server/repositories/'
 const BUILDER_CALLS = 'selectFrom|insertInto|updateTable|deleteFrom|replaceInto|mergeInto|selectNoFrom'

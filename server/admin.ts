@@ -1,41 +1,43 @@
 // Admin commands run against the server's database file.
 //   npx tsx server/admin.ts approve-close <mobile>   approves a dealer's closing and returns the pledge
 import { existsSync } from 'node:fs'
-import { openDb } from './db'
-import { approveClose } from './routes/mine'
+import { openDatabase } from './db'
+import { approveClose } from './lib/dealers'
+import { memberIdByMobile } from './repositories/users'
 import { gemText } from './lib/money'
 import { HttpError } from './lib/errors'
 
 const USAGE = 'usage: npx tsx server/admin.ts approve-close <mobile>'
 
-function main(argv: string[]): number {
+async function main(argv: string[]): Promise<number> {
   const [command, mobile] = argv
   if (command !== 'approve-close' || !mobile) {
     console.error(USAGE)
     return 2
   }
   const path = process.env.DB_PATH ?? 'data/dudoru.db'
+  const url = process.env.DATABASE_URL
   // opening a missing path would quietly create an empty database
-  if (path !== ':memory:' && !existsSync(path)) {
+  if (!url && path !== ':memory:' && !existsSync(path)) {
     console.error(`no database at ${path} (set DB_PATH)`)
     return 1
   }
-  const db = openDb(path)
+  const store = await openDatabase({ url, path })
   try {
-    const row = db.prepare('SELECT id FROM users WHERE mobile = ?').get(mobile) as { id: number } | undefined
-    if (!row) {
+    const id = await memberIdByMobile(store.kdb, mobile)
+    if (id === undefined) {
       console.error(`no member with mobile ${mobile}`)
       return 1
     }
-    const returned = approveClose(db, row.id)
-    console.log(`approved: member ${row.id} is no longer a card dealer; ${gemText(returned)} star stones returned`)
+    const returned = await approveClose(store.kdb, id)
+    console.log(`approved: member ${id} is no longer a card dealer; ${gemText(returned)} star stones returned`)
     return 0
   } catch (e) {
     console.error(e instanceof HttpError ? e.message : e)
     return 1
   } finally {
-    db.close()
+    await store.close()
   }
 }
 
-process.exitCode = main(process.argv.slice(2))
+process.exitCode = await main(process.argv.slice(2))

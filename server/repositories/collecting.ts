@@ -18,3 +18,16 @@ export async function addCollected(db: Db, userId: number, kindId: number, day: 
     )
     .execute()
 }
+
+/** Star stones of one balance-log kind the member got since `since`. */
+export async function loggedSince(db: Db, userId: number, kind: string, since: number): Promise<number> {
+  const r = await db
+    .selectFrom('balance_log')
+    .select((eb) => eb.fn.sum<number>('amount').as('s'))
+    .where('user_id', '=', userId)
+    .where('ccy', '=', 'gem')
+    .where('kind', '=', kind)
+    .where('created_at', '>=', since)
+    .executeTakeFirstOrThrow()
+  return Number(r.s ?? 0)
+}

@@ -1,10 +1,13 @@
 // @vitest-environment node
 import { describe, expect, it, beforeEach } from 'vitest'
 import type { Built } from '../app'
-import { expectLedgerBalanced, makeApp, member } from '../test/helpers'
-import { approveClose, dayOf, INVITE_REWARD_KIND } from './mine'
-import { move } from '../lib/ledger'
-import { setSetting } from '../lib/settings'
+import { checkLedger, makeApp, member } from '../test/helpers'
+import { approveClose } from '../lib/dealers'
+import { INVITE_REWARD_KIND } from '../lib/signin'
+import { dayKey as dayOf } from '../lib/time'
+import { move } from '../repositories/ledger'
+import { transaction } from '../db/tx'
+import { writeSetting } from '../lib/settings'
 import { GEM_SCALE } from '../lib/money'
 
 // 2026-12-23 23:30 in China, 15:30 UTC
@@ -20,7 +23,8 @@ type Auth = { authorization: string }
 const post = (url: string, auth: Auth, payload: object = {}) => built.app.inject({ method: 'POST', url, payload, headers: auth })
 const get = (url: string, auth: Auth) => built.app.inject({ url, headers: auth })
 const gem = async (auth: Auth) => (await get('/api/users', auth)).json().gem as string
-const logLines = (userId: number) => (built.ctx.db.prepare('SELECT COUNT(*) AS n FROM balance_log WHERE user_id = ?').get(userId) as { n: number }).n
+const logLines = async (userId: number) =>
+  Number((await built.ctx.kdb.selectFrom('balance_log').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow()).n)
 
 describe('daily sign-in', () => {
   it('credits once per calendar day in China time, with a balance-log line', async () => {
@@ -36,7 +40,7 @@ describe('daily sign-in', () => {
     expect(again.statusCode).toBe(400)
     expect(again.body).toBe('今日已签到，明天再来吧')
     expect(await gem(m.auth)).toBe('1.00')
-    expect(logLines(m.id)).toBe(1)
+    expect(await logLines(m.id)).toBe(1)
 
     // 00:30 the next morning in China is still the same UTC day
     clock = LATE_EVENING + 3600 * 1000
@@ -44,7 +48,7 @@ describe('daily sign-in', () => {
     expect((await get('/api/sign/is_sign', m.auth)).json()).toEqual({ is_sign: false })
     expect((await post('/api/sign', m.auth)).statusCode).toBe(200)
     expect(await gem(m.auth)).toBe('2.00')
-    expectLedgerBalanced(built)
+    await checkLedger(built)
   })
 
   it('two sign-ins sent together credit once', async () => {
@@ -86,7 +90,7 @@ describe('star level', () => {
     expect(s.next.name).toBe('二星达人')
     expect((await get('/api/users', me.auth)).json().level).toEqual({ name: '一星达人' })
 
-    built.ctx.db.prepare('UPDATE star_levels SET direct_valid = 0, small_kpi = 0, team_kpi = 0').run()
+    await built.ctx.kdb.updateTable('star_levels').set({ direct_valid: 0, small_kpi: 0, team_kpi: 0 }).execute()
     s = (await get('/api/users/star', me.auth)).json()
     expect(s.current.name).toBe('五星达人')
     expect(s.next).toEqual({})
@@ -95,11 +99,10 @@ describe('star level', () => {
 
 it('the profile carries total and today invitation rewards', async () => {
   const m = await member(built)
-  const db = built.ctx.db
-  db.transaction(() => {
-    move(db, { userId: m.id, ccy: 'gem', amount: 2 * GEM_SCALE, kind: INVITE_REWARD_KIND }, LATE_EVENING - 24 * 3600 * 1000)
-    move(db, { userId: m.id, ccy: 'gem', amount: 1_500_000, kind: INVITE_REWARD_KIND }, LATE_EVENING - 60_000)
-  })()
+  await transaction(built.ctx.kdb, async (tx) => {
+    await move(tx, { userId: m.id, ccy: 'gem', amount: 2 * GEM_SCALE, kind: INVITE_REWARD_KIND }, LATE_EVENING - 24 * 3600 * 1000)
+    await move(tx, { userId: m.id, ccy: 'gem', amount: 1_500_000, kind: INVITE_REWARD_KIND }, LATE_EVENING - 60_000)
+  })
   expect((await get('/api/users', m.auth)).json()).toMatchObject({ total: '3.50', today: '1.50' })
 })
 
@@ -116,7 +119,7 @@ describe('card dealer', () => {
     expect(await record(m.auth)).toMatchObject({ status: 1, fee: '500.00', bid: '0.00' })
     expect(await gem(m.auth)).toBe('300.00')
     expect((await get('/api/users', m.auth)).json().merchant_label).toBe(1)
-    expectLedgerBalanced(built)
+    await checkLedger(built)
   })
 
   it.each([
@@ -125,11 +128,11 @@ describe('card dealer', () => {
   ])('refuses applying %s and moves nothing', async (name, held, message) => {
     const m = await member(built, { gem: held })
     if (name === 'a second time') expect((await post('/api/users/merchant', m.auth, { label: 1 })).statusCode).toBe(200)
-    const before = [await gem(m.auth), logLines(m.id), await record(m.auth)]
+    const before = [await gem(m.auth), await logLines(m.id), await record(m.auth)]
     const r = await post('/api/users/merchant', m.auth, { label: 1 })
     expect(r.statusCode).toBe(400)
     expect(r.body).toBe(message)
-    expect([await gem(m.auth), logLines(m.id), await record(m.auth)]).toEqual(before)
+    expect([await gem(m.auth), await logLines(m.id), await record(m.auth)]).toEqual(before)
   })
 
   it('refuses a tier chosen by the member', async () => {
@@ -144,15 +147,15 @@ describe('card dealer', () => {
     expect(await record(m.auth)).toMatchObject({ bid: '100.00' })
     expect(await gem(m.auth)).toBe('200.00')
 
-    const lines = logLines(m.id)
+    const lines = await logLines(m.id)
     const over = await post('/api/users/merchant/bid/dec', m.auth, { amount: '100.01' })
     expect(over.body).toBe('赎回数量不能超过已质押数量')
     const short = await post('/api/users/merchant/bid/inc', m.auth, { amount: '200.01' })
     expect(short.body).toBe('星石余额不足')
     expect(await record(m.auth)).toMatchObject({ bid: '100.00' })
     expect(await gem(m.auth)).toBe('200.00')
-    expect(logLines(m.id)).toBe(lines)
-    expectLedgerBalanced(built)
+    expect(await logLines(m.id)).toBe(lines)
+    await checkLedger(built)
   })
 
   // pledges are whole hundredths, like balances: 1.005 would leave a balance no transfer can empty
@@ -180,18 +183,18 @@ describe('card dealer', () => {
     expect((await post('/api/users/merchant/out', m.auth)).statusCode).toBe(400)
     expect((await post('/api/users/merchant/bid/dec', m.auth, { amount: '50' })).body).toBe('关闭卡商申请审核中，无法变更质押')
 
-    expect(approveClose(built.ctx.db, m.id)).toBe(550 * GEM_SCALE)
+    expect(await approveClose(built.ctx.kdb, m.id)).toBe(550 * GEM_SCALE)
     expect(await record(m.auth)).toEqual({})
     expect(await gem(m.auth)).toBe('800.00')
     expect((await get('/api/users', m.auth)).json().merchant_label).toBe(0)
-    expect(() => approveClose(built.ctx.db, m.id)).toThrow('没有待审核的关闭申请')
+    await expect(approveClose(built.ctx.kdb, m.id)).rejects.toThrow('没有待审核的关闭申请')
     expect(await gem(m.auth)).toBe('800.00')
 
     // a closed dealer may apply again at today's price
-    setSetting(built.ctx.db, 'merchant_price', String(100 * GEM_SCALE))
+    await writeSetting(built.ctx.kdb, 'merchant_price', String(100 * GEM_SCALE))
     expect((await post('/api/users/merchant', m.auth, { label: 1 })).statusCode).toBe(200)
     expect(await record(m.auth)).toMatchObject({ status: 1, fee: '100.00', bid: '0.00' })
-    expectLedgerBalanced(built)
+    await checkLedger(built)
   })
 
   it('the development route approves a closing, and does not exist outside development', async () => {
