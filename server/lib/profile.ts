@@ -3,12 +3,13 @@
 import type { ServerContext } from './context'
 import { gemText } from './money'
 import { badRequest, notFound } from './errors'
-import { invitedCounts, profileRow } from '../repositories/users'
+import { profileRow } from '../repositories/users'
 
 export async function buildProfile(ctx: ServerContext, userId: number): Promise<Record<string, unknown>> {
   const u = await profileRow(ctx.kdb, userId)
   if (!u) throw notFound('用户不存在')
-  const { direct, indirect } = await invitedCounts(ctx.kdb, userId)
+  const direct = Number(u.direct ?? 0)
+  const indirect = Number(u.indirect ?? 0)
   const profile: Record<string, unknown> = {
     id: u.id,
     nickname: u.nickname,

@@ -85,21 +85,19 @@ export async function setRealName(db: Db, userId: number, name: string, idCardMa
   return r.numUpdatedRows > 0n
 }
 
+/** The member's own row with the counts of members it invited and of members those invited, in one query. */
 export async function profileRow(db: Db, userId: number) {
   return db
-    .selectFrom('users')
-    .select(['id', 'nickname', 'avatar', 'mobile', 'wechat', 'qq', 'referral_code', 'gem', 'card_1', 'card_2', 'merchant_label', 'coin_merchant', 'is_auth'])
-    .where('id', '=', userId)
+    .selectFrom('users as u')
+    .select(['u.id', 'u.nickname', 'u.avatar', 'u.mobile', 'u.wechat', 'u.qq', 'u.referral_code', 'u.gem', 'u.card_1', 'u.card_2', 'u.merchant_label', 'u.coin_merchant', 'u.is_auth'])
+    .select((eb) => [
+      eb.selectFrom('users as d').select((c) => c.fn.countAll<number>().as('n')).whereRef('d.inviter_id', '=', 'u.id').as('direct'),
+      eb
+        .selectFrom('users as i')
+        .select((c) => c.fn.countAll<number>().as('n'))
+        .where('i.inviter_id', 'in', (w) => w.selectFrom('users as d2').select('d2.id').whereRef('d2.inviter_id', '=', 'u.id'))
+        .as('indirect'),
+    ])
+    .where('u.id', '=', userId)
     .executeTakeFirst()
-}
-
-/** Members invited by the member, and members invited by those. */
-export async function invitedCounts(db: Db, userId: number): Promise<{ direct: number; indirect: number }> {
-  const direct = await db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).where('inviter_id', '=', userId).executeTakeFirstOrThrow()
-  const indirect = await db
-    .selectFrom('users')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('inviter_id', 'in', (eb) => eb.selectFrom('users').select('id').where('inviter_id', '=', userId))
-    .executeTakeFirstOrThrow()
-  return { direct: Number(direct.n), indirect: Number(indirect.n) }
 }

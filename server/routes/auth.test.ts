@@ -115,6 +115,16 @@ describe('sign-in check', () => {
 })
 
 describe('profile', () => {
+  it('counts the members invited and the members those invited', async () => {
+    const a = await member(built)
+    const b = await member(built, { inviter_id: a.id })
+    await member(built, { inviter_id: a.id })
+    await member(built, { inviter_id: b.id })
+    const me = (await built.app.inject({ url: '/api/users', headers: a.auth })).json()
+    expect(me).toMatchObject({ referral_count: 2, indirect_count: 1, team_count: 3 })
+    expect((await built.app.inject({ url: '/api/users', headers: b.auth })).json()).toMatchObject({ referral_count: 1, indirect_count: 0 })
+  })
+
   it('links the invitation to the H5 site, also when it is on another host than the API', async () => {
     const apart = await makeApp({ publicBaseUrl: 'https://api.example.com', corsOrigins: ['https://h5.example.com'] })
     const m = await member(apart, { referral_code: 'ABC123' })
