@@ -6,6 +6,7 @@ cd "$(dirname "$0")/.."
 
 # test files whose code still runs on the SQLite connection only
 PENDING=(
+  server/concurrency.test.ts
   server/game/app.test.ts
   server/hostile.test.ts
   server/lib/idempotency.test.ts

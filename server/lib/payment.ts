@@ -1,6 +1,9 @@
 // The money payment provider seam. Money orders are paid through a provider the operator plugs in
 // with setPaymentProvider(); development uses the sandbox cashier; production with no provider
 // refuses money payments with a plain message instead of marking anything paid.
+import type { Db } from '../db/tables'
+import { transaction } from '../db/tx'
+import { closeOrderTickets, markPaid } from '../repositories/orders'
 import type { ServerContext } from './context'
 
 export interface PaymentOrder {
@@ -18,15 +21,12 @@ export interface PaymentProvider {
 }
 
 /** Marks an unpaid money order paid once its provider reports the payment; false when it was not awaiting payment. */
-export function markOrderPaid(ctx: ServerContext, orderId: number, at: number): boolean {
-  const { db } = ctx
-  return db
-    .transaction(() => {
-      const r = db.prepare('UPDATE orders SET status = 2, pay_time = ? WHERE id = ? AND status = 1').run(at, orderId)
-      if (r.changes) db.prepare('UPDATE pay_tickets SET state = 2 WHERE order_id = ? AND state = 0').run(orderId)
-      return r.changes === 1
-    })
-    .immediate()
+export async function markOrderPaid(db: Db, orderId: number, at: number): Promise<boolean> {
+  return transaction(db, async (tx) => {
+    if (!(await markPaid(tx, orderId, at))) return false
+    await closeOrderTickets(tx, orderId)
+    return true
+  })
 }
 
 export const NO_PROVIDER_TEXT = '在线支付暂未开通，请选择星石兑换的商品'

@@ -35,3 +35,30 @@ export async function countGoods(db: Db, f: GoodsFilter): Promise<number> {
     .executeTakeFirstOrThrow()
   return Number(row.n)
 }
+
+export async function findGoods(db: Db, id: number) {
+  return db
+    .selectFrom('goods')
+    .select(['id', 'type', 'name', 'cover', 'price_cents', 'market_price_cents', 'stock', 'sales', 'images', 'content'])
+    .where('id', '=', id)
+    .executeTakeFirst()
+}
+
+/** Takes pieces out of stock; false when fewer are left. The guard is in the update itself. */
+export async function takeStock(db: Db, id: number, n: number): Promise<boolean> {
+  const r = await db
+    .updateTable('goods')
+    .set((eb) => ({ stock: eb('stock', '-', n) }))
+    .where('id', '=', id)
+    .where('stock', '>=', n)
+    .executeTakeFirst()
+  return r.numUpdatedRows > 0n
+}
+
+export async function returnStock(db: Db, id: number, n: number): Promise<void> {
+  await db
+    .updateTable('goods')
+    .set((eb) => ({ stock: eb('stock', '+', n) }))
+    .where('id', '=', id)
+    .execute()
+}

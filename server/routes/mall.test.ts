@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { beforeEach, describe, expect, it } from 'vitest'
 import type { Built } from '../app'
-import { expectLedgerBalanced, makeApp, member } from '../test/helpers'
+import { checkLedger, makeApp, member } from '../test/helpers'
 import { markOrderPaid, NO_PROVIDER_TEXT, setPaymentProvider } from '../lib/payment'
 
 let built: Built
@@ -31,7 +31,8 @@ async function order(who: Who, goodsId = 26, number = 2): Promise<number> {
   return r.json().id
 }
 
-const gemOf = (who: Who) => (built.ctx.db.prepare('SELECT gem FROM users WHERE id = ?').get(who.id) as { gem: number }).gem
+const gemOf = async (who: Who) => (await built.ctx.kdb.selectFrom('users').select('gem').where('id', '=', who.id).executeTakeFirstOrThrow()).gem
+const stockOf = async (b: Built, goodsId: number) => (await b.ctx.kdb.selectFrom('goods').select('stock').where('id', '=', goodsId).executeTakeFirstOrThrow()).stock
 const statusOf = async (who: Who, id: number) => (await call(who, 'GET', `/api/orders/${id}`)).json().status
 
 describe('goods detail', () => {
@@ -119,31 +120,30 @@ describe('orders', () => {
     }
     expect((await call(other, 'GET', `/api/users/address/${(await call(m, 'GET', '/api/users/address')).json().list[0].id}`)).statusCode).toBe(404)
     expect(await statusOf(m, id)).toBe(1)
-    expect(gemOf(other)).toBe(100_000_000)
+    expect(await gemOf(other)).toBe(100_000_000)
   })
 
   it('cancels only an unpaid order and puts its pieces back', async () => {
     const m = await member(built)
-    const stock = () => (built.ctx.db.prepare('SELECT stock FROM goods WHERE id = 1').get() as { stock: number }).stock
-    const before = stock()
+    const before = await stockOf(built, 1)
     const id = await order(m, 1, 3)
-    expect(stock()).toBe(before - 3)
+    expect(await stockOf(built, 1)).toBe(before - 3)
     expect((await call(m, 'POST', `/api/orders/${id}/cancel`)).statusCode).toBe(200)
-    expect(stock()).toBe(before)
+    expect(await stockOf(built, 1)).toBe(before)
     const again = await call(m, 'POST', `/api/orders/${id}/cancel`)
     expect([again.statusCode, again.body]).toEqual([400, '订单已取消'])
   })
 
   it('holds at most three unpaid orders per member; paying or cancelling one makes room', async () => {
     const m = await member(built, { gem: 100 })
-    const stock = () => (built.ctx.db.prepare('SELECT stock FROM goods WHERE id = 26').get() as { stock: number }).stock
+    const stock = () => stockOf(built, 26)
     const ids = [await order(m, 26, 1), await order(m, 26, 1), await order(m, 26, 1)]
-    const before = stock()
+    const before = await stock()
     const addressId = await addAddress(m)
     const fourth = () => call(m, 'POST', '/api/orders/26', { number: 1, remark: '', address_id: addressId, pay_type: 'gem' })
     const refused = await fourth()
     expect([refused.statusCode, refused.body]).toEqual([400, '您已有3个待付款订单，请先支付或取消后再下单'])
-    expect(stock()).toBe(before)
+    expect(await stock()).toBe(before)
 
     expect((await call(m, 'POST', `/api/orders/${ids[0]}/pay`, { id: ids[0], password: '123456' })).statusCode).toBe(200)
     expect((await fourth()).statusCode).toBe(200)
@@ -171,11 +171,11 @@ describe('star-stone payment', () => {
     const r = await call(m, 'POST', `/api/orders/${id}/pay`, { id, password: '123456' })
     expect(r.statusCode, r.body).toBe(200)
     expect(r.json()).toEqual({ status: 2 })
-    expect(gemOf(m)).toBe(88_000_000)
-    const log = built.ctx.db.prepare("SELECT amount, ref_id FROM balance_log WHERE user_id = ? AND kind = 'mall_order'").all(m.id)
+    expect(await gemOf(m)).toBe(88_000_000)
+    const log = await built.ctx.kdb.selectFrom('balance_log').select(['amount', 'ref_id']).where('user_id', '=', m.id).where('kind', '=', 'mall_order').execute()
     expect(log).toEqual([{ amount: -12_000_000, ref_id: id }])
     expect((await call(m, 'GET', `/api/orders/${id}`)).json().pay_time).toBe('2026-01-02 12:00:00')
-    expectLedgerBalanced(built)
+    await checkLedger(built)
   })
 
   it.each([
@@ -191,14 +191,14 @@ describe('star-stone payment', () => {
     if (state === 'paid') expect((await call(m, 'POST', `/api/orders/${id}/pay`, { id, password: '123456' })).statusCode).toBe(200)
     if (state === 'cancelled') await call(m, 'POST', `/api/orders/${id}/cancel`)
     if (state === 'expired') clock += 31 * 60_000
-    const before = gemOf(m)
-    const logs = () => (built.ctx.db.prepare('SELECT COUNT(*) AS n FROM balance_log WHERE user_id = ?').get(m.id) as { n: number }).n
-    const logsBefore = logs()
+    const before = await gemOf(m)
+    const logs = async () => (await built.ctx.kdb.selectFrom('balance_log').select('id').where('user_id', '=', m.id).execute()).length
+    const logsBefore = await logs()
     const r = await call(m, 'POST', `/api/orders/${id}/pay`, { id, password })
     expect([r.statusCode, r.body]).toEqual([400, message])
-    expect(gemOf(m)).toBe(before)
-    expect(logs()).toBe(logsBefore)
-    expectLedgerBalanced(built)
+    expect(await gemOf(m)).toBe(before)
+    expect(await logs()).toBe(logsBefore)
+    await checkLedger(built)
   })
 })
 
@@ -212,19 +212,19 @@ describe('money payment in production', () => {
     const prod = await production()
     const m = await member(prod, { gem: 100 })
     const addressId = await addAddress(m)
-    const stock = (prod.ctx.db.prepare('SELECT stock FROM goods WHERE id = 1').get() as { stock: number }).stock
+    const stock = await stockOf(prod, 1)
     const r = await call(m, 'POST', '/api/orders/1', { number: 1, remark: '', address_id: addressId, pay_type: 'alipay' })
     expect([r.statusCode, r.body]).toEqual([400, NO_PROVIDER_TEXT])
-    expect((prod.ctx.db.prepare('SELECT stock FROM goods WHERE id = 1').get() as { stock: number }).stock).toBe(stock)
+    expect(await stockOf(prod, 1)).toBe(stock)
     // an order placed before, say while a provider was set, cannot be paid either
-    const id = Number(
-      prod.ctx.db
-        .prepare(
-          `INSERT INTO orders (order_no, user_id, goods_id, status, type, pay_type, name, image, price_cents, number, total_cents, send_name, send_phone, send_province, send_city, send_area, send_address, expires_at, created_at)
-           VALUES ('P1', ?, 1, 1, 1, 'alipay', 'x', '', 1290, 1, 1290, 'a', '13900000000', 'p', 'c', 'a', 'd', ?, ?)`,
-        )
-        .run(m.id, clock + 60_000, clock).lastInsertRowid,
-    )
+    const { id } = await prod.ctx.kdb
+      .insertInto('orders')
+      .values({
+        ...{ order_no: 'P1', user_id: m.id, goods_id: 1, status: 1, type: 1, pay_type: 'alipay', name: 'x', image: '', price_cents: 1290, number: 1, total_cents: 1290 },
+        ...{ send_name: 'a', send_phone: '13900000000', send_province: 'p', send_city: 'c', send_area: 'a', send_address: 'd', expires_at: clock + 60_000, created_at: clock },
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
     const pay = await call(m, 'POST', `/api/orders/${id}/pay`, { id })
     expect([pay.statusCode, pay.body]).toEqual([400, NO_PROVIDER_TEXT])
     for (const url of ['/sandbox/cashier/confirm', '/sandbox/cashier/cancel']) {
@@ -246,8 +246,8 @@ describe('money payment in production', () => {
     expect(r.statusCode, r.body).toBe(200)
     expect(r.json().info).toMatch(/^provider-order=\d+$/)
     expect(started).toEqual([2580])
-    expect(markOrderPaid(prod.ctx, id, clock)).toBe(true)
-    expect(markOrderPaid(prod.ctx, id, clock)).toBe(false)
+    expect(await markOrderPaid(prod.ctx.kdb, id, clock)).toBe(true)
+    expect(await markOrderPaid(prod.ctx.kdb, id, clock)).toBe(false)
     expect(await statusOf(m, id)).toBe(2)
   })
 })
@@ -285,7 +285,7 @@ describe('sandbox cashier', () => {
 
   it('reports only to an allowed app origin and escapes what it shows', async () => {
     const m = await member(built)
-    built.ctx.db.prepare("UPDATE goods SET name = '</script><img src=x onerror=alert(1)>' WHERE id = 1").run()
+    await built.ctx.kdb.updateTable('goods').set({ name: '</script><img src=x onerror=alert(1)>' }).where('id', '=', 1).execute()
     const id = await order(m, 1, 1)
     const info = await ticket(m, id)
     const page = await built.app.inject({ url: `/sandbox/cashier?info=${encodeURIComponent(info)}&origin=${encodeURIComponent('http://evil.test')}` })
@@ -316,8 +316,40 @@ describe('shipping and receipt', () => {
 describe('seed', () => {
   it('gives the demo member an address and an order in each status', async () => {
     const demo = { id: 1, auth: { authorization: '' } } as Who
-    const statuses = (built.ctx.db.prepare('SELECT status FROM orders WHERE user_id = ? ORDER BY status').all(demo.id) as { status: number }[]).map((r) => r.status)
+    const statuses = (await built.ctx.kdb.selectFrom('orders').select('status').where('user_id', '=', demo.id).orderBy('status').execute()).map((r) => r.status)
     expect(statuses).toEqual([0, 1, 2, 3, 4])
-    expect(built.ctx.db.prepare('SELECT COUNT(*) AS n FROM addresses WHERE user_id = 1 AND is_default = 1').get()).toEqual({ n: 1 })
+    expect(await built.ctx.kdb.selectFrom('addresses').select('id').where('user_id', '=', demo.id).where('is_default', '=', 1).execute()).toHaveLength(1)
+  })
+})
+
+describe('requests racing on one order', () => {
+  it('pays an order once when two payments arrive together, however they interleave', async () => {
+    const m = await member(built, { gem: 100 })
+    const id = await order(m, 26, 2)
+    const pay = (key: string) => built.app.inject({ method: 'POST', url: `/api/orders/${id}/pay`, headers: { ...m.auth, 'idempotency-key': key }, payload: { id, password: '123456' } })
+    const answers = await Promise.all([pay('first'), pay('second'), pay('third')])
+    expect(answers.map((a) => a.statusCode).sort()).toEqual([200, 400, 400])
+    expect(answers.filter((a) => a.statusCode === 400).map((a) => a.body)).toEqual(['订单已支付', '订单已支付'])
+    expect(await gemOf(m)).toBe(88_000_000)
+    await checkLedger(built)
+  })
+
+  it('holds the unpaid-order limit when many orders are placed at once', async () => {
+    const m = await member(built)
+    const addressId = await addAddress(m)
+    const place = () => call(m, 'POST', '/api/orders/26', { number: 1, remark: '', address_id: addressId, pay_type: 'gem' })
+    const answers = await Promise.all(Array.from({ length: 8 }, place))
+    expect(answers.filter((a) => a.statusCode === 200)).toHaveLength(3)
+  })
+
+  it('cancelling and paying at once leave the order either paid or cancelled with its pieces back, never both', async () => {
+    const m = await member(built, { gem: 100 })
+    const before = await stockOf(built, 26)
+    const id = await order(m, 26, 2)
+    await Promise.all([call(m, 'POST', `/api/orders/${id}/cancel`), call(m, 'POST', `/api/orders/${id}/pay`, { id, password: '123456' })])
+    const status = await statusOf(m, id)
+    expect([0, 2]).toContain(status)
+    expect(await stockOf(built, 26)).toBe(status === 0 ? before : before - 2)
+    expect(await gemOf(m)).toBe(status === 0 ? 100_000_000 : 88_000_000)
   })
 })
