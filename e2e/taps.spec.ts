@@ -237,3 +237,33 @@ test('a wrong security password, then the payment dialog opens empty again', asy
   await top(page).getByRole('button', { name: '立即支付' }).click()
   await expect(dialog.getByPlaceholder('请输入安全密码')).toHaveValue('')
 })
+
+test('a transfer whose answer was lost is given once when the member taps again', async ({ page, request }) => {
+  const m = await newMember(request)
+  const transfer = CASES.find((c) => c.path.test('/api/users/transfer'))!
+  const keys: string[] = []
+  let lost!: () => void
+  const firstLost = new Promise<void>((r) => (lost = r))
+  await page.route(
+    (url) => url.pathname === '/api/users/transfer',
+    async (route) => {
+      if (route.request().method() !== 'POST') return route.continue()
+      keys.push(route.request().headers()['idempotency-key'] ?? '')
+      if (keys.length > 1) return route.continue()
+      // the server acts, but its answer never reaches the phone
+      await route.fetch()
+      await route.abort('failed')
+      lost()
+    },
+  )
+  const confirm = await transfer.arrange(page, request, m)
+  await confirm.click()
+  await firstLost
+  await expect(confirm).not.toHaveClass(/van-button--loading/)
+  await expect(toastText(page)).not.toHaveText('转赠成功')
+  await confirm.click()
+  await transfer.outcome(page, request, m)
+  expect(keys).toHaveLength(2)
+  expect(keys[0]).toMatch(/^[0-9a-f]{32}$/)
+  expect(keys[1]).toBe(keys[0])
+})
