@@ -83,6 +83,26 @@ describe('move()', () => {
     expect(await verifyLedger(store.kdb)).toEqual([])
   })
 
+  it('locks members without deadlocking against rows that refer to them, written first', async () => {
+    const a = await newMember(500)
+    const b = await newMember(500)
+    let day = 0
+    // each transaction first writes a row referring to its sender (as an idempotency key does), then locks both
+    const pay = (from: number, to: number) =>
+      transaction(
+        store.kdb,
+        async (tx) => {
+          await tx.insertInto('sign_ins').values({ user_id: from, day: `k${++day}`, amount: 0, created_at: 0 }).execute()
+          await lockMembers(tx, [from, to])
+          await move(tx, { userId: from, ccy: 'gem', amount: -1, kind: 'test' })
+          await move(tx, { userId: to, ccy: 'gem', amount: 1, kind: 'test' })
+        },
+        { attempts: 1 },
+      )
+    const results = await Promise.allSettled(Array.from({ length: 30 }, (_, i) => (i % 2 ? pay(a, b) : pay(b, a))))
+    expect(results.filter((r) => r.status === 'rejected').map((r) => String((r as PromiseRejectedResult).reason))).toEqual([])
+  })
+
   it.each([
     ['a fractional amount', 1.5, /whole number/],
     ['an unknown member', 5, /用户不存在/],

@@ -53,7 +53,10 @@ export async function move(tx: Db, m: Movement, now = Date.now()): Promise<numbe
 export async function lockMembers(tx: Db, ids: number[]): Promise<void> {
   if (!isPostgres(tx) || ids.length === 0) return
   const sorted = [...new Set(ids)].sort((a, b) => a - b)
-  await tx.selectFrom('users').select('id').where('id', 'in', sorted).orderBy('id').forUpdate().execute()
+  // the lock an UPDATE of the balance takes anyway; unlike FOR UPDATE it leaves room for the key-share
+  // locks that inserting rows which refer to a member (a log line, an idempotency key) take, so
+  // those cannot turn two transfers into a deadlock
+  await tx.selectFrom('users').select('id').where('id', 'in', sorted).orderBy('id').forNoKeyUpdate().execute()
 }
 
 export interface LedgerMismatch {
