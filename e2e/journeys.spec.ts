@@ -57,7 +57,7 @@ test('mall: a star-stone goods from the home tab to a paid order', async ({ page
 
   await top(page).getByRole('button', { name: /超级Dudoru/ }).click()
   await expect(page).toHaveURL(/goodsList/)
-  await top(page).locator('.star-goods', { hasText: '26号' }).click()
+  await top(page).getByRole('button', { name: /26号/ }).click()
   await expect(page).toHaveURL(/goodsDetail\?id=26/)
   await top(page).getByRole('button', { name: '立即购买' }).click()
   await expect(top(page).locator('.create-order__address')).toContainText('王小明')

@@ -22,6 +22,12 @@ busy() { node -e '
   function done() { if (taken.length) { console.log(taken.join(" ")); process.exit(1) } }
 ' "$API_PORT" "$GAME_PORT" "$APP_PORT"; }
 
+# every server answers (any status): node's fetch, so the check needs nothing beyond the repo
+answering() { node -e '
+  Promise.all(process.argv.slice(1).map((p) => fetch("http://127.0.0.1:" + p + "/")))
+    .then(() => process.exit(0), () => process.exit(1))
+' "$API_PORT" "$GAME_PORT" "$APP_PORT"; }
+
 busy >/dev/null || { echo "start-stop: ports $API_PORT-$APP_PORT are taken before the test"; exit 1; }
 for signal in INT TERM INT; do
   # a process group of its own (and SIGINT not ignored): INT to the group is what Ctrl-C sends
@@ -30,10 +36,10 @@ for signal in INT TERM INT; do
   pid=$!
   set +m
   for _ in $(seq 150); do
-    curl -s -o /dev/null "http://127.0.0.1:$API_PORT/" && curl -s -o /dev/null "http://127.0.0.1:$APP_PORT/" && curl -s -o /dev/null "http://127.0.0.1:$GAME_PORT/" && break
+    answering && break
     sleep 0.2
   done
-  curl -s -o /dev/null "http://127.0.0.1:$APP_PORT/" || { echo "start-stop: the servers did not start"; kill -TERM -- "-$pid" 2>/dev/null; exit 1; }
+  answering || { echo "start-stop: the servers did not start"; kill -TERM -- "-$pid" 2>/dev/null; exit 1; }
   if [ "$signal" = INT ]; then kill -INT -- "-$pid"; else kill -TERM "$pid"; fi
   for _ in $(seq 100); do kill -0 "$pid" 2>/dev/null || break; sleep 0.1; done
   if kill -0 "$pid" 2>/dev/null; then echo "start-stop: start.sh still running 10 s after SIG$signal"; exit 1; fi
