@@ -25,7 +25,30 @@ export default defineConfig({
   },
   server: { host: '127.0.0.1', port: s.appPort },
   preview: { host: '127.0.0.1', port: s.appPort, strictPort: true },
-  build: { target: 'es2020', chunkSizeWarningLimit: 600 },
+  build: {
+    target: 'es2020',
+    chunkSizeWarningLimit: 600,
+    // every web view the app runs in preloads modules itself
+    modulePreload: { polyfill: false },
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          groups: [
+            // what start-up runs stays one file
+            { name: 'start', tags: ['$initial'], priority: 3 },
+            // Vant's small shared internals in one file instead of a dozen tiny ones on every screen's path
+            {
+              name: 'vant',
+              test: /[\\/]node_modules[\\/](vant[\\/]es[\\/](utils|composables|popup|overlay|loading|icon|badge|locale|config-provider|style)[\\/]|@vant[\\/]use)/,
+              minShareCount: 2,
+              priority: 2,
+              includeDependenciesRecursively: false,
+            },
+          ],
+        },
+      },
+    },
+  },
   test: {
     environment: 'happy-dom',
     include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'native/**/*.test.ts'],

@@ -1,6 +1,12 @@
 // The entry page as the first paint needs it: the entry stylesheet inlined, so no request holds
 // the paint back, and connections to the API server opened while the entry script loads.
-import type { Plugin } from 'vite'
+import type { IndexHtmlTransformContext, Plugin } from 'vite'
+
+type Bundle = NonNullable<IndexHtmlTransformContext['bundle']>
+
+function sheetOfAnotherChunk(bundle: Bundle, file: string): boolean {
+  return Object.values(bundle).some((c) => c.type === 'chunk' && !c.isEntry && c.viteMetadata?.importedCss.has(file))
+}
 
 export function startupHtmlPlugin(apiBaseUrl: string): Plugin {
   const api = new URL(apiBaseUrl).origin
@@ -19,8 +25,8 @@ export function startupHtmlPlugin(apiBaseUrl: string): Plugin {
           const asset = bundle[file]
           if (!asset || asset.type !== 'asset') return tag
           const css = typeof asset.source === 'string' ? asset.source : new TextDecoder().decode(asset.source)
-          // only the entry page loads this sheet; nothing else links to it
-          delete bundle[file]
+          // the file stays for the chunks that load it themselves
+          if (!sheetOfAnotherChunk(bundle, file)) delete bundle[file]
           return `<style>${css.replace(/<\/style/gi, '<\\/style')}</style>`
         })
         return out
