@@ -1,13 +1,14 @@
 // @vitest-environment node
 // Bursts over real HTTP: lock-outs hold when guesses arrive together, and a flood of bogus
 // registrations does not make a member's sign-in wait.
+import { spawn } from 'node:child_process'
+import { createServer, type AddressInfo } from 'node:net'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { Built } from '../app'
-import { DEFAULT_COST, hashPassword, hashQueue } from '../lib/passwords'
+import { hashQueue } from '../lib/passwords'
 import { checkPayPassword } from '../lib/payPassword'
 import { HttpError } from '../lib/errors'
-import { listen, makeApp, member, postJson } from '../test/helpers'
-import { setPasswordHash } from '../repositories/users'
+import { listen, makeApp, member, postJson, TEST_SECRET } from '../test/helpers'
 
 const open: Built[] = []
 afterEach(async () => {
@@ -19,6 +20,40 @@ async function served(opts: Parameters<typeof makeApp>[0] = {}) {
   const built = await makeApp(opts)
   open.push(built)
   return { built, url: await listen(built) }
+}
+
+/** Starts the main server as `make start` does, on a free port and a throw-away database. */
+async function serverProcess(): Promise<{ url: string; stop: () => Promise<void> }> {
+  const port = await freePort()
+  const env = { ...process.env, NODE_ENV: 'development', DB_PATH: ':memory:', API_PORT: String(port), GAME_PORT: String(await freePort()), SECRET_KEY: TEST_SECRET, RELAX_LIMITS: '1' }
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { env, stdio: ['ignore', 'pipe', 'inherit'] })
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
+  await new Promise<void>((resolve, reject) => {
+    let out = ''
+    child.stdout.on('data', (b: Buffer) => {
+      out += b.toString()
+      if (out.includes('main server')) resolve()
+    })
+    child.once('exit', (code) => reject(new Error(`server exited (${code}): ${out}`)))
+  })
+  return {
+    url: `http://127.0.0.1:${port}`,
+    stop: async () => {
+      child.kill('SIGTERM')
+      await exited
+    },
+  }
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer()
+    s.once('error', reject)
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as AddressInfo).port
+      s.close(() => resolve(port))
+    })
+  })
 }
 
 const tally = (statuses: number[]) => statuses.reduce<Record<number, number>>((t, s) => ({ ...t, [s]: (t[s] ?? 0) + 1 }), {})
@@ -126,32 +161,35 @@ describe('cheap refusals first', { timeout: 120_000 }, () => {
     expect(statuses).toEqual([400, 400, 400, 429, 429])
   })
 
-  it('100 bogus registrations at once keep a real sign-in under twice its quiet time', async () => {
-    const { built, url } = await served({ limits: { registerPerIpHour: 1000 } })
-    const m = await member(built)
-    // a member with a real-cost hash, so the sign-in's own time is what is measured
-    await setPasswordHash(built.ctx.kdb, m.id, await hashPassword('realpass1', DEFAULT_COST))
-    const signIn = async () => {
-      const t = performance.now()
-      const r = await postJson(url + '/api/auth/account', { mobile: m.mobile, password: 'realpass1' })
-      expect(r.status).toBe(200)
-      return performance.now() - t
+  it('100 bogus registrations at once keep a real sign-in under twice its quiet time', { timeout: 240_000 }, async () => {
+    // the server in a process of its own, as in production: the test's own HTTP clients take none of its time
+    const { url, stop } = await serverProcess()
+    try {
+      // the demo member's password carries the real scrypt cost, so the sign-in's own time is what is measured
+      const signIn = async () => {
+        const t = performance.now()
+        const r = await postJson(url + '/api/auth/account', { mobile: '13800000000', password: '123456' })
+        expect(r.status).toBe(200)
+        return performance.now() - t
+      }
+      await signIn()
+      // interleaved rounds, medians: a loaded machine moves both sides alike
+      const quietTimes: number[] = []
+      const busyTimes: number[] = []
+      for (let round = 0; round < 3; round++) {
+        quietTimes.push(await signIn())
+        const flood = Promise.all(Array.from({ length: 100 }, (_, i) => postJson(url + '/api/auth/register', registration('136' + String(round) + String(1000000 + i).slice(-7), '123456'))))
+        busyTimes.push(await signIn())
+        const refused = await flood
+        expect(refused.every((r) => r.status === 400)).toBe(true)
+      }
+      const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[1]
+      const quiet = median(quietTimes)
+      const busy = median(busyTimes)
+      console.log(`sign-in: quiet ${quiet.toFixed(0)} ms, during 100 bogus registrations ${busy.toFixed(0)} ms (rounds ${quietTimes.map((t) => t.toFixed(0))} / ${busyTimes.map((t) => t.toFixed(0))})`)
+      expect(busy).toBeLessThan(2 * quiet)
+    } finally {
+      await stop()
     }
-    await signIn()
-    // interleaved rounds, medians: a loaded machine moves both sides alike
-    const quietTimes: number[] = []
-    const busyTimes: number[] = []
-    for (let round = 0; round < 3; round++) {
-      quietTimes.push(await signIn())
-      const flood = Promise.all(Array.from({ length: 100 }, (_, i) => postJson(url + '/api/auth/register', registration('136' + String(round) + String(1000000 + i).slice(-7), '123456'))))
-      busyTimes.push(await signIn())
-      const refused = await flood
-      expect(refused.every((r) => r.status === 400)).toBe(true)
-    }
-    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[1]
-    const quiet = median(quietTimes)
-    const busy = median(busyTimes)
-    console.log(`sign-in: quiet ${quiet.toFixed(0)} ms, during 100 bogus registrations ${busy.toFixed(0)} ms (rounds ${quietTimes.map((t) => t.toFixed(0))} / ${busyTimes.map((t) => t.toFixed(0))})`)
-    expect(busy).toBeLessThan(2 * quiet)
   })
 })
