@@ -7,7 +7,6 @@ import globals from 'globals'
 const LEGACY_SQL = [
   'server/app.ts',
   'server/hostile.test.ts',
-  'server/lib/cards.ts',
   'server/lib/idempotency.test.ts',
   'server/lib/idempotency.ts',
   'server/lib/ledger.test.ts',
@@ -19,10 +18,7 @@ const LEGACY_SQL = [
   'server/routes/account.test.ts',
   'server/routes/auth.burst.test.ts',
   'server/routes/auth.test.ts',
-  'server/routes/card.test.ts',
-  'server/routes/card.ts',
   'server/routes/wallet.test.ts',
-  'server/seed/050_card.ts',
   'server/test/helpers.ts',
 ]
 const LEGACY_ROUTE_IMPORTS = []

@@ -31,3 +31,50 @@ export async function loggedSince(db: Db, userId: number, kind: string, since: n
     .executeTakeFirstOrThrow()
   return Number(r.s ?? 0)
 }
+
+export async function cardKind(db: Db, kindId: number) {
+  return db.selectFrom('card_kinds').select(['name', 'day_yield']).where('id', '=', kindId).executeTakeFirst()
+}
+
+/** The member's cards of a kind and who invited the member. */
+export async function holder(db: Db, userId: number, kindId: 1 | 2) {
+  const r = await db.selectFrom('users').select(['card_1', 'card_2', 'inviter_id']).where('id', '=', userId).executeTakeFirst()
+  return r ? { cards: kindId === 1 ? r.card_1 : r.card_2, inviter_id: r.inviter_id } : undefined
+}
+
+export async function inviterOf(db: Db, userId: number): Promise<number | null> {
+  return (await db.selectFrom('users').select('inviter_id').where('id', '=', userId).executeTakeFirst())?.inviter_id ?? null
+}
+
+export async function collectionOn(db: Db, userId: number, kindId: number, day: string) {
+  return db.selectFrom('card_collections').select(['id', 'amount']).where('user_id', '=', userId).where('card_list_id', '=', kindId).where('day', '=', day).executeTakeFirst()
+}
+
+export async function collectedInAll(db: Db, userId: number, kindId: number): Promise<number> {
+  const r = await db
+    .selectFrom('card_collections')
+    .select((eb) => eb.fn.sum<number>('amount').as('n'))
+    .where('user_id', '=', userId)
+    .where('card_list_id', '=', kindId)
+    .executeTakeFirstOrThrow()
+  return Number(r.n ?? 0)
+}
+
+/** Records the day's collection; undefined when the member collected with this kind that day already. */
+export async function insertCollection(db: Db, c: { user_id: number; card_list_id: number; day: string; cards: number; amount: number; created_at: number }): Promise<number | undefined> {
+  const r = await db
+    .insertInto('card_collections')
+    .values(c)
+    .onConflict((oc) => oc.columns(['user_id', 'card_list_id', 'day']).doNothing())
+    .returning('id')
+    .executeTakeFirst()
+  return r?.id
+}
+
+export async function insertTeamReward(db: Db, r: { user_id: number; from_user_id: number; collection_id: number; level: number; amount: number; created_at: number }): Promise<void> {
+  await db.insertInto('team_rewards').values(r).execute()
+}
+
+export async function gemOf(db: Db, userId: number): Promise<number> {
+  return (await db.selectFrom('users').select('gem').where('id', '=', userId).executeTakeFirst())?.gem ?? 0
+}

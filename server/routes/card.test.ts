@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Built } from '../app'
-import { expectLedgerBalanced, makeApp, member } from '../test/helpers'
+import { checkLedger, makeApp, member } from '../test/helpers'
 import { DAY_MS } from '../lib/cards'
 
 // noon in China: the day boundary is 12 hours away either side
@@ -13,13 +13,15 @@ beforeEach(async () => {
   clock = NOON
   built = await makeApp({ now: () => clock })
 })
-afterEach(() => expectLedgerBalanced(built))
+afterEach(() => checkLedger(built))
 
 type Auth = { authorization: string }
 const get = (url: string, headers: Auth) => built.app.inject({ url, headers })
 const post = (url: string, headers: Auth, payload: object = {}) => built.app.inject({ method: 'POST', url, headers, payload })
-const gemOf = (id: number) => (built.ctx.db.prepare('SELECT gem FROM users WHERE id = ?').get(id) as { gem: number }).gem / 1e6
-const logLines = (id: number) => (built.ctx.db.prepare('SELECT COUNT(*) AS n FROM balance_log WHERE user_id = ?').get(id) as { n: number }).n
+const user = (id: number) => built.ctx.kdb.selectFrom('users').where('id', '=', id)
+const gemOf = async (id: number) => (await user(id).select('gem').executeTakeFirstOrThrow()).gem / 1e6
+const logLines = async (id: number) =>
+  Number((await built.ctx.kdb.selectFrom('balance_log').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', id).executeTakeFirstOrThrow()).n)
 const collect = (a: Auth, card_list_id: number) => post('/api/site/activation', a, { num: 1, card_list_id })
 
 describe('collecting with star cards', () => {
@@ -28,7 +30,7 @@ describe('collecting with star cards', () => {
     const res = await collect(m.auth, 1)
     expect(res.statusCode, res.body).toBe(200)
     // kind 1 yields 1.5 a card a day
-    expect(gemOf(m.id)).toBe(5.5)
+    expect(await gemOf(m.id)).toBe(5.5)
     expect((await get('/api/site/user_card_use?card_list_id=1', m.auth)).json()).toEqual({
       data: { card_list_id: 1, cards: 3, d_yield: '4.50' },
       total_yield: '4.50',
@@ -36,16 +38,16 @@ describe('collecting with star cards', () => {
     })
     expect((await get('/api/site/user_card_use?card_list_id=2', m.auth)).json()).toMatchObject({ use: false, total_yield: '0.00' })
 
-    const lines = logLines(m.id)
+    const lines = await logLines(m.id)
     const again = await collect(m.auth, 1)
     expect(again.statusCode).toBe(400)
     expect(again.body).toBe('今日已采集，请明天再来')
-    expect([gemOf(m.id), logLines(m.id)]).toEqual([5.5, lines])
+    expect([await gemOf(m.id), await logLines(m.id)]).toEqual([5.5, lines])
 
     clock += DAY_MS
     expect((await get('/api/site/user_card_use?card_list_id=1', m.auth)).json()).toMatchObject({ use: false, total_yield: '4.50', data: { d_yield: '0.00' } })
     expect((await collect(m.auth, 1)).statusCode).toBe(200)
-    expect(gemOf(m.id)).toBe(10)
+    expect(await gemOf(m.id)).toBe(10)
   })
 
   it('starts a new day at midnight China time', async () => {
@@ -55,7 +57,7 @@ describe('collecting with star cards', () => {
     clock = Date.UTC(2026, 5, 10, 16, 0, 0)
     expect((await get('/api/site/user_card_use?card_list_id=1', m.auth)).json().use).toBe(false)
     expect((await collect(m.auth, 1)).statusCode).toBe(200)
-    expect(gemOf(m.id)).toBe(3)
+    expect(await gemOf(m.id)).toBe(3)
   })
 
   it('refuses a kind the member holds no card of, and moves nothing', async () => {
@@ -63,7 +65,7 @@ describe('collecting with star cards', () => {
     const res = await collect(m.auth, 2)
     expect(res.statusCode).toBe(400)
     expect(res.body).toBe('您还没有米稀，无法采集')
-    expect([gemOf(m.id), logLines(m.id)]).toEqual([0, 1])
+    expect([await gemOf(m.id), await logLines(m.id)]).toEqual([0, 1])
     expect((await get('/api/site/user_card_use?card_list_id=2', m.auth)).json().use).toBe(false)
   })
 
@@ -74,7 +76,7 @@ describe('collecting with star cards', () => {
   ])('refuses %s', async (_n, payload) => {
     const m = await member(built, { card_1: 1 })
     expect((await post('/api/site/activation', m.auth, payload)).statusCode).toBe(400)
-    expect(gemOf(m.id)).toBe(0)
+    expect(await gemOf(m.id)).toBe(0)
   })
 
   it('pays the inviter 10% and the inviter’s inviter 5%, shown as what each friend collected for them', async () => {
@@ -84,9 +86,9 @@ describe('collecting with star cards', () => {
     expect((await collect(low.auth, 2)).statusCode).toBe(200)
     expect((await collect(mid.auth, 1)).statusCode).toBe(200)
     // low collects 2 × 5 = 10; mid collects 1.5
-    expect(gemOf(low.id)).toBe(10)
-    expect(gemOf(mid.id)).toBe(1.5 + 1)
-    expect(gemOf(top.id)).toBe(0.15 + 0.5)
+    expect(await gemOf(low.id)).toBe(10)
+    expect(await gemOf(mid.id)).toBe(1.5 + 1)
+    expect(await gemOf(top.id)).toBe(0.15 + 0.5)
 
     const team = (await get('/api/users/share?page=1&limit=10&is_valid=', top.auth)).json().list as { amount: string; user: { id: number } }[]
     expect(team.map((r) => [r.user.id, r.amount])).toEqual([
@@ -97,8 +99,8 @@ describe('collecting with star cards', () => {
 })
 
 describe('collecting counts per card, not per holder', () => {
-  const give = (from: Auth, to: number, num: number) => {
-    const code = (built.ctx.db.prepare('SELECT referral_code FROM users WHERE id = ?').get(to) as { referral_code: string }).referral_code
+  const give = async (from: Auth, to: number, num: number) => {
+    const code = (await user(to).select('referral_code').executeTakeFirstOrThrow()).referral_code
     return post('/api/users/cards/give', from, { id: code, num, password: '123456', card_list_id: 1 })
   }
 
@@ -112,14 +114,14 @@ describe('collecting counts per card, not per holder', () => {
     const refused = await collect(b.auth, 1)
     expect(refused.statusCode).toBe(400)
     expect(refused.body).toBe('您的杰克今日已采集过，请明天再来')
-    expect(gemOf(b.id)).toBe(0)
+    expect(await gemOf(b.id)).toBe(0)
 
     // a fresh card from c collects for b, the two used ones do not
     expect((await give(c.auth, b.id, 1)).statusCode).toBe(200)
     expect((await collect(b.auth, 1)).statusCode).toBe(200)
-    expect(gemOf(b.id)).toBe(1.5)
+    expect(await gemOf(b.id)).toBe(1.5)
     expect((await collect(c.auth, 1)).statusCode).toBe(200)
-    expect(gemOf(c.id)).toBe(1.5)
+    expect(await gemOf(c.id)).toBe(1.5)
 
     // a collector handing on gives its fresh cards first: a holds one used card and gets one fresh
     const e = await member(built, { card_1: 1 })
@@ -127,7 +129,7 @@ describe('collecting counts per card, not per holder', () => {
     const d = await member(built)
     expect((await give(a.auth, d.id, 1)).statusCode).toBe(200)
     expect((await collect(d.auth, 1)).statusCode).toBe(200)
-    expect(gemOf(d.id)).toBe(1.5)
+    expect(await gemOf(d.id)).toBe(1.5)
     // and the used one that is left goes on as used
     const f = await member(built)
     expect((await give(a.auth, f.id, 1)).statusCode).toBe(200)
@@ -135,7 +137,7 @@ describe('collecting counts per card, not per holder', () => {
 
     clock += DAY_MS
     expect((await collect(b.auth, 1)).statusCode).toBe(200)
-    expect(gemOf(b.id)).toBe(1.5 + 3 * 1.5)
+    expect(await gemOf(b.id)).toBe(1.5 + 3 * 1.5)
   })
 
   it('pays team shares in whole hundredths, as balances are kept', async () => {
@@ -144,7 +146,7 @@ describe('collecting counts per card, not per holder', () => {
     const low = await member(built, { inviter_id: mid.id, card_1: 1 })
     expect((await collect(low.auth, 1)).statusCode).toBe(200)
     // 10 % of 1.5 is 0.15; 5 % is 0.075, paid as 0.07
-    expect([gemOf(mid.id), gemOf(top.id)]).toEqual([0.15, 0.07])
+    expect([await gemOf(mid.id), await gemOf(top.id)]).toEqual([0.15, 0.07])
   })
 })
 
@@ -155,24 +157,24 @@ describe('mine pits', () => {
     const res = await post('/api/product/1', m.auth)
     expect(res.statusCode).toBe(400)
     expect(res.body).toBe('星石不足')
-    expect([gemOf(m.id), logLines(m.id)]).toEqual([99.99, 1])
+    expect([await gemOf(m.id), await logLines(m.id)]).toEqual([99.99, 1])
     expect((await get('/api/product/myList', m.auth)).json().list).toEqual([])
   })
 
   it('debits the price and refuses more than `max` pits in progress, until one has ended', async () => {
     const m = await member(built, { gem: 25000 })
     expect((await post('/api/product/4', m.auth)).statusCode).toBe(200)
-    expect(gemOf(m.id)).toBe(15000)
-    const lines = logLines(m.id)
+    expect(await gemOf(m.id)).toBe(15000)
+    const lines = await logLines(m.id)
     const second = await post('/api/product/4', m.auth)
     expect(second.statusCode).toBe(400)
     expect(second.body).toBe('超级矿山最多开启1个')
-    expect([gemOf(m.id), logLines(m.id)]).toEqual([15000, lines])
+    expect([await gemOf(m.id), await logLines(m.id)]).toEqual([15000, lines])
 
     clock += 30 * DAY_MS
     expect((await post('/api/product/4', m.auth)).statusCode).toBe(200)
     // the ended pit paid its whole 18000 before the new one was bought
-    expect(gemOf(m.id)).toBe(15000 + 18000 - 10000)
+    expect(await gemOf(m.id)).toBe(15000 + 18000 - 10000)
   })
 
   it.each([
@@ -181,7 +183,7 @@ describe('mine pits', () => {
   ])('answers %s with 404', async (_n, url) => {
     const m = await member(built, { gem: 1000 })
     expect((await post(url, m.auth)).statusCode).toBe(404)
-    expect(gemOf(m.id)).toBe(1000)
+    expect(await gemOf(m.id)).toBe(1000)
   })
 
   it('accrues from time, pays finished days, and stops after 30 days', async () => {
@@ -194,12 +196,12 @@ describe('mine pits', () => {
     clock = NOON + 6 * 3_600_000
     expect(await detail(2)).toMatchObject([{ name: '初级矿山', total_yield: '1.25', today_yield: '1.25' }])
     expect((await get('/api/product/myList', m.auth)).json().list).toMatchObject([{ product_id: 1, name: '初级矿山', yield: '1.25' }])
-    expect(gemOf(m.id)).toBe(0)
+    expect(await gemOf(m.id)).toBe(0)
 
     // the next noon: half a day was yesterday's and has been paid, half is today's so far
     clock = NOON + DAY_MS
     expect(await detail(2, '1')).toMatchObject([{ total_yield: '5.00', today_yield: '2.50' }])
-    expect(gemOf(m.id)).toBe(2.5)
+    expect(await gemOf(m.id)).toBe(2.5)
     expect(await detail(2, '2')).toEqual([])
     expect(await detail(3)).toEqual([])
 
@@ -207,14 +209,14 @@ describe('mine pits', () => {
     expect(await detail(2)).toEqual([])
     // it ended at noon: the morning's half day is today's
     expect(await detail(3)).toMatchObject([{ total_yield: '150.00', today_yield: '2.50' }])
-    expect(gemOf(m.id)).toBe(150)
+    expect(await gemOf(m.id)).toBe(150)
     expect((await get('/api/product/myList', m.auth)).json().list).toMatchObject([{ product_id: 1, yield: '0.00' }])
 
     clock = NOON + 45 * DAY_MS
-    const lines = logLines(m.id)
+    const lines = await logLines(m.id)
     expect(await detail(3)).toMatchObject([{ total_yield: '150.00', today_yield: '0.00' }])
     expect((await get('/api/users', m.auth)).json().gem).toBe('150.00')
-    expect([gemOf(m.id), logLines(m.id)]).toEqual([150, lines])
+    expect([await gemOf(m.id), await logLines(m.id)]).toEqual([150, lines])
   })
 
   it('the profile read pays finished days and shows the new balance', async () => {
@@ -254,11 +256,13 @@ describe('rankings, dealers and the team', () => {
     const m = await member(built)
     const board = (await get('/api/rank/merchant', m.auth)).json().list as { user: { id: number } }[]
     expect(board).toHaveLength(14)
-    const bids = board.map((d) => (built.ctx.db.prepare('SELECT bid FROM merchants WHERE user_id = ?').get(d.user.id) as { bid: number }).bid)
+    const bids = await Promise.all(
+      board.map(async (d) => (await built.ctx.kdb.selectFrom('merchants').select('bid').where('user_id', '=', d.user.id).executeTakeFirstOrThrow()).bid),
+    )
     expect(bids).toEqual([...bids].sort((a, b) => b - a))
     expect((await get('/api/users', m.auth)).json().rank).toBe(0)
 
-    const third = built.ctx.db.prepare('SELECT mobile FROM users WHERE id = ?').get(board[2].user.id) as { mobile: string }
+    const third = await user(board[2].user.id).select('mobile').executeTakeFirstOrThrow()
     expect((await get('/api/users', await signIn(third.mobile))).json().rank).toBe(3)
   })
 
@@ -291,9 +295,13 @@ describe('rankings, dealers and the team', () => {
     expect(everyone).toHaveLength(18)
     expect(short.length + valid.length).toBe(18)
     expect(short.length).toBeGreaterThan(0)
-    const cards = (id: number) => built.ctx.db.prepare('SELECT card_1 + card_2 AS n FROM users WHERE id = ?').get(id) as { n: number }
-    expect(short.every((r) => cards(r.user.id).n === 0)).toBe(true)
-    expect(valid.every((r) => cards(r.user.id).n > 0)).toBe(true)
+    const cards = async (id: number) => {
+      const u = await user(id).select(['card_1', 'card_2']).executeTakeFirstOrThrow()
+      return u.card_1 + u.card_2
+    }
+    const counts = async (rows: { user: { id: number } }[]) => Promise.all(rows.map((r) => cards(r.user.id)))
+    expect((await counts(short)).every((n) => n === 0)).toBe(true)
+    expect((await counts(valid)).every((n) => n > 0)).toBe(true)
     expect(everyone[0].user.created_at).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
   })
 

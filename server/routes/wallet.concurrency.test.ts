@@ -90,11 +90,12 @@ it('spends a balance only once when many transfers of it arrive together', { tim
 })
 
 it('executes each of 100 transfers sent twice at once with the same Idempotency-Key once', { timeout: 60_000 }, async () => {
-  const members = await Promise.all([0, 1, 2, 3, 4].map(() => member(built, { gem: 500 })))
+  // twenty senders, so no one member has more security password checks open at once than a person could
+  const members = await Promise.all(Array.from({ length: 20 }, () => member(built, { gem: 200 })))
   const codes = await Promise.all(members.map((m) => codeOf(m.id)))
   const before = await totals()
   const transfersBefore = await countTransfers()
-  const plan = Array.from({ length: 100 }, (_, i) => ({ from: i % 5, to: (i + 1 + (i % 3)) % 5, num: `${1 + (i % 7)}.${String(i % 100).padStart(2, '0')}`, key: `replay-${i}` }))
+  const plan = Array.from({ length: 100 }, (_, i) => ({ from: i % 20, to: (i + 1 + (i % 3)) % 20, num: `${1 + (i % 7)}.${String(i % 100).padStart(2, '0')}`, key: `replay-${i}` }))
 
   const answers = await Promise.all(
     plan.flatMap((p) => [0, 1].map(() => send('/api/users/transfer', members[p.from].auth, { id: codes[p.to], num: p.num, password: '123456' }, p.key))),

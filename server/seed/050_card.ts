@@ -1,26 +1,30 @@
 // Mine-pit kinds and, in development, card dealers, a team under the demo member with a history of
 // collections, and pits for the demo member. Every balance change goes through the ledger.
 import type { ServerContext } from '../lib/context'
-import { move } from '../lib/ledger'
+import { move } from '../repositories/ledger'
+import { transaction } from '../db/tx'
 import { GEM_SCALE } from '../lib/money'
-import { setSetting } from '../lib/settings'
+import { writeSetting } from '../lib/settings'
 import { collectCards, DAY_MS, settlePits } from '../lib/cards'
+import { insertDealer, insertMineKinds, insertPit, markVerified } from '../repositories/seed'
+import { party } from '../repositories/wallet'
 import { addMember, memberId, MINE_KINDS } from './helpers'
 
 
 const NAMES = ['星河', '银月', '流云', '北辰', '南风', '青岚', '赤焰', '白露', '紫霄', '玄武', '朱雀', '青龙', '麒麟', '凤鸣', '天枢', '天璇', '天玑', '摇光']
 
 export default async function seedCard(ctx: ServerContext): Promise<void> {
-  const { db } = ctx
+  const db = ctx.kdb
   const now = ctx.config.now()
-  setSetting(db, 'team_reward_1', '10')
-  setSetting(db, 'team_reward_2', '5')
-  const k = db.prepare('INSERT INTO mine_kinds (name, image, price, t_yield, max, days, sort) VALUES (?, ?, ?, ?, ?, ?, ?)')
-  MINE_KINDS.forEach(({ name, price, yieldTotal, max, days }, i) => k.run(name, '/pic/mine/' + (i + 1), price * GEM_SCALE, yieldTotal * GEM_SCALE, max, days, i + 1))
+  await writeSetting(db, 'team_reward_1', '10')
+  await writeSetting(db, 'team_reward_2', '5')
+  await insertMineKinds(
+    db,
+    MINE_KINDS.map(({ name, price, yieldTotal, max, days }, i) => ({ name, image: '/pic/mine/' + (i + 1), price: price * GEM_SCALE, t_yield: yieldTotal * GEM_SCALE, max, days, sort: i + 1 })),
+  )
   if (!ctx.config.dev) return
 
   const demo = await memberId(ctx, '13800000000')
-  const hasRealName = (db.prepare('SELECT name FROM pragma_table_info(?)').all('users') as { name: string }[]).some((c) => c.name === 'real_name')
 
   // card dealers: each pledged star stones on applying, so the pledge leaves the balance through the ledger
   const dealers: number[] = []
@@ -39,10 +43,10 @@ export default async function seedCard(ctx: ServerContext): Promise<void> {
       created_at: now - (60 - i) * DAY_MS,
     })
     const bid = (500 + ((i * 37) % 9) * 100) * GEM_SCALE
-    db.transaction(() => {
-      move(db, { userId: id, ccy: 'gem', amount: -bid, kind: 'merchant_pledge', memo: '卡商质押' }, now)
-      db.prepare('INSERT INTO merchants (user_id, status, fee, bid, created_at, updated_at) VALUES (?, 1, ?, ?, ?, ?)').run(id, 500 * GEM_SCALE, bid, now - (60 - i) * DAY_MS, now)
-    })()
+    await transaction(db, async (tx) => {
+      await move(tx, { userId: id, ccy: 'gem', amount: -bid, kind: 'merchant_pledge', memo: '卡商质押' }, now)
+      await insertDealer(tx, { user_id: id, status: 1, fee: 500 * GEM_SCALE, bid, created_at: now - (60 - i) * DAY_MS, updated_at: now })
+    })
     dealers.push(id)
   }
 
@@ -61,9 +65,7 @@ export default async function seedCard(ctx: ServerContext): Promise<void> {
       card_2: valid && i % 2 === 0 ? 1 : 0,
       created_at: now - (40 - i) * DAY_MS,
     })
-    if (i % 4 === 1) {
-      db.prepare(`UPDATE users SET is_auth = 1${hasRealName ? ', real_name = ?' : ''} WHERE id = ?`).run(...(hasRealName ? [`张${NAMES[i - 1]}`, id] : [id]))
-    }
+    if (i % 4 === 1) await markVerified(db, id, `张${NAMES[i - 1]}`)
     team.push(id)
   }
   // the dealers' own small teams, so the rankings have more than a handful of rows
@@ -83,17 +85,17 @@ export default async function seedCard(ctx: ServerContext): Promise<void> {
   // a week of collections by the team pays the demo member its share
   for (let d = 7; d >= 1; d--) {
     const at = now - d * DAY_MS
-    db.transaction(() => {
+    await transaction(db, async (tx) => {
       for (const id of team) {
-        const u = db.prepare('SELECT card_1, card_2 FROM users WHERE id = ?').get(id) as { card_1: number; card_2: number }
-        if (u.card_1 > 0 && (id + d) % 4 !== 0) collectCards(db, id, 1, at)
-        if (u.card_2 > 0 && d % 2 === 0) collectCards(db, id, 2, at)
+        const u = await party(tx, id)
+        if (!u) continue
+        if (u.card_1 > 0 && (id + d) % 4 !== 0) await collectCards(tx, id, 1, at)
+        if (u.card_2 > 0 && d % 2 === 0) await collectCards(tx, id, 2, at)
       }
-    }).immediate()
+    })
   }
 
   // the demo member's pits: two in progress and one that has run its 30 days
-  const pit = db.prepare('INSERT INTO mine_pits (user_id, kind_id, price, t_yield, started_at, ends_at, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
   for (const [kindIdx, startedDaysAgo] of [
     [0, 10],
     [1, 3],
@@ -101,7 +103,7 @@ export default async function seedCard(ctx: ServerContext): Promise<void> {
   ] as const) {
     const { price, yieldTotal, days } = MINE_KINDS[kindIdx]
     const start = now - startedDaysAgo * DAY_MS
-    pit.run(demo, kindIdx + 1, price * GEM_SCALE, yieldTotal * GEM_SCALE, start, start + days * DAY_MS, start)
+    await insertPit(db, { user_id: demo, kind_id: kindIdx + 1, price: price * GEM_SCALE, t_yield: yieldTotal * GEM_SCALE, started_at: start, ends_at: start + days * DAY_MS, created_at: start })
   }
-  db.transaction(() => settlePits(db, demo, now)).immediate()
+  await transaction(db, (tx) => settlePits(tx, demo, now))
 }

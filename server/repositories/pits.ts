@@ -1,0 +1,60 @@
+// Mine-pit kinds and the members' pits. A pit keeps its own copy of the terms it was bought on.
+import type { Db } from '../db/tables'
+
+const KIND_FIELDS = ['id', 'name', 'image', 'price', 't_yield', 'max', 'days'] as const
+
+export async function kindsOnSale(db: Db) {
+  return db.selectFrom('mine_kinds').select(KIND_FIELDS).where('on_sale', '=', 1).orderBy('sort').orderBy('id').execute()
+}
+
+export async function kindOnSale(db: Db, id: number) {
+  return db.selectFrom('mine_kinds').select(KIND_FIELDS).where('id', '=', id).where('on_sale', '=', 1).executeTakeFirst()
+}
+
+export async function insertKind(db: Db, k: { name: string; image: string; price: number; t_yield: number; max: number; days: number; sort: number }): Promise<void> {
+  await db.insertInto('mine_kinds').values(k).execute()
+}
+
+export async function pitsOf(db: Db, userId: number) {
+  return db
+    .selectFrom('mine_pits as p')
+    .innerJoin('mine_kinds as k', 'k.id', 'p.kind_id')
+    .select(['p.id', 'p.kind_id', 'k.name', 'k.image', 'p.t_yield', 'p.started_at', 'p.ends_at'])
+    .where('p.user_id', '=', userId)
+    .orderBy('p.started_at', 'desc')
+    .orderBy('p.id', 'desc')
+    .execute()
+}
+
+/** Pits of the member still owed some of their yield, started before `before`. */
+export async function unpaidPits(db: Db, userId: number, before: number) {
+  return db
+    .selectFrom('mine_pits as p')
+    .innerJoin('mine_kinds as k', 'k.id', 'p.kind_id')
+    .select(['p.id', 'p.t_yield', 'p.started_at', 'p.ends_at', 'p.credited', 'k.name'])
+    .where('p.user_id', '=', userId)
+    .whereRef('p.credited', '<', 'p.t_yield')
+    .where('p.started_at', '<', before)
+    .execute()
+}
+
+/** Moves a pit's paid mark from `from` to `to`; false when another request moved it first. */
+export async function markCredited(db: Db, pitId: number, from: number, to: number): Promise<boolean> {
+  const r = await db.updateTable('mine_pits').set({ credited: to }).where('id', '=', pitId).where('credited', '=', from).executeTakeFirst()
+  return r.numUpdatedRows > 0n
+}
+
+export async function openPits(db: Db, userId: number, kindId: number, at: number): Promise<number> {
+  const r = await db
+    .selectFrom('mine_pits')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .where('kind_id', '=', kindId)
+    .where('ends_at', '>', at)
+    .executeTakeFirstOrThrow()
+  return Number(r.n)
+}
+
+export async function insertPit(db: Db, p: { user_id: number; kind_id: number; price: number; t_yield: number; started_at: number; ends_at: number; created_at: number }): Promise<number> {
+  return (await db.insertInto('mine_pits').values(p).returning('id').executeTakeFirstOrThrow()).id
+}
