@@ -88,6 +88,23 @@ for (const [num, message] of [
   })
 }
 
+test('a pledge of more than two decimals is refused before it is sent', async ({ page, request }) => {
+  const m = await newMember(request)
+  await grant(request, m, { gem: '600' })
+  const applied = await request.post(`${API}/api/users/merchant`, { data: { label: 1 }, headers: { authorization: 'Bearer ' + m.token } })
+  expect(applied.ok(), await applied.text()).toBeTruthy()
+  const sent: string[] = []
+  page.on('request', (r) => {
+    if (r.method() === 'POST' && r.url().includes('/api/users/merchant/bid')) sent.push(r.url())
+  })
+  await openAs(page, m.token, '/pages/mine/zhiya')
+  await expect(top(page).locator('[data-test=gem]')).toHaveText('100.00')
+  await top(page).getByPlaceholder('请输入质押数量').fill('1.005')
+  await top(page).getByRole('button', { name: '确定质押' }).click()
+  await expect(toastText(page)).toHaveText('质押数量须大于0，最多两位小数')
+  expect(sent).toEqual([])
+})
+
 test.describe('refusals in plain words', () => {
   test('a server refusal of a field names the field and what to do', async ({ page, request }) => {
     const m = await newMember(request)

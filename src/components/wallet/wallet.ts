@@ -32,9 +32,11 @@ export function slideQuery(index: number): { ccy: string; card_list_id: number |
 
 export const NO_FIGURE = '--'
 
-/** A star-stone amount the server takes: above 0 with at most two decimals. */
+/** Digits with at most two decimals, as star-stone amounts are typed. */
 export const GEM_AMOUNT = /^\d+(\.\d{1,2})?$/
 const CARD_COUNT = /^\d{1,9}$/
+/** A star-stone amount the server takes: above 0, at most two decimals. */
+export const isGemAmount = (text: string): boolean => GEM_AMOUNT.test(text.trim()) && cmpDec(text.trim(), 0) > 0
 
 /**
  * Why the amount as typed cannot be sent, or "" when it can: star stones are positive with at
@@ -44,7 +46,7 @@ export function amountError(title: string, num: string, holding: unknown): strin
   const text = num.trim()
   if (!text) return '请输入转赠数量'
   if (title === GEM_TITLE) {
-    if (!GEM_AMOUNT.test(text) || cmpDec(text, 0) <= 0) return '转赠数量须大于0，最多两位小数'
+    if (!isGemAmount(text)) return '转赠数量须大于0，最多两位小数'
     if (parseDec(holding) && cmpDec(text, holding) > 0) return '星石余额不足'
     return ''
   }
@@ -59,7 +61,7 @@ export function amountError(title: string, num: string, holding: unknown): strin
  */
 export function feeFigures(num: string, gemFee: unknown, cutPercent: unknown = 0): { kou: string; heji: string } {
   const amount = num.trim()
-  if (!GEM_AMOUNT.test(amount) || cmpDec(amount, 0) <= 0 || !parseDec(gemFee)) return { kou: NO_FIGURE, heji: NO_FIGURE }
+  if (!isGemAmount(amount) || !parseDec(gemFee)) return { kou: NO_FIGURE, heji: NO_FIGURE }
   const cut = Math.min(100, Math.max(0, Math.trunc(Number(cutPercent) || 0)))
   const kou = ceilDec(mulDec(transferFee(amount, gemFee), (100 - cut) / 100), 2)
   return { kou, heji: fixedDec(addDec(amount, kou), 2) }
