@@ -22,3 +22,15 @@ test.describe('an order opened by its link', () => {
     })
   }
 })
+
+test.describe('a game screen opened by its link', () => {
+  for (const name of ['返回', '关闭']) {
+    test(`its "${name}" opens the home tab`, async ({ page, request }) => {
+      const token = await signInAs(request, DEMO.mobile, DEMO.password)
+      await openAs(page, token, '/pages/game/jddts/record')
+      await top(page).locator('.k-navbar').getByRole('button', { name }).click()
+      await expect(page).toHaveURL(/\/pages\/index\/index$/)
+      await expect(page.locator('.page-host')).toHaveCount(1)
+    })
+  }
+})
