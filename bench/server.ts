@@ -16,8 +16,8 @@ const PORT = Number(process.env.BENCH_API_PORT) || 19887
 const PG_URL = /^postgres(ql)?:\/\//.test(process.env.DATABASE_URL ?? '') ? (process.env.DATABASE_URL as string) : ''
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS) || 50
 const SECONDS = Number(process.env.BENCH_SECONDS) || 10
-// seeded team members send, the demo member receives
-const SENDERS = Array.from({ length: 18 }, (_, i) => '138510000' + String(i + 1).padStart(2, '0'))
+// members registered for the run send to each other in a ring, so no one balance row takes every transfer
+const SENDERS = Number(process.env.BENCH_SENDERS) || 48
 const DEMO = '13800000000'
 const PASSWORD = '123456'
 
@@ -55,6 +55,17 @@ async function post<T>(api: string, path: string, body: unknown, token = ''): Pr
 
 async function signIn(api: string, mobile: string): Promise<string> {
   return (await post<{ token: string }>(api, '/api/auth/account', { mobile, password: PASSWORD })).token
+}
+
+/** A new member through the development SMS code; gives its token and ID. */
+async function register(api: string, i: number): Promise<{ token: string; mobile: string; code: string }> {
+  const mobile = '1390' + String(process.pid % 1000).padStart(3, '0') + String(i).padStart(4, '0')
+  await post(api, '/api/sms', { mobile, scene: 'register' })
+  const sms = (await (await fetch(`${api}/api/dev/sms?mobile=${mobile}&scene=register`)).json()) as { code: string }
+  const pw = { password: PASSWORD, password_confirmation: PASSWORD, pay_password: PASSWORD, pay_password_confirmation: PASSWORD }
+  const { token } = await post<{ token: string }>(api, '/api/auth/register', { mobile, code: sms.code, ref: '', ...pw })
+  const me = (await (await fetch(api + '/api/users', { headers: { authorization: 'Bearer ' + token } })).json()) as { referral_code: string }
+  return { token, mobile, code: me.referral_code }
 }
 
 interface Figures {
@@ -99,10 +110,9 @@ async function bench(setup: Setup): Promise<Figures[]> {
     const apis = servers.map((_, i) => `http://127.0.0.1:${PORT + 2 * i}`)
     const api = apis[0]
     const demoToken = await signIn(api, DEMO)
-    const tokens = await Promise.all(SENDERS.map((m, i) => signIn(apis[i % apis.length], m)))
-    for (const mobile of SENDERS) await post(api, '/api/dev/wallet/grant', { mobile, gem: '100000' })
-    const profile = (await (await fetch(api + '/api/users', { headers: { authorization: 'Bearer ' + demoToken } })).json()) as { referral_code: string }
-    const transferBody = JSON.stringify({ id: profile.referral_code, num: '0.01', password: PASSWORD })
+    const senders = await Promise.all(Array.from({ length: SENDERS }, (_, i) => register(apis[i % apis.length], i)))
+    for (const m of senders) await post(api, '/api/dev/wallet/grant', { mobile: m.mobile, gem: '100000' })
+    const bodies = senders.map((_, i) => JSON.stringify({ id: senders[(i + 1) % senders.length].code, num: '0.01', password: PASSWORD }))
 
     // each request of a transfer run comes from the next sender in turn
     let turn = 0
@@ -112,10 +122,10 @@ async function bench(setup: Setup): Promise<Figures[]> {
         {
           method: 'POST',
           setupRequest: (req) => {
-            const token = tokens[turn++ % tokens.length]
-            const headers: Record<string, string> = { 'content-type': 'application/json', authorization: 'Bearer ' + token }
+            const i = turn++ % senders.length
+            const headers: Record<string, string> = { 'content-type': 'application/json', authorization: 'Bearer ' + senders[i].token }
             if (withKey) headers['idempotency-key'] = randomUUID()
-            return { ...req, headers, body: transferBody }
+            return { ...req, headers, body: bodies[i] }
           },
         },
       ],

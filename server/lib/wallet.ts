@@ -74,11 +74,10 @@ export async function transferGem(db: Db, t: GemTransfer): Promise<{ id: number;
     if (from.gem < t.units + fee) throw badRequest('星石余额不足')
     const id = await repo.insertTransfer(tx, { from_user_id: from.id, to_user_id: to.id, ccy: 'gem', amount: t.units, fee, created_at: now })
     await move(tx, { userId: from.id, ccy: 'gem', amount: -t.units, kind: 'transfer_out', memo: `转赠星石给${to.nickname}`, refId: id }, now)
-    if (fee > 0) {
-      await move(tx, { userId: from.id, ccy: 'gem', amount: -fee, kind: 'transfer_fee', memo: '转赠手续费', refId: id }, now)
-      await repo.addFee(tx, fee)
-    }
+    if (fee > 0) await move(tx, { userId: from.id, ccy: 'gem', amount: -fee, kind: 'transfer_fee', memo: '转赠手续费', refId: id }, now)
     await move(tx, { userId: to.id, ccy: 'gem', amount: t.units, kind: 'transfer_in', memo: `收到${from.nickname}转赠的星石`, refId: id }, now)
+    // last: every fee-paying transfer writes this one row, so its lock is held for the shortest time
+    if (fee > 0) await repo.addFee(tx, fee)
     return { id, fee }
   })
 }
