@@ -6,23 +6,8 @@ cd "$(dirname "$0")/.."
 
 # test files whose code still runs on the SQLite connection only
 PENDING=(
-  server/concurrency.test.ts
-  server/game/app.test.ts
-  server/hostile.test.ts
   server/lib/idempotency.test.ts
   server/lib/ledger.test.ts
-  server/lib/payPassword.test.ts
-  server/lib/sessions.test.ts
-  server/mode.test.ts
-  server/routes/account.test.ts
-  server/routes/auth.burst.test.ts
-  server/routes/auth.test.ts
-  server/routes/card.test.ts
-  server/routes/content.test.ts
-  server/routes/home.test.ts
-  server/routes/mall.test.ts
-  server/routes/mine.test.ts
-  server/routes/shared.test.ts
   server/routes/wallet.concurrency.test.ts
   server/routes/wallet.test.ts
 )

@@ -51,6 +51,6 @@ describe('hostile input', () => {
     console.log(`hostile input: ${tried} requests over ${built.routes.length} routes`)
     expect(failures).toEqual([])
     // and the tables are still there
-    expect(built.ctx.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toMatchObject({ n: expect.any(Number) })
+    expect((await built.ctx.kdb.selectFrom('users').select('id').limit(1).execute()).length).toBe(1)
   }, 120_000)
 })
