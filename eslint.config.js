@@ -12,7 +12,6 @@ const LEGACY_SQL = [
   'server/lib/ledger.ts',
   'server/lib/payPassword.test.ts',
   'server/lib/sessions.ts',
-  'server/lib/settings.ts',
   'server/mode.test.ts',
   'server/routes/account.test.ts',
   'server/routes/auth.burst.test.ts',

@@ -1,5 +1,4 @@
 // Site settings: stored as key and text, read here only, each with its default and its type.
-import type { DB } from '../db'
 import type { Db } from '../db/tables'
 import { allSettings, putSetting } from '../repositories/settings'
 import { GEM_SCALE } from './money'
@@ -70,15 +69,4 @@ export async function readSettings(db: Db): Promise<SiteSettings> {
 
 export async function writeSetting(db: Db, key: SettingKey, value: string): Promise<void> {
   await putSetting(db, key, value)
-}
-
-// ---- until every reader is on the query builder ----
-
-export function getSetting(db: DB, key: string, fallback: string): string {
-  const row = db.prepare('SELECT value FROM settings WHERE key = ?').get(key) as { value: string } | undefined
-  return row ? row.value : fallback
-}
-
-export function setSetting(db: DB, key: string, value: string): void {
-  db.prepare('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(key, value)
 }
