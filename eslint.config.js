@@ -6,8 +6,6 @@ import globals from 'globals'
 // Server files that still talk to SQLite directly or import a route; the list only shrinks.
 const LEGACY_SQL = [
   'server/app.ts',
-  'server/lib/idempotency.test.ts',
-  'server/lib/idempotency.ts',
   'server/lib/ledger.test.ts',
   'server/lib/ledger.ts',
   'server/lib/payPassword.test.ts',

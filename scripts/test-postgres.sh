@@ -6,9 +6,7 @@ cd "$(dirname "$0")/.."
 
 # test files whose code still runs on the SQLite connection only
 PENDING=(
-  server/lib/idempotency.test.ts
   server/lib/ledger.test.ts
-  server/routes/wallet.concurrency.test.ts
   server/routes/wallet.test.ts
 )
 

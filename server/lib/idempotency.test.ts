@@ -15,10 +15,12 @@ beforeEach(async () => {
 
 const post = (m: Member, url: string, payload: object, key?: string) =>
   built.app.inject({ method: 'POST', url, payload, headers: { ...m.auth, ...(key === undefined ? {} : { 'idempotency-key': key }) } })
-const db = () => built.ctx.db
-const code = (id: number) => (db().prepare('SELECT referral_code FROM users WHERE id = ?').get(id) as { referral_code: string }).referral_code
-const lines = (id: number) => (db().prepare('SELECT COUNT(*) AS n FROM balance_log WHERE user_id = ?').get(id) as { n: number }).n
-const rows = (table: string, id: number) => (db().prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE user_id = ?`).get(id) as { n: number }).n
+const db = () => built.ctx.kdb
+const code = async (id: number) => (await db().selectFrom('users').select('referral_code').where('id', '=', id).executeTakeFirstOrThrow()).referral_code
+const count = async (table: 'balance_log' | 'mine_pits' | 'orders' | 'card_collections' | 'sign_ins', id: number) =>
+  Number((await db().selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', id).executeTakeFirstOrThrow()).n)
+const lines = (id: number) => count('balance_log', id)
+const rows = count
 
 async function addressOf(m: Member): Promise<number> {
   const r = await post(m, '/api/users/address', { name: '张三', phone: '13912345678', province: '广东省', city: '深圳市', area: '南山区', address: '星河路1号' })
@@ -31,18 +33,18 @@ async function addressOf(m: Member): Promise<number> {
 interface Action {
   url: string
   body: object
-  acted: () => number
+  acted: () => Promise<number>
   other: { url: string; body: object }
 }
 const ACTIONS: [string, (m: Member) => Promise<Action>][] = [
   ['a transfer', async () => {
     const to = await member(built)
-    const body = { id: code(to.id), num: '1', password: '123456' }
+    const body = { id: await code(to.id), num: '1', password: '123456' }
     return { url: '/api/users/transfer', body, acted: () => lines(to.id), other: { url: '/api/users/transfer', body: { ...body, num: '2' } } }
   }],
   ['a card gift', async () => {
     const to = await member(built)
-    const body = { id: code(to.id), num: '1', password: '123456', card_list_id: 1 }
+    const body = { id: await code(to.id), num: '1', password: '123456', card_list_id: 1 }
     return { url: '/api/users/cards/give', body, acted: () => lines(to.id), other: { url: '/api/users/cards/give', body: { ...body, card_list_id: 2 } } }
   }],
   ['a mine-pit purchase', async (m) => ({ url: '/api/product/1', body: {}, acted: () => rows('mine_pits', m.id), other: { url: '/api/product/2', body: {} } })],
@@ -65,23 +67,23 @@ describe.each(ACTIONS)('%s with an Idempotency-Key', (_name, prepare) => {
   it('acts once and answers a repeat with the first answer', async () => {
     const m = await member(built, { gem: 1000, card_1: 3 })
     const { url, body, acted } = await prepare(m)
-    const before = acted()
+    const before = await acted()
     const first = await post(m, url, body, 'key-1')
     expect(first.statusCode, first.body).toBe(200)
     const again = await post(m, url, body, 'key-1')
     expect([again.statusCode, again.body]).toEqual([200, first.body])
     expect(again.headers['idempotent-replayed']).toBe('true')
-    expect(acted() - before).toBe(1)
+    expect((await acted()) - before).toBe(1)
   })
 
   it('refuses the same key with another body or on another route, acting on neither', async () => {
     const m = await member(built, { gem: 1000, card_1: 3, card_2: 3 })
     const { url, body, acted, other } = await prepare(m)
     expect((await post(m, url, body, 'key-2')).statusCode).toBe(200)
-    const before = [acted(), lines(m.id)]
+    const before = [await acted(), await lines(m.id)]
     const changed = await post(m, other.url, other.body, 'key-2')
     expect([changed.statusCode, changed.body]).toEqual([422, '请求标识已用于其他操作'])
-    expect([acted(), lines(m.id)]).toEqual(before)
+    expect([await acted(), await lines(m.id)]).toEqual(before)
   })
 })
 
@@ -89,38 +91,39 @@ describe('Idempotency-Key', () => {
   it('keeps a key per member, for 24 hours', async () => {
     const [a, b] = [await member(built, { gem: 10 }), await member(built, { gem: 10 })]
     const to = await member(built)
-    const send = (m: Member) => post(m, '/api/users/transfer', { id: code(to.id), num: '1', password: '123456' }, 'same-key')
+    const id = await code(to.id)
+    const send = (m: Member) => post(m, '/api/users/transfer', { id, num: '1', password: '123456' }, 'same-key')
     expect((await send(a)).statusCode).toBe(200)
     expect((await send(b)).statusCode).toBe(200)
     expect((await send(a)).headers['idempotent-replayed']).toBe('true')
-    expect(lines(to.id)).toBe(2)
+    expect(await lines(to.id)).toBe(2)
     clock += KEY_TTL_MS
     const later = await send(a)
     expect(later.headers['idempotent-replayed']).toBeUndefined()
-    expect(lines(to.id)).toBe(3)
+    expect(await lines(to.id)).toBe(3)
   })
 
   it('does not keep a refusal: a retry after it acts', async () => {
     const m = await member(built)
     const to = await member(built)
-    const body = { id: code(to.id), num: '5', password: '123456' }
+    const body = { id: await code(to.id), num: '5', password: '123456' }
     const short = await post(m, '/api/users/transfer', body, 'retry')
     expect([short.statusCode, short.body]).toEqual([400, '星石余额不足'])
     await built.app.inject({ method: 'POST', url: '/api/dev/wallet/grant', payload: { mobile: m.mobile, gem: '10' } })
     expect((await post(m, '/api/users/transfer', body, 'retry')).statusCode).toBe(200)
-    expect(lines(to.id)).toBe(1)
+    expect(await lines(to.id)).toBe(1)
   })
 
   it('leaves requests without the header as they were, and refuses a malformed key', async () => {
     const m = await member(built, { gem: 10 })
     const to = await member(built)
-    const body = { id: code(to.id), num: '1', password: '123456' }
+    const body = { id: await code(to.id), num: '1', password: '123456' }
     expect((await post(m, '/api/users/transfer', body)).statusCode).toBe(200)
     expect((await post(m, '/api/users/transfer', body)).statusCode).toBe(200)
     for (const bad of ['', 'a b', 'x'.repeat(256), '密钥']) {
       const r = await post(m, '/api/users/transfer', body, bad)
       expect([r.statusCode, r.body], JSON.stringify(bad)).toEqual([400, '请求标识格式不正确'])
     }
-    expect(lines(to.id)).toBe(2)
+    expect(await lines(to.id)).toBe(2)
   })
 })

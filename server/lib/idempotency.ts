@@ -5,7 +5,7 @@
 // then finds the stored answer. Refusals are not stored: they changed nothing, so a retry acts.
 import { createHash } from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import type { DB, Tx } from '../db'
+import type { Tx } from '../db'
 import { transaction } from '../db/tx'
 import type { ServerContext } from './context'
 import { badRequest, HttpError } from './errors'
@@ -90,40 +90,6 @@ export function once(ctx: ServerContext, req: FastifyRequest, reply: FastifyRepl
         await storeAnswer(tx, userId, f.key, 200, JSON.stringify(answer ?? null))
         return answer
       })
-    },
-  }
-}
-
-/** The same for routes still on the synchronous SQLite connection: the claim, the action and the
- *  answer in one immediate transaction. */
-export function onceSync(ctx: ServerContext, req: FastifyRequest, reply: FastifyReply, userId: number): { replay(): { answer: unknown } | null; commit<T>(act: () => T): T } {
-  const f = fingerprint(req)
-  const db: DB = ctx.db
-  if (f === null) return { replay: () => null, commit: (act) => db.transaction(act).immediate() }
-  return {
-    replay() {
-      const row = db.prepare('SELECT route, body_hash, status, answer, created_at FROM idempotency_keys WHERE user_id = ? AND key = ?').get(userId, f.key) as Stored | undefined
-      return row && row.created_at > ctx.config.now() - KEY_TTL_MS ? answerOf(row, f, reply) : null
-    },
-    commit<T>(act: () => T): T {
-      const now = ctx.config.now()
-      return db
-        .transaction((): T => {
-          db.prepare('DELETE FROM idempotency_keys WHERE user_id = ? AND key = ? AND created_at <= ?').run(userId, f.key, now - KEY_TTL_MS)
-          const row = db.prepare('SELECT route, body_hash, status, answer, created_at FROM idempotency_keys WHERE user_id = ? AND key = ?').get(userId, f.key) as Stored | undefined
-          if (row) return answerOf(row, f, reply).answer as T
-          const answer = act()
-          db.prepare('INSERT INTO idempotency_keys (user_id, key, route, body_hash, status, answer, created_at) VALUES (?, ?, ?, ?, 200, ?, ?)').run(
-            userId,
-            f.key,
-            f.route,
-            f.bodyHash,
-            JSON.stringify(answer ?? null),
-            now,
-          )
-          return answer
-        })
-        .immediate()
     },
   }
 }
