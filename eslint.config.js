@@ -8,12 +8,6 @@ const LEGACY_SQL = [
   'server/app.ts',
   'server/lib/ledger.test.ts',
   'server/lib/ledger.ts',
-  'server/lib/payPassword.test.ts',
-  'server/lib/sessions.ts',
-  'server/mode.test.ts',
-  'server/routes/account.test.ts',
-  'server/routes/auth.burst.test.ts',
-  'server/routes/auth.test.ts',
   'server/routes/wallet.test.ts',
   'server/test/helpers.ts',
 ]

@@ -7,7 +7,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url'
 import { openDatabase, wrapSqlite, type DB, type Store } from './db'
 import { HttpError } from './lib/errors'
 import { DEFAULT_COST } from './lib/passwords'
-import { DEFAULT_SESSIONS, memberOfToken, memberOfTokenSync } from './lib/sessions'
+import { DEFAULT_SESSIONS, memberOfToken } from './lib/sessions'
 import { createSms } from './lib/sms'
 import { randomBytes } from 'node:crypto'
 import { isDevelopment, type RouteModule, type ServerConfig, type ServerContext } from './lib/context'
@@ -137,13 +137,6 @@ export async function buildApp(options: BuildOptions = {}): Promise<Built> {
     store,
     config,
     sms: createSms(store.kdb, { dev: config.dev, secretKey: config.secretKey, now: config.now, log: options.smsLog ?? ((l) => console.log(l)), perIpHour: config.limits.smsPerIpHour }),
-    requireUser(req: FastifyRequest) {
-      const token = bearerToken(req)
-      if (!token) throw new HttpError(401, '请先登录')
-      const userId = memberOfTokenSync(db, token, config.now(), config.sessions)
-      if (userId === null) throw new HttpError(401, '登录已失效')
-      return userId
-    },
     async memberId(req: FastifyRequest) {
       const token = bearerToken(req)
       if (!token) throw new HttpError(401, '请先登录')

@@ -48,8 +48,6 @@ export interface ServerContext {
   store: Store
   config: ServerConfig
   sms: SmsService
-  /** Resolves the signed-in member or answers 401. */
-  requireUser(req: FastifyRequest): number
   /** The signed-in member, on either engine; answers 401 when there is none. */
   memberId(req: FastifyRequest): Promise<number>
   /** Absolute address of a stored picture path. */

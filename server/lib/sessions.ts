@@ -1,6 +1,5 @@
 // Sessions: a random token handed out once, only its SHA-256 kept. A session ends when unused for
 // the idle time, when older than the longest time, and with every change of the login password.
-import type { DB } from '../db'
 import type { Db } from '../db/tables'
 import { newToken, sha256 } from './passwords'
 import { deleteMemberSessions, deleteSession, findSession, insertSession, touchSession, type SessionRow } from '../repositories/sessions'
@@ -34,21 +33,6 @@ export async function memberOfToken(db: Db, token: string, now: number, policy: 
     return null
   }
   if (v === 'touch') await touchSession(db, hash, now)
-  return row.user_id
-}
-
-/** The same check for the routes still on the synchronous connection. */
-export function memberOfTokenSync(db: DB, token: string, now: number, policy: SessionPolicy): number | null {
-  if (!token) return null
-  const hash = sha256(token)
-  const row = db.prepare('SELECT user_id, created_at, last_used_at FROM sessions WHERE token_hash = ?').get(hash) as SessionRow | undefined
-  if (!row) return null
-  const v = sessionVerdict(row, now, policy)
-  if (v === 'ended') {
-    db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hash)
-    return null
-  }
-  if (v === 'touch') db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?').run(now, hash)
   return row.user_id
 }
 
