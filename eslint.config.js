@@ -6,7 +6,6 @@ import globals from 'globals'
 // Server files that still talk to SQLite directly or import a route; the list only shrinks.
 const LEGACY_SQL = [
   'server/app.ts',
-  'server/lib/ledger.test.ts',
   'server/lib/ledger.ts',
   'server/routes/wallet.test.ts',
   'server/test/helpers.ts',

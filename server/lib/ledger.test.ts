@@ -2,8 +2,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Built } from '../app'
 import { makeApp, member } from '../test/helpers'
-import { verifyLedger } from './ledger'
-import { DAY_MS } from './cards'
+import { verifyLedger } from '../repositories/ledger'
+import { failInserts } from '../test/faults'
+import { DAY_MS } from './time'
 
 let clock = Date.UTC(2026, 5, 10, 4, 0, 0)
 let built: Built
@@ -11,22 +12,16 @@ beforeAll(async () => {
   built = await makeApp({ now: () => clock })
 })
 // the whole file's paths, the seed's included, leave every member's log summing to the balance
-afterAll(() => expect(verifyLedger(built.ctx.db)).toEqual([]))
+afterAll(async () => expect(await verifyLedger(built.ctx.kdb)).toEqual([]))
 
 type Auth = { authorization: string }
 const post = (url: string, headers: Auth, payload: object = {}) => built.app.inject({ method: 'POST', url, headers, payload })
-const balances = (id: number) => built.ctx.db.prepare('SELECT gem, card_1, card_2 FROM users WHERE id = ?').get(id)
-const logOf = (id: number) => built.ctx.db.prepare('SELECT ccy, amount, balance_after, kind FROM balance_log WHERE user_id = ? ORDER BY id').all(id)
-
-// makes the next insert into a table fail, after the balance has already moved in the same transaction
-function failNextInsert(table: string): () => void {
-  built.ctx.db.exec(`CREATE TRIGGER fail_${table} BEFORE INSERT ON ${table} BEGIN SELECT RAISE(ABORT, 'injected fault'); END`)
-  return () => built.ctx.db.exec(`DROP TRIGGER fail_${table}`)
-}
+const balances = (id: number) => built.ctx.kdb.selectFrom('users').select(['gem', 'card_1', 'card_2']).where('id', '=', id).executeTakeFirst()
+const logOf = (id: number) => built.ctx.kdb.selectFrom('balance_log').select(['ccy', 'amount', 'balance_after', 'kind']).where('user_id', '=', id).orderBy('id').execute()
 
 describe('the ledger rule', () => {
-  it('the seeded data is balanced', () => {
-    expect(verifyLedger(built.ctx.db)).toEqual([])
+  it('the seeded data is balanced', async () => {
+    expect(await verifyLedger(built.ctx.kdb)).toEqual([])
   })
 
   it('writes one log line per movement for collecting, team rewards, buying and yields', async () => {
@@ -38,7 +33,7 @@ describe('the ledger rule', () => {
     clock += 2 * DAY_MS
     expect((await built.app.inject({ url: '/api/product/myList', headers: m.auth })).statusCode).toBe(200)
 
-    expect(logOf(m.id)).toMatchObject([
+    expect(await logOf(m.id)).toMatchObject([
       { ccy: 'gem', kind: 'seed' },
       { ccy: 'card_1', kind: 'seed' },
       { ccy: 'card_2', kind: 'seed' },
@@ -48,11 +43,11 @@ describe('the ledger rule', () => {
       // bought at noon, two noons later: a day and a half has been paid
       { ccy: 'gem', amount: 7_500_000, kind: 'mine_yield' },
     ])
-    expect(logOf(top.id)).toMatchObject([
+    expect(await logOf(top.id)).toMatchObject([
       { amount: 300_000, kind: 'team_reward' },
       { amount: 500_000, kind: 'team_reward' },
     ])
-    expect(verifyLedger(built.ctx.db)).toEqual([])
+    expect(await verifyLedger(built.ctx.kdb)).toEqual([])
   })
 
   it.each([
@@ -61,24 +56,27 @@ describe('the ledger rule', () => {
   ])('rolls back %s, balances and log together', async (_n, table, url, payload) => {
     const top = await member(built)
     const m = await member(built, { inviter_id: top.id, card_1: 4, gem: 600 })
-    const before = [balances(m.id), balances(top.id), logOf(m.id).length, logOf(top.id).length]
-    const restore = failNextInsert(table)
+    const state = async () => [await balances(m.id), await balances(top.id), (await logOf(m.id)).length, (await logOf(top.id)).length]
+    const before = await state()
+    // inserts into the table fail, after the balance has already moved in the same transaction
+    const restore = await failInserts(built.ctx.kdb, table)
     try {
       const res = await post(url, m.auth, payload)
       expect(res.statusCode).toBe(500)
     } finally {
-      restore()
+      await restore()
     }
-    expect([balances(m.id), balances(top.id), logOf(m.id).length, logOf(top.id).length]).toEqual(before)
-    expect(built.ctx.db.prepare('SELECT COUNT(*) AS n FROM card_collections WHERE user_id = ?').get(m.id)).toEqual({ n: 0 })
+    expect(await state()).toEqual(before)
+    expect(await built.ctx.kdb.selectFrom('card_collections').select('id').where('user_id', '=', m.id).execute()).toEqual([])
     // the same request goes through once the fault is gone
     expect((await post(url, m.auth, payload)).statusCode).toBe(200)
   })
 
   it('finds a balance changed without its log line', async () => {
     const m = await member(built, { gem: 5 })
-    built.ctx.db.prepare('UPDATE users SET gem = gem + 1 WHERE id = ?').run(m.id)
-    expect(verifyLedger(built.ctx.db)).toEqual([{ userId: m.id, ccy: 'gem', balance: 5_000_001, logged: 5_000_000 }])
-    built.ctx.db.prepare('UPDATE users SET gem = gem - 1 WHERE id = ?').run(m.id)
+    const setGem = (gem: number) => built.ctx.kdb.updateTable('users').set({ gem }).where('id', '=', m.id).execute()
+    await setGem(5_000_001)
+    expect(await verifyLedger(built.ctx.kdb)).toEqual([{ userId: m.id, ccy: 'gem', balance: 5_000_001, logged: 5_000_000 }])
+    await setGem(5_000_000)
   })
 })
