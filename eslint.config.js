@@ -102,6 +102,8 @@ export default tseslint.config(
     ignores: ['src/styles/tokens.ts', '**/*.test.ts'],
     rules: {
       'no-restricted-syntax': ['error', COLOUR_LITERAL, ...API_PATHS],
+      // the same for expressions inside templates (`:style="{ color: … }"`)
+      'vue/no-restricted-syntax': ['error', COLOUR_LITERAL],
       'vue/no-restricted-static-attribute': ['error', { key: '/./', value: '/^#[0-9a-fA-F]{3,8}$|^rgba?\\(|^hsla?\\(/', message: 'use a colour token from src/styles/tokens' }],
     },
   },
