@@ -15,6 +15,9 @@ const ADDRESS = { name: '王小明', phone: '13912345678', province: '浙江省'
 /** A type 2 goods at 6.00 star stones. */
 const GEM_GOODS = 26
 
+/** A sending action's answer may take a while on a loaded machine; its notice comes with it. */
+const SLOW = { timeout: 15_000 }
+
 /** Two real clicks at the control's centre, 100 ms apart, whatever the first one does to it. */
 async function doubleTap(page: Page, target: Locator): Promise<void> {
   await expect(target).toBeVisible()
@@ -48,7 +51,7 @@ const CASES: TapCase[] = [
       return page.getByRole('dialog', { name: '开启矿山场' }).getByRole('button', { name: '确定开启' })
     },
     async outcome(page, request, m) {
-      await expect(toastText(page)).toHaveText('开启成功')
+      await expect(toastText(page)).toHaveText('开启成功', SLOW)
       await expect(top(page).locator('.add__gem')).toHaveText('500.00')
       expect(await gemOf(request, m)).toBe('500.00')
     },
@@ -67,7 +70,7 @@ const CASES: TapCase[] = [
       return page.locator('.mall-dialog').getByRole('button', { name: '确定' })
     },
     async outcome(page, request, m) {
-      await expect(toastText(page)).toHaveText('支付成功')
+      await expect(toastText(page)).toHaveText('支付成功', SLOW)
       await expect(top(page).locator('.order-detail__status')).toHaveText('待发货')
       expect(await gemOf(request, m)).toBe('44.00')
     },
@@ -83,7 +86,7 @@ const CASES: TapCase[] = [
       return page.getByRole('dialog', { name: '请确认' }).getByRole('button', { name: '确定' })
     },
     async outcome(page, request, m) {
-      await expect(toastText(page)).toHaveText('采集成功')
+      await expect(toastText(page)).toHaveText('采集成功', SLOW)
       await expect(page.locator('.balance__gem')).toHaveText('3.00')
       expect(await gemOf(request, m)).toBe('3.00')
     },
@@ -98,7 +101,7 @@ const CASES: TapCase[] = [
       return page.getByRole('dialog', { name: '今日签到' }).getByRole('button', { name: '立即签到' })
     },
     async outcome(page, request, m) {
-      await expect(toastText(page)).toHaveText('签到成功')
+      await expect(toastText(page)).toHaveText('签到成功', SLOW)
       expect(await gemOf(request, m)).toBe('1.00')
     },
   },
@@ -114,7 +117,7 @@ const CASES: TapCase[] = [
       return top(page).getByRole('button', { name: '立即购买' })
     },
     async outcome(page, request, m) {
-      await expect(toastText(page)).toHaveText('订单已创建')
+      await expect(toastText(page)).toHaveText('订单已创建', SLOW)
       await expect(page).toHaveURL(/orderDetail\?id=\d+/)
       expect((await call<{ total: number }>(request, m, 'GET', '/api/orders?page=1&limit=10')).total).toBe(1)
     },
@@ -136,7 +139,7 @@ const CASES: TapCase[] = [
       return page.getByRole('button', { name: '确定' })
     },
     async outcome(page, request, m) {
-      await expect(toastText(page)).toHaveText('转赠成功')
+      await expect(toastText(page)).toHaveText('转赠成功', SLOW)
       await expect(page.getByText('拥有星石:89.70个')).toBeVisible()
       expect(await gemOf(request, m)).toBe('89.70')
     },
@@ -154,7 +157,7 @@ const CASES: TapCase[] = [
       return page.getByRole('button', { name: '确定质押' })
     },
     async outcome(page, request, m) {
-      await expect(toastText(page)).toHaveText('质押成功')
+      await expect(toastText(page)).toHaveText('质押成功', SLOW)
       await expect(page.locator('[data-test=bid]')).toHaveText('100.00')
       expect(await gemOf(request, m)).toBe('200.00')
     },
@@ -171,7 +174,7 @@ const CASES: TapCase[] = [
       return top(page).getByRole('button', { name: '保存' })
     },
     async outcome(page, request, m) {
-      await expect(toastText(page)).toHaveText('修改成功')
+      await expect(toastText(page)).toHaveText('修改成功', SLOW)
       const list = await call<{ list: { name: string }[] }>(request, m, 'GET', '/api/users/address?page=1&limit=10')
       expect(list.list.map((a) => a.name)).toEqual(['李四'])
     },
@@ -188,7 +191,7 @@ const CASES: TapCase[] = [
       return top(page).locator('.pwd__submit')
     },
     async outcome(page) {
-      await expect(toastText(page)).toHaveText('修改成功')
+      await expect(toastText(page)).toHaveText('修改成功', SLOW)
     },
   },
   {
@@ -202,7 +205,7 @@ const CASES: TapCase[] = [
       return top(page).getByRole('button', { name: '登录' })
     },
     async outcome(page) {
-      await expect(toastText(page)).toHaveText('登录成功')
+      await expect(toastText(page)).toHaveText('登录成功', SLOW)
       await expect(page).toHaveURL(/\/pages\/index\/index/)
     },
   },

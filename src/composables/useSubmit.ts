@@ -7,7 +7,7 @@ import { notice, wait } from '@/app/helpers'
 
 /** What a submit task gets besides its own arguments. */
 export interface SubmitStep {
-  /** Hand to every request that moves something: `api.post(path, body, { once })`. */
+  /** Hand to every request that moves something: `wallet.transfer(body, { once })`. */
   once: OnceKey
   /** Awaits a request with `loading` on while it is out. */
   send<T>(request: Promise<T>): Promise<T>
