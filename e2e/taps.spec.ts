@@ -157,8 +157,9 @@ const CASES: TapCase[] = [
       return page.getByRole('button', { name: '确定质押' })
     },
     async outcome(page, request, m) {
-      await expect(toastText(page)).toHaveText('质押成功', SLOW)
-      await expect(page.locator('[data-test=bid]')).toHaveText('100.00')
+      // the notice may give way to "请输入质押数量" when a quick answer beats the second tap (it sends nothing)
+      await expect(page.locator('[data-test=bid]')).toHaveText('100.00', SLOW)
+      await expect(page.getByPlaceholder('请输入质押数量')).toHaveValue('')
       expect(await gemOf(request, m)).toBe('200.00')
     },
   },
