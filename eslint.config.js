@@ -7,7 +7,6 @@ import globals from 'globals'
 const LEGACY_SQL = [
   'server/app.ts',
   'server/lib/ledger.ts',
-  'server/routes/wallet.test.ts',
   'server/test/helpers.ts',
 ]
 const LEGACY_ROUTE_IMPORTS = []

@@ -6,7 +6,6 @@ cd "$(dirname "$0")/.."
 
 # test files whose code still runs on the SQLite connection only
 PENDING=(
-  server/routes/wallet.test.ts
 )
 
 files=()

@@ -1,7 +1,8 @@
 // @vitest-environment node
 import { describe, expect, it, beforeAll } from 'vitest'
 import type { Built } from '../app'
-import { expectLedgerBalanced, makeApp, member } from '../test/helpers'
+import { checkLedger, makeApp, member } from '../test/helpers'
+import { failInserts } from '../test/faults'
 import { feeUnits } from '../lib/wallet'
 import { gemText, parseGem } from '../lib/money'
 
@@ -15,25 +16,29 @@ beforeAll(async () => {
 const post = (url: string, payload: object, m: Member) => built.app.inject({ method: 'POST', url, payload, headers: m.auth })
 const get = (url: string, query: Record<string, string>, m: Member) => built.app.inject({ url, query, headers: m.auth })
 
-function holdings(id: number) {
-  return built.ctx.db.prepare('SELECT gem, card_1, card_2 FROM users WHERE id = ?').get(id) as { gem: number; card_1: number; card_2: number }
+const db = () => built.ctx.kdb
+const holdings = (id: number) => db().selectFrom('users').select(['gem', 'card_1', 'card_2']).where('id', '=', id).executeTakeFirstOrThrow()
+const fees = async () => (await db().selectFrom('fee_account').select('balance').where('ccy', '=', 'gem').executeTakeFirstOrThrow()).balance
+const code = async (id: number) => (await db().selectFrom('users').select('referral_code').where('id', '=', id).executeTakeFirstOrThrow()).referral_code
+const countOf = async (table: 'balance_log' | 'transfers', fromUser?: number) => {
+  let q = db().selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n'))
+  if (fromUser !== undefined && table === 'transfers') q = q.where('from_user_id', '=', fromUser)
+  return Number((await q.executeTakeFirstOrThrow()).n)
 }
-const fees = () => (built.ctx.db.prepare("SELECT balance FROM fee_account WHERE ccy = 'gem'").get() as { balance: number }).balance
-const code = (id: number) => (built.ctx.db.prepare('SELECT referral_code FROM users WHERE id = ?').get(id) as { referral_code: string }).referral_code
 
 describe('star-stone transfer', () => {
   it('moves the amount, charges the fee to the sender and logs both sides', async () => {
     const from = await member(built, { gem: 100 })
     const to = await member(built)
-    const before = fees()
-    const r = await post('/api/users/transfer', { id: code(to.id).toLowerCase(), num: '10.5', password: '123456' }, from)
+    const before = await fees()
+    const r = await post('/api/users/transfer', { id: (await code(to.id)).toLowerCase(), num: '10.5', password: '123456' }, from)
     expect(r.statusCode, r.body).toBe(200)
     // 3 per cent of 10.5 is 0.315: fees are whole hundredths, like balances, rounded up
     expect(r.json()).toMatchObject({ amount: '10.50', fee: '0.32' })
-    expect(holdings(from.id).gem).toBe(89_180_000)
-    expect(holdings(to.id).gem).toBe(10_500_000)
-    expect(fees() - before).toBe(320_000)
-    expectLedgerBalanced(built)
+    expect((await holdings(from.id)).gem).toBe(89_180_000)
+    expect((await holdings(to.id)).gem).toBe(10_500_000)
+    expect((await fees()) - before).toBe(320_000)
+    await checkLedger(built)
 
     const log = (await get('/api/users/balanceLog', { page: '1', limit: '10', ccy: 'gem', card_list_id: '' }, from)).json().list
     expect(log.slice(0, 2)).toMatchObject([
@@ -49,12 +54,12 @@ describe('star-stone transfer', () => {
       [dealer, plain],
       [plain, dealer],
     ]) {
-      const r = await post('/api/users/transfer', { id: code(to.id), num: 10, password: '123456' }, from)
+      const r = await post('/api/users/transfer', { id: await code(to.id), num: 10, password: '123456' }, from)
       expect(r.statusCode, r.body).toBe(200)
       expect(r.json().fee).toBe('0.00')
     }
-    expect(holdings(dealer.id).gem).toBe(10_000_000)
-    expect(holdings(plain.id).gem).toBe(10_000_000)
+    expect((await holdings(dealer.id)).gem).toBe(10_000_000)
+    expect((await holdings(plain.id)).gem).toBe(10_000_000)
   })
 
   it.each([
@@ -76,33 +81,33 @@ describe('star-stone transfer', () => {
   ])('refuses %s and moves nothing', async (_name, change, message) => {
     const from = await member(built, { gem: 100 })
     const to = await member(built)
-    const payload: Record<string, unknown> = { id: code(to.id), num: '1', password: '123456', ...change }
-    if (payload.id === 'SELF') payload.id = code(from.id)
-    const logLines = () => (built.ctx.db.prepare('SELECT COUNT(*) AS n FROM balance_log').get() as { n: number }).n
-    const [lines, fee] = [logLines(), fees()]
+    const payload: Record<string, unknown> = { id: await code(to.id), num: '1', password: '123456', ...change }
+    if (payload.id === 'SELF') payload.id = await code(from.id)
+    const logLines = () => countOf('balance_log')
+    const [lines, fee] = [await logLines(), await fees()]
     const r = await post('/api/users/transfer', payload, from)
     expect(r.statusCode).toBeGreaterThanOrEqual(400)
     expect(r.body).toMatch(message)
-    expect(holdings(from.id).gem).toBe(100_000_000)
-    expect(holdings(to.id).gem).toBe(0)
-    expect([logLines(), fees()]).toEqual([lines, fee])
+    expect((await holdings(from.id)).gem).toBe(100_000_000)
+    expect((await holdings(to.id)).gem).toBe(0)
+    expect([await logLines(), await fees()]).toEqual([lines, fee])
   })
 
   it('rolls the whole transfer back when a later write fails', async () => {
     const from = await member(built, { gem: 50 })
     const to = await member(built)
-    const fee = fees()
-    built.ctx.db.exec("CREATE TEMP TRIGGER fail_credit BEFORE INSERT ON balance_log WHEN NEW.kind = 'transfer_in' BEGIN SELECT RAISE(ABORT, 'disk full'); END")
+    const fee = await fees()
+    const undo = await failInserts(db(), 'balance_log', { column: 'kind', equals: 'transfer_in' }, 'disk full')
     try {
-      const r = await post('/api/users/transfer', { id: code(to.id), num: '20', password: '123456' }, from)
+      const r = await post('/api/users/transfer', { id: await code(to.id), num: '20', password: '123456' }, from)
       expect(r.statusCode).toBe(500)
     } finally {
-      built.ctx.db.exec('DROP TRIGGER fail_credit')
+      await undo()
     }
-    expect(holdings(from.id).gem).toBe(50_000_000)
-    expect(fees()).toBe(fee)
-    expect(built.ctx.db.prepare('SELECT COUNT(*) AS n FROM transfers WHERE from_user_id = ?').get(from.id)).toEqual({ n: 0 })
-    expectLedgerBalanced(built)
+    expect((await holdings(from.id)).gem).toBe(50_000_000)
+    expect(await fees()).toBe(fee)
+    expect(await countOf('transfers', from.id)).toBe(0)
+    await checkLedger(built)
   })
 
   it.each([
@@ -147,14 +152,14 @@ describe('star-stone transfer', () => {
 
     it.each(rules)('%s pays the fee the rules state', async (_name, fromKind, toKind, amount, fee) => {
       const [from, to] = [await someone(fromKind), await someone(toKind)]
-      const before = holdings(from.id).gem
-      const r = await post('/api/users/transfer', { id: code(to.id), num: amount, password: '123456' }, from)
+      const before = (await holdings(from.id)).gem
+      const r = await post('/api/users/transfer', { id: await code(to.id), num: amount, password: '123456' }, from)
       expect(r.statusCode, r.body).toBe(200)
       expect(r.json().fee).toBe(fee)
-      expect(before - holdings(from.id).gem).toBe((parseGem(amount) ?? 0) + (parseGem(fee) ?? 0))
+      expect(before - (await holdings(from.id)).gem).toBe((parseGem(amount) ?? 0) + (parseGem(fee) ?? 0))
       // the app hides the fee lines exactly when a dealer is on either side
       const free = fee === '0.00'
-      const mark = (await get('/api/users/transfer_get', { id: code(to.id) }, from)).json().coin_merchant
+      const mark = (await get('/api/users/transfer_get', { id: await code(to.id) }, from)).json().coin_merchant
       const own = (await built.app.inject({ url: '/api/users', headers: from.auth })).json().coin_merchant
       expect(mark !== 0 || own !== 0).toBe(free)
     })
@@ -165,13 +170,13 @@ describe('card gift', () => {
   it('moves whole cards of the chosen kind without a fee', async () => {
     const from = await member(built, { card_2: 3 })
     const to = await member(built)
-    const fee = fees()
-    const r = await post('/api/users/cards/give', { id: code(to.id), num: '2', password: '123456', card_list_id: '2' }, from)
+    const fee = await fees()
+    const r = await post('/api/users/cards/give', { id: await code(to.id), num: '2', password: '123456', card_list_id: '2' }, from)
     expect(r.statusCode, r.body).toBe(200)
-    expect(holdings(from.id)).toMatchObject({ card_2: 1, gem: 0 })
-    expect(holdings(to.id)).toMatchObject({ card_2: 2 })
-    expect(fees()).toBe(fee)
-    expectLedgerBalanced(built)
+    expect(await holdings(from.id)).toMatchObject({ card_2: 1, gem: 0 })
+    expect(await holdings(to.id)).toMatchObject({ card_2: 2 })
+    expect(await fees()).toBe(fee)
+    await checkLedger(built)
   })
 
   it.each([
@@ -183,10 +188,10 @@ describe('card gift', () => {
   ])('refuses %s', async (_name, change, message) => {
     const from = await member(built, { card_1: 3 })
     const to = await member(built)
-    const r = await post('/api/users/cards/give', { id: code(to.id), num: '1', password: '123456', card_list_id: 1, ...change }, from)
+    const r = await post('/api/users/cards/give', { id: await code(to.id), num: '1', password: '123456', card_list_id: 1, ...change }, from)
     expect(r.statusCode).toBe(400)
     expect(r.body).toMatch(message)
-    expect(holdings(from.id).card_1).toBe(3)
+    expect((await holdings(from.id)).card_1).toBe(3)
   })
 })
 
@@ -194,8 +199,8 @@ describe('lookup and records', () => {
   it('finds the recipient by the ID members see', async () => {
     const asker = await member(built)
     const to = await member(built, { coin_merchant: 1, nickname: '收件人' })
-    const r = await get('/api/users/transfer_get', { id: code(to.id) }, asker)
-    expect(r.json()).toMatchObject({ nickname: '收件人', invitation_code: code(to.id), coin_merchant: 1 })
+    const r = await get('/api/users/transfer_get', { id: await code(to.id) }, asker)
+    expect(r.json()).toMatchObject({ nickname: '收件人', invitation_code: await code(to.id), coin_merchant: 1 })
     expect(r.json().avatar).toMatch(/^http/)
     expect((await get('/api/users/transfer_get', { id: 'NOBODY' }, asker)).body).toBe('转赠用户不存在')
   })
@@ -206,8 +211,8 @@ describe('lookup and records', () => {
   it('shows each side its own direction and the other party', async () => {
     const from = await member(built, { card_1: 5, gem: 20 })
     const to = await member(built)
-    await post('/api/users/cards/give', { id: code(to.id), num: 3, password: '123456', card_list_id: 1 }, from)
-    await post('/api/users/transfer', { id: code(to.id), num: '10', password: '123456' }, from)
+    await post('/api/users/cards/give', { id: await code(to.id), num: 3, password: '123456', card_list_id: 1 }, from)
+    await post('/api/users/transfer', { id: await code(to.id), num: '10', password: '123456' }, from)
 
     const cards = (m: Member, kind: string) => get('/api/users/transferLog', { page: '1', limit: '10', ccy: 'card', card_list_id: kind }, m).then((r) => r.json().list)
     const given = await cards(from, '1')
@@ -228,7 +233,7 @@ describe('lookup and records', () => {
   it('pages the log and rejects an unknown holding', async () => {
     // this session is moved to the seeded demo member, who has more than one page of card records
     const demo = await member(built)
-    built.ctx.db.prepare('UPDATE sessions SET user_id = 1 WHERE user_id = ?').run(demo.id)
+    await db().updateTable('sessions').set({ user_id: 1 }).where('user_id', '=', demo.id).execute()
     const page = (n: number) => get('/api/users/transferLog', { page: String(n), limit: '10', ccy: 'card', card_list_id: '1' }, demo).then((r) => r.json().list)
     const [p1, p2] = [await page(1), await page(2)]
     expect(p1).toHaveLength(10)
