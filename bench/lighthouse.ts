@@ -62,18 +62,24 @@ async function main(): Promise<void> {
         localStorage.setItem('agree', 'true')
       }, running.token)
     }
-    await page.close()
-    await browser.close()
+    // each page loads cold: no service worker or cache kept from the page before, sign-in kept
+    const cdp = await browser.contexts()[0].newCDPSession(page)
+    const coldStart = async () => {
+      for (const origin of [`http://127.0.0.1:${ports.app}`, `http://127.0.0.1:${ports.pages}`]) {
+        await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: 'service_workers,cache_storage' })
+      }
+    }
 
-    console.log(`${'page'.padEnd(28)} ${'perf'.padStart(5)} ${'LCP'.padStart(8)} ${'a11y'.padStart(5)} ${'unused JS'.padStart(10)}`)
+    console.log(`${'page'.padEnd(28)} ${'perf'.padStart(5)} ${'LCP'.padStart(8)} ${'a11y'.padStart(5)} ${'unused JS'.padStart(10)} ${'audit'.padStart(10)}`)
     for (const name of pages) {
+      await coldStart()
       const result = await lighthouse(urlOf(name), { port: chrome.port, output: 'json', logLevel: 'error', disableStorageReset: true, onlyCategories: ['performance', 'accessibility'] })
       if (!result) throw new Error('no result for ' + name)
       const { categories, audits } = result.lhr
       const score = (c: string) => (categories[c]?.score == null ? '-' : String(Math.round((categories[c].score ?? 0) * 100)))
       const lcp = audits['largest-contentful-paint']?.numericValue
       const unused = audits['unused-javascript']?.details as { items?: { url: string; wastedBytes: number }[] } | undefined
-      console.log(`${name.padEnd(28)} ${score('performance').padStart(5)} ${(lcp == null ? '-' : (lcp / 1000).toFixed(2) + ' s').padStart(8)} ${score('accessibility').padStart(5)} ${kib(unusedJs(result.lhr)).padStart(10)}`)
+      console.log(`${name.padEnd(28)} ${score('performance').padStart(5)} ${(lcp == null ? '-' : (lcp / 1000).toFixed(2) + ' s').padStart(8)} ${score('accessibility').padStart(5)} ${kib(unusedJs(result.lhr)).padStart(10)} ${kib((audits['unused-javascript']?.details as { overallSavingsBytes?: number } | undefined)?.overallSavingsBytes ?? 0).padStart(10)}`)
       if (process.env.LIGHTHOUSE_DEBUG) {
         for (const id of ['first-contentful-paint', 'speed-index', 'total-blocking-time', 'cumulative-layout-shift', 'render-blocking-resources', 'uses-rel-preconnect']) console.log(`  ${id}: ${audits[id]?.displayValue ?? ''}`)
         for (const i of unused?.items ?? []) console.log(`  unused JS ${(i.wastedBytes / 1024).toFixed(1)} KiB ${i.url}`)
@@ -81,7 +87,7 @@ async function main(): Promise<void> {
       }
     }
   } finally {
-    await chrome.kill()
+    chrome.kill()
     running.stop()
   }
 }

@@ -2,7 +2,7 @@
 // made of the same Vite, Vue and Vant, and the cost of appending to a long paged list.
 // Headless chromium, 4x CPU throttling, slow 4G, 375 × 812, medians of interleaved runs.
 // Functions passed to page.evaluate declare no named inner functions: tsx would wrap them in a helper the page lacks.
-import { readFileSync } from 'node:fs'
+import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test'
@@ -142,7 +142,8 @@ interface ManifestChunk {
 /** Each screen's own chunk (its JS and CSS), gzipped, and every shared chunk, largest first. */
 function routeChunks(dir: string): { routes: [string, number][]; shared: [string, number][] } {
   const manifest = JSON.parse(readFileSync(join(dir, '.vite/manifest.json'), 'utf8')) as Record<string, ManifestChunk>
-  const gz = (file: string) => gzipSync(readFileSync(join(dir, file)), { level: 9 }).length
+  // the entry's own sheet is inlined into the page and has no file of its own
+  const gz = (file: string) => (existsSync(join(dir, file)) ? gzipSync(readFileSync(join(dir, file)), { level: 9 }).length : 0)
   const routes: [string, number][] = []
   const shared: [string, number][] = []
   for (const [key, c] of Object.entries(manifest)) {

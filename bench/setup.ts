@@ -23,6 +23,8 @@ export function portsFrom(base: number): Ports {
 export function serverEnv(ports: Ports): NodeJS.ProcessEnv {
   return {
     ...process.env,
+    // the demo member and development SMS codes; the production start refuses without a secret
+    NODE_ENV: 'development',
     API_PORT: String(ports.api),
     GAME_PORT: String(ports.game),
     APP_PORT: String(ports.app),
@@ -34,7 +36,8 @@ export function serverEnv(ports: Ports): NodeJS.ProcessEnv {
 
 /** Builds the app into `<outDir>/app` and the floor pages into `<outDir>/pages`. */
 export function build(ports: Ports, outDir: string): void {
-  const env = serverEnv(ports)
+  // the build is a production build whatever the servers run as
+  const { NODE_ENV: _server, ...env } = serverEnv(ports)
   execSync(`npx vite build --logLevel warn --manifest --outDir ${join(ROOT, outDir, 'app')}`, { cwd: ROOT, env, stdio: 'inherit' })
   execSync(`npx vite build --config bench/vite.bench.config.ts --outDir ${join(ROOT, outDir, 'pages')}`, { cwd: ROOT, env: { ...env, API_BASE_URL: `http://127.0.0.1:${ports.api}` }, stdio: 'inherit' })
 }
@@ -61,7 +64,7 @@ export function serve(dir: string, port: number): Promise<Server> {
 }
 
 export async function waitFor(url: string): Promise<void> {
-  for (let i = 0; i < 100; i++) {
+  for (let i = 0; i < 300; i++) {
     try {
       if ((await fetch(url)).ok) return
     } catch {
@@ -79,10 +82,17 @@ export interface Running {
 
 /** Starts the reference server and both static servers; gives the demo member's token. */
 export async function startServers(ports: Ports, outDir: string): Promise<Running> {
-  const procs: ChildProcess[] = [spawn('npx', ['tsx', 'server/main.ts'], { cwd: ROOT, env: serverEnv(ports), stdio: 'ignore' })]
+  // its own process group, so stopping it takes npx's children along
+  const procs: ChildProcess[] = [spawn('npx', ['tsx', 'server/main.ts'], { cwd: ROOT, env: serverEnv(ports), stdio: 'ignore', detached: true })]
   const servers = [await serve(join(ROOT, outDir, 'app'), ports.app), await serve(join(ROOT, outDir, 'pages'), ports.pages)]
   const stop = () => {
-    for (const p of procs) p.kill('SIGTERM')
+    for (const p of procs) {
+      try {
+        if (p.pid) process.kill(-p.pid, 'SIGTERM')
+      } catch {
+        /* already gone */
+      }
+    }
     for (const s of servers) s.close()
   }
   try {
