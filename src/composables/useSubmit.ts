@@ -56,5 +56,5 @@ export function useSubmit<A extends unknown[] = []>(task: (step: SubmitStep, ...
 export async function succeed(text: string, next: () => unknown, ms = 1500): Promise<void> {
   notice(text, true)
   await wait(ms)
-  await next()
+  void next()
 }
