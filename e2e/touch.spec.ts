@@ -1,8 +1,9 @@
 // Every tappable control on every screen can be hit anywhere in a 44 × 44 px square around its
 // centre: the hit area may reach past the drawn picture (padding or a pseudo-element), so the test
-// asks the page what a tap at each corner of that square lands on.
+// asks the page what a tap at the edges and corners of that square lands on.
 import { request as requestFactory, type Page } from '@playwright/test'
-import { test, expect, openAs, signInAs, DEMO } from './fixtures'
+import { test, expect, openAs, newMember, signInAs, DEMO } from './fixtures'
+import { POPUPS } from './popups'
 import { screens } from './routes'
 
 const TAPPABLE = 'button, a[href], input:not([type=hidden]), select, textarea, [role=button], [role=tab], [role=link], [role=switch], [role=checkbox], [tabindex="0"]'
@@ -31,13 +32,15 @@ async function smallTargets(page: Page): Promise<string[]> {
       // what a popup or a fixed bar covers cannot be tapped at all just now
       const middle = document.elementFromPoint(cx, cy)
       if (!r.width || !r.height || !middle || !target.contains(middle)) continue
-      const h = SIZE / 2 - 1
-      const corners = [[cx - h, cy - h], [cx + h, cy - h], [cx - h, cy + h], [cx + h, cy + h]]
-      const missed = corners.map(([x, y]) => document.elementFromPoint(x, y)).find((at) => !at || !target.contains(at))
+      // the square's edges, and its corners a little inside: a rounded drawing is not hit at its very corner
+      const e = SIZE / 2 - 1
+      const c = SIZE / 2 - 6
+      const probes = [[cx - e, cy], [cx + e, cy], [cx, cy - e], [cx, cy + e], [cx - c, cy - c], [cx + c, cy - c], [cx - c, cy + c], [cx + c, cy + c]]
+      const missed = probes.map(([x, y]) => document.elementFromPoint(x, y)).find((at) => !at || !target.contains(at))
       if (missed !== undefined) {
         const name = (el.getAttribute('aria-label') || el.innerText || el.getAttribute('placeholder') || '').trim().slice(0, 12)
         const there = missed ? `${missed.tagName.toLowerCase()}.${[...missed.classList].join('.')}` : 'nothing'
-        out.push(`${el.tagName.toLowerCase()}.${[...el.classList].join('.')} "${name}" (${Math.round(r.width)}×${Math.round(r.height)}, a corner lands on ${there})`)
+        out.push(`${el.tagName.toLowerCase()}.${[...el.classList].join('.')} "${name}" (${Math.round(r.width)}×${Math.round(r.height)}, a point of it lands on ${there})`)
       }
     }
     return out
@@ -51,14 +54,35 @@ test.beforeAll(async () => {
   await ctx.dispose()
 })
 
-for (const { route, path } of screens) {
-  test(route, async ({ page }) => {
-    await openAs(page, token, path)
-    await page.waitForLoadState('networkidle', { timeout: 5000 }).catch(() => undefined)
-    // a notice lies over the screen for a moment only
-    await expect(page.locator('.van-toast:visible')).toHaveCount(0, { timeout: 5000 })
-    const small = await smallTargets(page)
-    if (small.length) await test.info().attach('small', { body: JSON.stringify(small), contentType: 'application/json' })
-    expect(small).toEqual([])
-  })
+async function expectFingerSized(page: Page): Promise<void> {
+  await page.waitForLoadState('networkidle', { timeout: 5000 }).catch(() => undefined)
+  // a notice lies over the screen for a moment only; popups come to rest
+  await expect(page.locator('.van-toast:visible')).toHaveCount(0, { timeout: 5000 })
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity))
+  const small = await smallTargets(page)
+  if (small.length) await test.info().attach('small', { body: JSON.stringify(small), contentType: 'application/json' })
+  expect(small).toEqual([])
 }
+
+test.describe('every screen', () => {
+  for (const { route, path } of screens) {
+    test(route, async ({ page }) => {
+      await openAs(page, token, path)
+      await expectFingerSized(page)
+    })
+  }
+})
+
+// what an open popup covers is skipped: only the popup's own controls are measured
+test.describe('popups open', () => {
+  for (const c of POPUPS) {
+    test(c.name, async ({ page, request }) => {
+      await c.routes?.(page)
+      const m = await newMember(request)
+      await openAs(page, m.token, await c.path(request, m))
+      await page.waitForLoadState('networkidle', { timeout: 5000 }).catch(() => undefined)
+      await c.open(page)
+      await expectFingerSized(page)
+    })
+  }
+})
