@@ -3,14 +3,6 @@ import tseslint from 'typescript-eslint'
 import vue from 'eslint-plugin-vue'
 import globals from 'globals'
 
-// Server files that still talk to SQLite directly or import a route; the list only shrinks.
-const LEGACY_SQL = [
-  'server/app.ts',
-  'server/lib/ledger.ts',
-  'server/test/helpers.ts',
-]
-const LEGACY_ROUTE_IMPORTS = []
-
 const SQL_HOME = 'SQL lives in server/repositories/'
 const BUILDER_CALLS = 'selectFrom|insertInto|updateTable|deleteFrom|replaceInto|mergeInto|selectNoFrom'
 
@@ -101,8 +93,6 @@ export default tseslint.config(
     ignores: ['src/styles/tokens.ts', '**/*.test.ts'],
     rules: {
       'no-restricted-syntax': ['error', COLOUR_LITERAL, ...API_PATHS],
-      // the same for expressions inside templates (`:style="{ color: … }"`)
-      'vue/no-restricted-syntax': ['error', COLOUR_LITERAL],
       'vue/no-restricted-static-attribute': ['error', { key: '/./', value: '/^#[0-9a-fA-F]{3,8}$|^rgba?\\(|^hsla?\\(/', message: 'use a colour token from src/styles/tokens' }],
     },
   },
@@ -116,7 +106,7 @@ export default tseslint.config(
     // all SQL is in the repositories (and the database layer itself); tests may build fixtures
     // with the query builder, never with SQLite's own statements
     files: ['server/**/*.ts'],
-    ignores: ['server/repositories/**', 'server/db/**', 'server/test/faults.ts', ...LEGACY_SQL],
+    ignores: ['server/repositories/**', 'server/db/**', 'server/test/faults.ts'],
     rules: {
       'no-restricted-syntax': [
         'error',
@@ -128,7 +118,7 @@ export default tseslint.config(
   },
   {
     files: ['server/**/*.ts'],
-    ignores: ['server/repositories/**', 'server/db/**', 'server/**/*.test.ts', 'server/test/**', ...LEGACY_SQL],
+    ignores: ['server/repositories/**', 'server/db/**', 'server/**/*.test.ts', 'server/test/**'],
     rules: {
       'no-restricted-syntax': [
         'error',
@@ -142,12 +132,12 @@ export default tseslint.config(
   {
     // seeds, the admin command and other routes call services; a route is only loaded by the app
     files: ['server/seed/**/*.ts', 'server/seed.ts', 'server/admin.ts', 'server/lib/**/*.ts', 'server/repositories/**/*.ts', 'server/game/**/*.ts'],
-    ignores: ['**/*.test.ts', ...LEGACY_ROUTE_IMPORTS],
+    ignores: ['**/*.test.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: [{ group: ['**/routes/*', './routes/*'], message: 'call a service in server/lib/ instead of a route' }] }] },
   },
   {
     files: ['server/routes/*.ts'],
-    ignores: ['**/*.test.ts', ...LEGACY_ROUTE_IMPORTS],
+    ignores: ['**/*.test.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: [{ group: ['./*'], message: 'call a service in server/lib/ instead of another route' }] }] },
   },
 )

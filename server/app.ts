@@ -4,7 +4,7 @@ import cors from '@fastify/cors'
 import { readdirSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
-import { openDatabase, wrapSqlite, type DB, type Store } from './db'
+import { openDatabase, type Store } from './db'
 import { HttpError } from './lib/errors'
 import { DEFAULT_COST } from './lib/passwords'
 import { DEFAULT_SESSIONS, memberOfToken } from './lib/sessions'
@@ -23,7 +23,6 @@ export interface BuildOptions extends Partial<Omit<ServerConfig, 'limits' | 'ses
   limits?: Partial<ServerConfig['limits']>
   sessions?: Partial<ServerConfig['sessions']>
   dbPath?: string
-  db?: DB
   /** An open database to share (a second app on the same data). */
   store?: Store
   /** postgres://… runs on PostgreSQL instead of SQLite at dbPath. */
@@ -91,15 +90,6 @@ function validationMessage(err: { validation?: { instancePath?: string; keyword?
   }
 }
 
-// code still written against the SQLite connection says so at once on PostgreSQL
-function sqliteOnly(): DB {
-  return new Proxy({} as DB, {
-    get(_t, name) {
-      throw new Error(`not on the query builder yet: db.${String(name)} needs SQLite`)
-    },
-  })
-}
-
 function bearerToken(req: FastifyRequest): string {
   const h = req.headers.authorization ?? ''
   return h.startsWith('Bearer ') ? h.slice(7).trim() : ''
@@ -122,8 +112,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<Built> {
     limits: { ...DEFAULT_LIMITS, ...options.limits },
     now: options.now ?? Date.now,
   }
-  const store: Store = options.store ?? (options.db ? wrapSqlite(options.db) : await openDatabase({ url: options.databaseUrl, path: options.dbPath ?? ':memory:', schema: options.schema, poolSize: options.poolSize }))
-  const db = store.sqlite ?? sqliteOnly()
+  const store: Store = options.store ?? (await openDatabase({ url: options.databaseUrl, path: options.dbPath ?? ':memory:', schema: options.schema, poolSize: options.poolSize }))
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: 1024 * 1024,
@@ -132,7 +121,6 @@ export async function buildApp(options: BuildOptions = {}): Promise<Built> {
   })
 
   const ctx: ServerContext = {
-    db,
     kdb: store.kdb,
     store,
     config,

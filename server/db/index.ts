@@ -178,19 +178,6 @@ export async function migratePostgres(pool: pg.Pool): Promise<string[]> {
   }
 }
 
-/** A store over a SQLite connection opened elsewhere (the admin command, older tests). */
-export function wrapSqlite(db: DB): Store {
-  const kdb = new Kysely<import('./tables').Tables>({ dialect: new SqliteDialect({ database: db }) })
-  return {
-    engine: 'sqlite',
-    kdb,
-    sqlite: db,
-    async close() {
-      await kdb.destroy()
-    },
-  }
-}
-
 /** Makes an empty database on the PostgreSQL server of `url`; gives the address of the new one. */
 export async function createPostgresDatabase(url: string, name: string): Promise<string> {
   if (!SCHEMA_NAME.test(name)) throw new Error('bad database name ' + name)

@@ -1,6 +1,6 @@
 // What every route module receives: the database, the settings, and the sign-in check.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { DB, Db, Store } from '../db'
+import type { Db, Store } from '../db'
 import type { ScryptCost } from './passwords'
 import type { SmsService } from './sms'
 
@@ -41,8 +41,6 @@ export interface Limits {
 export type ProfileExtra = (db: Db, userId: number) => Promise<Record<string, unknown>>
 
 export interface ServerContext {
-  /** The SQLite connection for code not yet on the query builder; on PostgreSQL any use of it throws. */
-  db: DB
   /** Queries and transactions on either engine: the repositories take this (or a transaction). */
   kdb: Db
   store: Store

@@ -2,10 +2,9 @@
 import { buildApp, type BuildOptions, type Built } from '../app'
 import { issueSession } from '../lib/sessions'
 import { addMember, type SeedMember } from '../seed/helpers'
-import { verifyLedger } from '../lib/ledger'
 import { expect } from 'vitest'
 import { freshDatabase } from './db'
-import { verifyLedger as verifyLedgerAsync } from '../repositories/ledger'
+import { verifyLedger } from '../repositories/ledger'
 
 export const FAST_COST = { N: 2 ** 12, r: 8, p: 1 }
 export const TEST_SECRET = 'test-secret-key-0123456789abcdef0123456789'
@@ -30,14 +29,9 @@ export async function member(built: Built, m: Partial<SeedMember> = {}): Promise
   return { id, token, auth: { authorization: 'Bearer ' + token }, mobile }
 }
 
-/** Every member's balance log sums to the balance. */
-export function expectLedgerBalanced(built: Built): void {
-  expect(verifyLedger(built.ctx.db)).toEqual([])
-}
-
 /** Every member's balance log sums to the balance, on either engine. */
 export async function checkLedger(built: Built): Promise<void> {
-  expect(await verifyLedgerAsync(built.ctx.kdb)).toEqual([])
+  expect(await verifyLedger(built.ctx.kdb)).toEqual([])
 }
 
 /** Serves a built app over real HTTP on a free port of 127.0.0.1; gives its address. */
