@@ -3,7 +3,7 @@
 // fill the limit, a try is refused at once; when open checks fill it, a try waits for them
 // (without being checked) and is refused if they turn out wrong.
 import type { Db } from '../db/tables'
-import { tooMany } from './errors'
+import { busy, tooMany } from './errors'
 import { clearCounted, COUNTED, countAsFailed, countAttempts, deleteAttempts, OPEN, pruneAttempts, takeSlot } from '../repositories/attempts'
 
 export interface Limit {
@@ -17,8 +17,10 @@ export interface Limit {
 
 // a check still open after this long is taken as failed (its process may have gone)
 const STALE_MS = 60_000
-const WAIT_POLL_MS = 25
-const WAIT_MAX_MS = 15_000
+// waiters in this process are woken as soon as a check ends; the poll only notices other processes'
+// checks, so it stays slow enough that a crowd of waiters does not starve the checks it waits for
+const WAIT_POLL_MS = 200
+const WAIT_MAX_MS = 60_000
 
 type Take = { ids: number[] } | { full: Limit } | { busy: true }
 
@@ -67,7 +69,8 @@ export async function guarded(db: Db, limits: Limit[], now: number, message: str
   const started = Date.now()
   let r = await tryTake(db, limits, now, OPEN)
   while ('busy' in r) {
-    if (Date.now() - started > WAIT_MAX_MS) throw tooMany(message)
+    // nothing was checked: a busy server, not a lock-out
+    if (Date.now() - started > WAIT_MAX_MS) throw busy()
     await nap()
     r = await tryTake(db, limits, now, OPEN)
   }

@@ -2,7 +2,7 @@
 // Every scrypt runs through one bounded queue: a flood of hashing waits its turn instead of
 // taking every worker thread, and checks of existing members' passwords go ahead of new hashes.
 import { scrypt, randomBytes, timingSafeEqual, createHash } from 'node:crypto'
-import { HttpError } from './errors'
+import { busy } from './errors'
 
 export interface ScryptCost {
   N: number
@@ -34,7 +34,7 @@ export function createHashQueue(concurrency: number, maxWaiting: number): HashQu
       return { running, waiting: lines.check.length + lines.new.length }
     },
     run(priority, task) {
-      if (lines.check.length + lines.new.length >= maxWaiting) return Promise.reject(new HttpError(503, '服务器繁忙，请稍后再试'))
+      if (lines.check.length + lines.new.length >= maxWaiting) return Promise.reject(busy())
       return new Promise((resolve, reject) => {
         const start = () => {
           running++
