@@ -5,7 +5,7 @@ import { readSettings } from './settings'
 import { dayKey, dayStart } from './time'
 import { move } from '../repositories/ledger'
 import { hasSignedIn, insertSignIn } from '../repositories/signin'
-import { loggedSince } from '../repositories/collecting'
+import { loggedTotals } from '../repositories/collecting'
 
 /** Balance-log kind of the star stones a member earns from its team's collecting. */
 export const INVITE_REWARD_KIND = 'team_reward'
@@ -27,5 +27,6 @@ export const signedInToday = (db: Db, userId: number, at: number) => hasSignedIn
 
 /** The team rewards the member has had in all and today. */
 export async function rewards(db: Db, userId: number, at: number): Promise<{ total: number; today: number }> {
-  return { total: await loggedSince(db, userId, INVITE_REWARD_KIND, 0), today: await loggedSince(db, userId, INVITE_REWARD_KIND, dayStart(at)) }
+  const got = await loggedTotals(db, userId, INVITE_REWARD_KIND, dayStart(at))
+  return { total: got.total, today: got.since }
 }

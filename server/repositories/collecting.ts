@@ -20,16 +20,16 @@ export async function addCollected(db: Db, userId: number, kindId: number, day: 
 }
 
 /** Star stones of one balance-log kind the member got since `since`. */
-export async function loggedSince(db: Db, userId: number, kind: string, since: number): Promise<number> {
+/** What one kind of log line brought the member in all, and since `since`, in one read. */
+export async function loggedTotals(db: Db, userId: number, kind: string, since: number): Promise<{ total: number; since: number }> {
   const r = await db
     .selectFrom('balance_log')
-    .select((eb) => eb.fn.sum<number>('amount').as('s'))
+    .select((eb) => [eb.fn.sum<number>('amount').as('total'), sql<number>`SUM(CASE WHEN created_at >= ${since} THEN amount ELSE 0 END)`.as('since')])
     .where('user_id', '=', userId)
     .where('ccy', '=', 'gem')
     .where('kind', '=', kind)
-    .where('created_at', '>=', since)
     .executeTakeFirstOrThrow()
-  return Number(r.s ?? 0)
+  return { total: Number(r.total ?? 0), since: Number(r.since ?? 0) }
 }
 
 export async function cardKind(db: Db, kindId: number) {

@@ -28,7 +28,8 @@ const routes: RouteModule = (app, ctx) => {
   ctx.profileExtras.push(async (db, userId) => {
     const { current } = await starLevel(db, userId)
     const got = await rewards(db, userId, now())
-    return { level: current ? { name: current.name } : null, total: gemText(got.total), today: gemText(got.today) }
+    // the fee cut comes with the level, read once for both
+    return { level: current ? { name: current.name } : null, fee_cut: current?.fee_cut ?? 0, total: gemText(got.total), today: gemText(got.today) }
   })
 
   r.post('/api/sign', { schema: { body: Body({}) } }, async (req, reply) => {

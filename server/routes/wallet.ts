@@ -65,10 +65,10 @@ const routes: RouteModule = (app, ctx) => {
   const r = typed(app)
   const { kdb } = ctx
 
-  // the app hides the fee lines when either side's mark is not 0, and applies the level's cut to its preview
+  // the app hides the fee lines when either side's mark is not 0 (the level's fee cut comes with the level)
   ctx.profileExtras.push(async (db, userId) => {
     const u = await wallet.recipient(db, userId)
-    return { coin_merchant: await wallet.dealerMark(db, userId, u?.coin_merchant ?? 0), fee_cut: await wallet.feeCut(db, userId) }
+    return { coin_merchant: await wallet.dealerMark(db, userId, u?.coin_merchant ?? 0) }
   })
 
   r.get('/api/users/balanceLog', { schema: { querystring: LogQuery } }, async (req) => {
