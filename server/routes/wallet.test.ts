@@ -160,8 +160,10 @@ describe('star-stone transfer', () => {
       // the app hides the fee lines exactly when a dealer is on either side
       const free = fee === '0.00'
       const mark = (await get('/api/users/transfer_get', { id: await code(to.id) }, from)).json().coin_merchant
-      const own = (await built.app.inject({ url: '/api/users', headers: from.auth })).json().coin_merchant
-      expect(mark !== 0 || own !== 0).toBe(free)
+      const profile = (await built.app.inject({ url: '/api/users', headers: from.auth })).json()
+      expect(mark !== 0 || profile.coin_merchant !== 0).toBe(free)
+      // and the cut the app's preview applies
+      expect(profile.fee_cut).toBe(fromKind === 'oneStar' ? 5 : 0)
     })
   })
 })
