@@ -1,6 +1,6 @@
 // Star levels: a member's team figures, the level they reach, and the transfer-fee cut it gives.
 import type { Db } from '../db/tables'
-import { branchActivity, starLevels, validInvitees } from '../repositories/levels'
+import { branches as branchesOf, starLevels } from '../repositories/levels'
 
 export interface TeamFigures {
   /** Direct invitees holding at least one star card. */
@@ -25,7 +25,10 @@ export interface LevelRow {
 
 // a team is two levels deep, as on the rankings: each direct invitee is a branch with its own invitees
 export async function teamFigures(db: Db, userId: number): Promise<TeamFigures> {
-  const [invite_count, branches] = [await validInvitees(db, userId), await branchActivity(db, userId)]
+  const rows = await branchesOf(db, userId)
+  // a direct invitee counts as valid while holding at least one star card
+  const invite_count = rows.filter((r) => r.own > 0).length
+  const branches = rows.map((r) => r.kpi)
   const team_kpi = branches.reduce((s, b) => s + b, 0)
   const strongest = branches.reduce((m, b) => Math.max(m, b), 0)
   return { invite_count, small_kpi: team_kpi - strongest, team_kpi }

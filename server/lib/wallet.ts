@@ -41,9 +41,7 @@ export async function transferFee(db: Db, fromId: number, toId: number, units: n
 }
 
 /** The mark the app reads to hide the fee lines: a dealer shows as 1 when not marked otherwise. */
-export async function dealerMark(db: Db, userId: number, mark: number): Promise<number> {
-  return mark !== 0 ? mark : (await isDealer(db, userId)) ? 1 : 0
-}
+export const dealerMark = repo.dealerMarkOf
 
 export async function recipientId(db: Db, code: string | undefined): Promise<number> {
   const c = String(code ?? '').trim().toUpperCase()

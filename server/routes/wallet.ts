@@ -67,8 +67,7 @@ const routes: RouteModule = (app, ctx) => {
 
   // the app hides the fee lines when either side's mark is not 0 (the level's fee cut comes with the level)
   ctx.profileExtras.push(async (db, userId) => {
-    const u = await wallet.recipient(db, userId)
-    return { coin_merchant: await wallet.dealerMark(db, userId, u?.coin_merchant ?? 0) }
+    return { coin_merchant: await wallet.dealerMark(db, userId) }
   })
 
   r.get('/api/users/balanceLog', { schema: { querystring: LogQuery } }, async (req) => {
@@ -91,7 +90,7 @@ const routes: RouteModule = (app, ctx) => {
     const id = await wallet.recipientId(kdb, req.query.id)
     const u = await wallet.recipient(kdb, id)
     if (!u) throw notFound('转赠用户不存在')
-    return { avatar: ctx.abs(u.avatar), nickname: u.nickname, invitation_code: u.referral_code, coin_merchant: await wallet.dealerMark(kdb, id, u.coin_merchant) }
+    return { avatar: ctx.abs(u.avatar), nickname: u.nickname, invitation_code: u.referral_code, coin_merchant: await wallet.dealerMark(kdb, id) }
   })
 
   r.post('/api/users/transfer', { schema: { body: TransferBody } }, async (req, reply) => {
