@@ -3,7 +3,8 @@
 // (PostgreSQL), applied once each, in order, under the same names on both engines.
 import Database from 'better-sqlite3'
 import pg from 'pg'
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
+import { Kysely, PostgresDialect } from 'kysely'
+import { QueuedSqliteDialect } from './sqliteDialect'
 import { readdirSync, readFileSync, mkdirSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -51,7 +52,7 @@ export const isPostgresUrl = (url: string | undefined): url is string => !!url &
 export async function openDatabase(o: OpenOptions): Promise<Store> {
   if (isPostgresUrl(o.url)) return openPostgres(o.url, o)
   const db = openDb(o.path ?? ':memory:')
-  const kdb = new Kysely<import('./tables').Tables>({ dialect: new SqliteDialect({ database: db }) })
+  const kdb = new Kysely<import('./tables').Tables>({ dialect: new QueuedSqliteDialect({ database: db }) })
   return {
     engine: 'sqlite',
     kdb,
