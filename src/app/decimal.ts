@@ -72,17 +72,21 @@ export function cmpDec(a: unknown, b: unknown): number {
   return d === 0n ? 0 : d > 0n ? 1 : -1
 }
 
-/** The value rounded half-up to `places` decimals, always shown with that many ("29.70"). */
-export function fixedDec(a: unknown, places = 2): string {
+// rounds to `places` decimals; `carry` says whether the dropped digits take the kept ones up by one
+function roundDec(a: unknown, places: number, carry: (rest: bigint, drop: bigint) => boolean): string {
   const x = parseDec(a)
   if (!x) return (0).toFixed(places)
   if (x.scale <= places) return toText({ n: align(x, places), scale: places }, places)
   const drop = 10n ** BigInt(x.scale - places)
   const neg = x.n < 0n
   const abs = neg ? -x.n : x.n
-  let q = abs / drop
-  if ((abs % drop) * 2n >= drop) q += 1n
+  const q = abs / drop + (carry(abs % drop, drop) ? 1n : 0n)
   return toText({ n: neg ? -q : q, scale: places }, places)
+}
+
+/** The value rounded half-up to `places` decimals, always shown with that many ("29.70"). */
+export function fixedDec(a: unknown, places = 2): string {
+  return roundDec(a, places, (rest, drop) => rest * 2n >= drop)
 }
 
 /** The transfer fee: amount × feePercent ÷ 100, exact ("0.003" for 0.1 at 3 per cent). */
@@ -92,12 +96,5 @@ export function transferFee(amount: unknown, feePercent: unknown): string {
 
 /** The value rounded up (away from zero) to `places` decimals, shown with that many ("0.32" for 0.315). */
 export function ceilDec(a: unknown, places = 2): string {
-  const x = parseDec(a)
-  if (!x) return (0).toFixed(places)
-  if (x.scale <= places) return toText({ n: align(x, places), scale: places }, places)
-  const drop = 10n ** BigInt(x.scale - places)
-  const neg = x.n < 0n
-  const abs = neg ? -x.n : x.n
-  const q = abs / drop + (abs % drop === 0n ? 0n : 1n)
-  return toText({ n: neg ? -q : q, scale: places }, places)
+  return roundDec(a, places, (rest) => rest !== 0n)
 }
