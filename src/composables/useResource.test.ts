@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { STALE, useLatest, useResource } from './useResource'
+import { STALE, useLatest, useResource, useTabbedResource } from './useResource'
 
 function deferred<T>() {
   let resolve!: (v: T) => void
@@ -49,5 +49,30 @@ describe('useLatest', () => {
     slow.resolve('old')
     expect(await newer).toBe('new')
     expect(await older).toBe(STALE)
+  })
+})
+
+describe('useTabbedResource', () => {
+  it('marks the tab at the tap and shows only the board of the tab tapped last', async () => {
+    const asked: string[] = []
+    const answers = { week: deferred<string | null>(), last: deferred<string | null>() }
+    const r = useTabbedResource((tab: 'week' | 'last') => (asked.push(tab), answers[tab].promise), 'week', '')
+    r.pick('last')
+    expect(r.active.value).toBe('last')
+    r.pick('week')
+    answers.week.resolve('this week')
+    answers.last.resolve('last week')
+    await new Promise((done) => setTimeout(done))
+    expect([r.active.value, r.data.value, r.loading.value]).toEqual(['week', 'this week', false])
+    expect(asked).toEqual(['last', 'week'])
+  })
+
+  it('reload asks again for the tab picked', async () => {
+    const asked: number[] = []
+    const r = useTabbedResource(async (tab: 1 | 2) => (asked.push(tab), tab * 10), 1, 0)
+    await r.reload()
+    r.pick(2)
+    await r.reload()
+    expect([asked, r.data.value]).toEqual([[1, 2, 2], 20])
   })
 })

@@ -44,3 +44,25 @@ export function useResource<T, A extends unknown[]>(loader: (...args: A) => Prom
   }
   return { data, loading, load }
 }
+
+export interface TabbedResource<K, T> {
+  /** The tab shown as picked; it changes at the tap, before its board arrives. */
+  active: Ref<K>
+  data: ShallowRef<T>
+  loading: Ref<boolean>
+  /** Marks the tab and loads its board. */
+  pick(tab: K): void
+  /** The picked tab's board again (first show, show again). */
+  reload(): Promise<void>
+}
+
+/** A row of tabs over one board each: only the board of the tab tapped last is shown. */
+export function useTabbedResource<K, T>(loader: (tab: K) => Promise<T | null>, first: NoInfer<K>, initial: T): TabbedResource<K, T> {
+  const active = ref(first) as Ref<K>
+  const { data, loading, load } = useResource(loader, initial)
+  function pick(tab: K): void {
+    active.value = tab
+    void load(tab)
+  }
+  return { active, data, loading, pick, reload: () => load(active.value) }
+}
