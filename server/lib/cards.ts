@@ -21,7 +21,8 @@ export interface PitTerms {
 }
 
 // yields grow in steps of 0.01 star stones
-const YIELD_STEP = 10_000n
+export const YIELD_STEP = 10_000
+const STEP = BigInt(YIELD_STEP)
 
 /** What the pit has produced by `at`, in millionths: rounded down to a step, the full total at the end. */
 export function accrued(pit: PitTerms, at: number): number {
@@ -30,7 +31,7 @@ export function accrued(pit: PitTerms, at: number): number {
   const t = Math.max(at - pit.started_at, 0)
   // BigInt: a large yield times a month of milliseconds passes 2^53
   const units = (BigInt(pit.t_yield) * BigInt(t)) / BigInt(life)
-  return Number((units / YIELD_STEP) * YIELD_STEP)
+  return Number((units / STEP) * STEP)
 }
 
 export function todayYield(pit: PitTerms, now: number): number {

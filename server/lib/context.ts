@@ -1,6 +1,7 @@
 // What every route module receives: the database, the settings, and the sign-in check.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Db, Store } from '../db'
+import type { ProfileRow } from '../repositories/profile'
 import type { ScryptCost } from './passwords'
 import type { SmsService } from './sms'
 
@@ -37,8 +38,9 @@ export interface Limits {
   forgetPerIpHour: number
 }
 
-/** Fields another part of the server adds to the profile, read on either engine. */
-export type ProfileExtra = (db: Db, userId: number) => Promise<Record<string, unknown>>
+/** Fields another part of the server adds to the profile, from the row the profile read (see
+ *  repositories/profile); `db` is for the rare write a read brings about. */
+export type ProfileExtra = (db: Db, member: ProfileRow) => Record<string, unknown> | Promise<Record<string, unknown>>
 
 export interface ServerContext {
   /** Queries and transactions on either engine: the repositories take this (or a transaction). */

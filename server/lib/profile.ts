@@ -3,13 +3,17 @@
 import type { ServerContext } from './context'
 import { gemText } from './money'
 import { badRequest, notFound } from './errors'
-import { profileRow } from '../repositories/users'
+import { dayStart, YIELD_STEP } from './cards'
+import { INVITE_REWARD_KIND } from './signin'
+import { profileRow } from '../repositories/profile'
 
 export async function buildProfile(ctx: ServerContext, userId: number): Promise<Record<string, unknown>> {
-  const u = await profileRow(ctx.kdb, userId)
+  const now = ctx.config.now()
+  // one read for the member and every part's fields: each awaited query costs a turn at the database
+  const u = await profileRow(ctx.kdb, userId, { now, dayStart: dayStart(now), rewardKind: INVITE_REWARD_KIND, yieldStep: YIELD_STEP })
   if (!u) throw notFound('用户不存在')
-  const direct = Number(u.direct ?? 0)
-  const indirect = Number(u.indirect ?? 0)
+  const direct = u.direct
+  const indirect = u.indirect
   const profile: Record<string, unknown> = {
     id: u.id,
     nickname: u.nickname,
@@ -34,7 +38,7 @@ export async function buildProfile(ctx: ServerContext, userId: number): Promise<
     coin_merchant: u.coin_merchant,
     is_auth: u.is_auth === 1,
   }
-  for (const extra of await Promise.all(ctx.profileExtras.map((e) => e(ctx.kdb, userId)))) Object.assign(profile, extra)
+  for (const extra of await Promise.all(ctx.profileExtras.map((e) => e(ctx.kdb, u)))) Object.assign(profile, extra)
   return profile
 }
 

@@ -9,5 +9,4 @@ export const teamActivityBoard = repo.teamActivityBoard
 export const referralBoard = repo.referralBoard
 export const dealerBoard = repo.dealerBoard
 export const dealerPage = repo.dealerPage
-export const dealerPlace = repo.dealerPlace
 export const teamPage = repo.teamPage

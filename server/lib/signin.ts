@@ -2,10 +2,9 @@
 import type { Db } from '../db/tables'
 import { badRequest } from './errors'
 import { readSettings } from './settings'
-import { dayKey, dayStart } from './time'
+import { dayKey } from './time'
 import { move } from '../repositories/ledger'
 import { hasSignedIn, insertSignIn } from '../repositories/signin'
-import { loggedTotals } from '../repositories/collecting'
 
 /** Balance-log kind of the star stones a member earns from its team's collecting. */
 export const INVITE_REWARD_KIND = 'team_reward'
@@ -24,9 +23,3 @@ export async function signIn(tx: Db, userId: number, at: number): Promise<number
 }
 
 export const signedInToday = (db: Db, userId: number, at: number) => hasSignedIn(db, userId, dayKey(at))
-
-/** The team rewards the member has had in all and today. */
-export async function rewards(db: Db, userId: number, at: number): Promise<{ total: number; today: number }> {
-  const got = await loggedTotals(db, userId, INVITE_REWARD_KIND, dayStart(at))
-  return { total: got.total, today: got.since }
-}

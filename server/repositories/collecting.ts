@@ -1,5 +1,5 @@
 // How many of a member's cards of a kind have collected on a day, whoever collected with them.
-import { sql } from 'kysely'
+import { sql, type Expression } from 'kysely'
 import type { Db } from '../db/tables'
 
 export async function collectedCards(db: Db, userId: number, kindId: number, day: string): Promise<number> {
@@ -19,18 +19,11 @@ export async function addCollected(db: Db, userId: number, kindId: number, day: 
     .execute()
 }
 
-/** Star stones of one balance-log kind the member got since `since`. */
-/** What one kind of log line brought the member in all, and since `since`, in one read. */
-export async function loggedTotals(db: Db, userId: number, kind: string, since: number): Promise<{ total: number; since: number }> {
-  const r = await db
-    .selectFrom('balance_log')
-    .select((eb) => [eb.fn.sum<number>('amount').as('total'), sql<number>`SUM(CASE WHEN created_at >= ${since} THEN amount ELSE 0 END)`.as('since')])
-    .where('user_id', '=', userId)
-    .where('ccy', '=', 'gem')
-    .where('kind', '=', kind)
-    .executeTakeFirstOrThrow()
-  return { total: Number(r.total ?? 0), since: Number(r.since ?? 0) }
-}
+/** What one kind of log line brought the member in all and since `since`, as a one-row table
+ *  (total, since; NULL without lines); `user` is an id or a column. */
+export const loggedTotalsTable = (user: number | Expression<number>, kind: string, since: number) =>
+  sql`(SELECT SUM(l.amount) AS total, SUM(CASE WHEN l.created_at >= ${since} THEN l.amount ELSE 0 END) AS since
+    FROM balance_log l WHERE l.user_id = ${user} AND l.ccy = 'gem' AND l.kind = ${kind})`
 
 export async function cardKind(db: Db, kindId: number) {
   return db.selectFrom('card_kinds').select(['name', 'day_yield']).where('id', '=', kindId).executeTakeFirst()

@@ -1,4 +1,5 @@
 // Mine-pit kinds and the members' pits. A pit keeps its own copy of the terms it was bought on.
+import { sql, type Expression } from 'kysely'
 import type { Db } from '../db/tables'
 
 const KIND_FIELDS = ['id', 'name', 'image', 'price', 't_yield', 'max', 'days'] as const
@@ -37,6 +38,14 @@ export async function unpaidPits(db: Db, userId: number, before: number) {
     .where('p.started_at', '<', before)
     .execute()
 }
+
+/** Whether the member may have a pit yield to pay, as a cheap test for a read that would find one:
+ *  an ended pit not paid in full, or one whose output by `until` (reckoned in floating point, with a
+ *  margin) reaches the next whole `step` above what it was paid. Never false where one is due. */
+export const mayHaveDueYield = (user: number | Expression<number>, until: number, now: number, step: number) =>
+  sql<number | boolean>`EXISTS (SELECT 1 FROM mine_pits p WHERE p.user_id = ${user} AND p.credited < p.t_yield AND p.started_at < ${until}
+    AND (p.ends_at <= ${now}
+      OR CAST(p.t_yield AS DOUBLE PRECISION) * (${until} - p.started_at) / NULLIF(p.ends_at - p.started_at, 0) >= (p.credited / ${sql.lit(step)} + 1) * ${sql.lit(step)} - 1))`
 
 /** Moves a pit's paid mark from `from` to `to`; false when another request moved it first. */
 export async function markCredited(db: Db, pitId: number, from: number, to: number): Promise<boolean> {

@@ -1,5 +1,5 @@
 // The boards: team activity, friends referred, the card dealers, and a member's own team.
-import { sql } from 'kysely'
+import { sql, type Expression } from 'kysely'
 import type { Db } from '../db/tables'
 
 export interface RankRow {
@@ -63,12 +63,10 @@ export async function dealerPage(db: Db, limit: number, offset: number): Promise
 }
 
 /** The member's place on the dealer board, 0 when not an active dealer. */
-export async function dealerPlace(db: Db, userId: number): Promise<number> {
-  const r = await sql<{ place: number }>`
-    SELECT r.place FROM (SELECT m.user_id, ROW_NUMBER() OVER (ORDER BY m.bid DESC, m.id ASC) AS place FROM merchants m WHERE m.status = 1) r
-    WHERE r.user_id = ${userId}`.execute(db)
-  return Number(r.rows[0]?.place ?? 0)
-}
+/** An active dealer's place on the board by pledge, 0 for anyone else; `user` is an id or a column. */
+export const dealerPlaceOf = (user: number | Expression<number>) =>
+  sql<number>`COALESCE((SELECT r.place FROM (SELECT m.user_id, ROW_NUMBER() OVER (ORDER BY m.bid DESC, m.id ASC) AS place FROM merchants m WHERE m.status = 1) r
+    WHERE r.user_id = ${user}), 0)`
 
 /** A page of the member's team (invitees and theirs), newest first, with what each earned the member. */
 export async function teamPage(db: Db, me: number, valid: 'all' | 'without' | 'with', limit: number, offset: number) {

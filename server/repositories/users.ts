@@ -84,20 +84,3 @@ export async function setRealName(db: Db, userId: number, name: string, idCardMa
     .executeTakeFirst()
   return r.numUpdatedRows > 0n
 }
-
-/** The member's own row with the counts of members it invited and of members those invited, in one query. */
-export async function profileRow(db: Db, userId: number) {
-  return db
-    .selectFrom('users as u')
-    .select(['u.id', 'u.nickname', 'u.avatar', 'u.mobile', 'u.wechat', 'u.qq', 'u.referral_code', 'u.gem', 'u.card_1', 'u.card_2', 'u.merchant_label', 'u.coin_merchant', 'u.is_auth'])
-    .select((eb) => [
-      eb.selectFrom('users as d').select((c) => c.fn.countAll<number>().as('n')).whereRef('d.inviter_id', '=', 'u.id').as('direct'),
-      eb
-        .selectFrom('users as i')
-        .select((c) => c.fn.countAll<number>().as('n'))
-        .where('i.inviter_id', 'in', (w) => w.selectFrom('users as d2').select('d2.id').whereRef('d2.inviter_id', '=', 'u.id'))
-        .as('indirect'),
-    ])
-    .where('u.id', '=', userId)
-    .executeTakeFirst()
-}

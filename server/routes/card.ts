@@ -18,10 +18,11 @@ const routes: RouteModule = (app, ctx) => {
   const now = () => ctx.config.now()
 
   // yields of finished days reach the balance whenever the member's profile is read
-  ctx.profileExtras.push(async (db, userId) => {
-    const paid = await cards.settleIfDue(db, userId, now())
-    const extra: Record<string, unknown> = { rank: await boards.dealerPlace(db, userId) }
-    if (paid > 0) extra.gem = gemText(await cards.gemOf(db, userId))
+  ctx.profileExtras.push(async (db, member) => {
+    const extra: Record<string, unknown> = { rank: member.dealer_place }
+    // the profile's read says when a yield may be due; settling then reads exactly
+    const paid = member.may_have_due_yield ? await cards.settleIfDue(db, member.id, now()) : 0
+    if (paid > 0) extra.gem = gemText(await cards.gemOf(db, member.id))
     return extra
   })
 

@@ -6,7 +6,7 @@ import { notFound } from '../lib/errors'
 import { once } from '../lib/idempotency'
 import { starLevel } from '../lib/levels'
 import * as dealers from '../lib/dealers'
-import { rewards, signedInToday, signIn, signIncome } from '../lib/signin'
+import { signedInToday, signIn, signIncome } from '../lib/signin'
 import { transaction } from '../db/tx'
 import { move } from '../repositories/ledger'
 import { memberIdByMobile } from '../repositories/users'
@@ -25,12 +25,13 @@ const routes: RouteModule = (app, ctx) => {
     return id
   }
 
-  ctx.profileExtras.push(async (db, userId) => {
-    const { current } = await starLevel(db, userId)
-    const got = await rewards(db, userId, now())
-    // the fee cut comes with the level, read once for both
-    return { level: current ? { name: current.name } : null, fee_cut: current?.fee_cut ?? 0, total: gemText(got.total), today: gemText(got.today) }
-  })
+  // the fee cut comes with the level, read once for both
+  ctx.profileExtras.push((_db, member) => ({
+    level: member.level ? { name: member.level.name } : null,
+    fee_cut: member.level?.fee_cut ?? 0,
+    total: gemText(member.reward_total),
+    today: gemText(member.reward_today),
+  }))
 
   r.post('/api/sign', { schema: { body: Body({}) } }, async (req, reply) => {
     const userId = await ctx.memberId(req)

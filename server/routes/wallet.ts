@@ -66,9 +66,7 @@ const routes: RouteModule = (app, ctx) => {
   const { kdb } = ctx
 
   // the app hides the fee lines when either side's mark is not 0 (the level's fee cut comes with the level)
-  ctx.profileExtras.push(async (db, userId) => {
-    return { coin_merchant: await wallet.dealerMark(db, userId) }
-  })
+  ctx.profileExtras.push((_db, member) => ({ coin_merchant: member.dealer_mark }))
 
   r.get('/api/users/balanceLog', { schema: { querystring: LogQuery } }, async (req) => {
     const userId = await ctx.memberId(req)
