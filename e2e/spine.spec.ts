@@ -69,8 +69,9 @@ test('registration with a code from the server, then sign-in', async ({ page, re
   await page.getByPlaceholder('请输入密码').fill('wrong-pass')
   await page.getByRole('button', { name: '登录' }).click()
   await expect(toastText(page)).toHaveText('手机号或密码错误')
+  // the password field sends the form on Enter as the button does
   await page.getByPlaceholder('请输入密码').fill('secret12')
-  await page.getByRole('button', { name: '登录' }).click()
+  await page.getByPlaceholder('请输入密码').press('Enter')
   await expect(toastText(page)).toHaveText('登录成功')
   await expect(page).toHaveURL(/\/pages\/index\/index$/, { timeout: 10_000 })
   const token = await page.evaluate(() => JSON.parse(localStorage.getItem('token') ?? '""'))
