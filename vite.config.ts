@@ -10,6 +10,10 @@ import { shellWorkerPlugin } from './build/shellWorker.ts'
 
 const s = appSettings(process.env)
 
+const VANT_CORE = /[\\/]node_modules[\\/](vant[\\/]es[\\/](utils|composables|popup|overlay|loading|icon|badge|locale|config-provider|style|button)[\\/]|@vant[\\/]use)/
+const APP_SHARED = /[\\/]src[\\/](app[\\/](helpers|validate|decimal)\.ts|composables[\\/]|api[\\/]|components[\\/](avatar|vantA11y|account[\\/]checks|card[\\/]badges)\.ts)/
+const LISTS = /[\\/](src[\\/]components[\\/](FootBar\.vue|PagedList\.vue|PagedBlock\.ts|EmptyState\.vue|GoodsCard\.vue|mall[\\/]MallPrice\.vue|PopupClose\.vue|TabRow\.vue)|node_modules[\\/]vant[\\/]es[\\/](list|pull-refresh|swipe|swipe-item|progress)[\\/])/
+
 export default defineConfig({
   // absolute picture paths are files of public/ and stay plain addresses, not one tiny module each
   plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), Components({ resolvers: [AppVantResolver()], dts: false, dirs: [] }), cspPlugin(s.apiBaseUrl, s.gameBaseUrl), startupHtmlPlugin(s.apiBaseUrl), shellWorkerPlugin()],
@@ -36,14 +40,17 @@ export default defineConfig({
           groups: [
             // what start-up runs stays one file
             { name: 'start', tags: ['$initial'], priority: 3 },
-            // Vant's small shared internals in one file instead of a dozen tiny ones on every screen's path
+            // Vant's small shared internals and the app's small shared modules (formats, checks, the
+            // submit flow, endpoint functions) in one file instead of a dozen tiny ones on every screen's path
             {
               name: 'vant',
-              test: /[\\/]node_modules[\\/](vant[\\/]es[\\/](utils|composables|popup|overlay|loading|icon|badge|locale|config-provider|style)[\\/]|@vant[\\/]use)/,
+              test: (id: string) => VANT_CORE.test(id) || APP_SHARED.test(id),
               minShareCount: 2,
               priority: 2,
               includeDependenciesRecursively: false,
             },
+            // the tab bar, the paged list and the goods grid: the home screen's parts, which the list screens share
+            { name: 'lists', test: LISTS, minShareCount: 2, priority: 1, includeDependenciesRecursively: false },
           ],
         },
       },
