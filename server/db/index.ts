@@ -5,6 +5,7 @@ import Database from 'better-sqlite3'
 import pg from 'pg'
 import { Kysely, PostgresDialect } from 'kysely'
 import { QueuedSqliteDialect } from './sqliteDialect'
+import { NamingClient } from './pgNamed'
 import { readdirSync, readFileSync, mkdirSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -134,6 +135,7 @@ async function openPostgres(url: string, o: OpenOptions): Promise<Store> {
     }
   }
   const pool = new pg.Pool({
+    Client: NamingClient,
     connectionString: url,
     max: o.poolSize ?? 10,
     types,
