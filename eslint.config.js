@@ -76,14 +76,15 @@ export default tseslint.config(
   {
     // the start-up wires the page to the app: the global error handlers, the address it was
     // opened at, the browser's language and the native shell's marker
-    files: ['src/main.ts', 'src/shell/startup.ts'],
+    files: ['src/main.ts', 'src/shell/startup.ts', 'src/shell/firstScreen.ts'],
     rules: { 'no-restricted-globals': 'off' },
   },
   // layer direction: host ← api, host ← app; api and app never import each other
   layer('src/host/**', ['app', 'api', 'components', 'pages', 'composables', 'shell', 'locales'], 'the host imports nothing of the app'),
   layer('src/api/**', ['app', 'components', 'pages', 'composables', 'shell'], 'the API client stands below the app'),
   layer('src/app/**', ['api', 'components', 'pages', 'composables', 'shell'], 'the app module stands beside the API client, not above it'),
-  // the page table is the one app module that knows the screens (the entry screen comes with it)
+  // the page table is the one app module that knows the screens (the entry screen comes with it;
+  // app/screens.ts holds the lazy list of the others)
   layer('src/app/pages.ts', ['api', 'components', 'composables', 'shell'], 'the app module stands beside the API client, not above it'),
   layer('src/config/**', ['host', 'app', 'api', 'components', 'pages', 'composables', 'shell'], 'settings import nothing'),
   layer('src/styles/**', ['host', 'app', 'api', 'components', 'pages', 'composables', 'shell', 'config'], 'tokens import nothing'),

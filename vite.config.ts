@@ -12,7 +12,7 @@ const s = appSettings(process.env)
 
 const VANT_CORE = /[\\/]node_modules[\\/](vant[\\/]es[\\/](utils|composables|popup|overlay|loading|icon|badge|locale|config-provider|style|button)[\\/]|@vant[\\/]use)/
 const APP_SHARED = /[\\/]src[\\/](app[\\/](helpers|validate|decimal)\.ts|composables[\\/]|api[\\/]|components[\\/](avatar|vantA11y|account[\\/]checks|card[\\/]badges)\.ts)/
-const LISTS = /[\\/](src[\\/]components[\\/](FootBar\.vue|PagedList\.vue|PagedBlock\.ts|EmptyState\.vue|GoodsCard\.vue|mall[\\/]MallPrice\.vue|PopupClose\.vue|TabRow\.vue)|node_modules[\\/]vant[\\/]es[\\/](list|pull-refresh|swipe|swipe-item|progress)[\\/])/
+const LISTS = /[\\/](src[\\/]components[\\/](FootBar\.vue|PagedList\.vue|PagedBlock\.ts|LoadMoreList\.vue|EmptyState\.vue|GoodsCard\.vue|mall[\\/]MallPrice\.vue|PopupClose\.vue|TabRow\.vue)|node_modules[\\/]vant[\\/]es[\\/](list|pull-refresh|swipe|swipe-item|progress)[\\/])/
 
 export default defineConfig({
   // absolute picture paths are files of public/ and stay plain addresses, not one tiny module each

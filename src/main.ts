@@ -1,4 +1,6 @@
 // Start-up: install the services, choose the language, launch the application object, open the first page.
+// first, so the first screen's files are on their way while the rest of the entry is evaluated
+import './shell/firstScreen'
 import { createApp } from 'vue'
 import App from './App.vue'
 import './styles.css'

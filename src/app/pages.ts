@@ -1,6 +1,7 @@
 // Routes and their screens.
 import type { Component } from 'vue'
 import type { RouteLoader } from './loader'
+import { lazyScreen, type ScreenLoader } from './screens'
 // the entry page opens first on every start: it comes with the entry bundle, not a file of its own
 import EntryPage from '../pages/index/loadingAnimation.vue'
 
@@ -14,16 +15,14 @@ const byRoute = new Map(pageTable.map((p) => [p.route, p]))
 export const isRoute = (route: string): boolean => byRoute.has(route)
 export const pageDef = (route: string): PageDef | undefined => byRoute.get(route)
 
-// Each screen file under src/pages mirrors its route and is its own lazily loaded chunk.
-const screens = import.meta.glob<{ default: Component }>(['../pages/**/*.vue', '!../pages/index/loadingAnimation.vue'])
 const entryScreen = { default: EntryPage as Component }
 
-export type ScreenLoader = () => Promise<{ default: Component }>
+export type { ScreenLoader }
 
 /** The screen of a route, or null when the route has no screen yet. */
 export function screenLoader(route: string): ScreenLoader | null {
   if (route === entryRoute) return () => Promise.resolve(entryScreen)
-  return screens[`../${route}.vue`] ?? null
+  return lazyScreen(route)
 }
 
 // A screen's first requests, in <screen>.load.ts beside it: small, and part of the entry bundle,
