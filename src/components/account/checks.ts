@@ -1,6 +1,5 @@
 // The on-device checks of the settings dialogs and the password forms: the first failing
 // check gives its message, in a fixed order; null means the form may be sent.
-import { isMobile } from '@/app/validate'
 
 export interface SocialFields {
   name: string
@@ -44,46 +43,5 @@ export function checkPasswordForm(form: PasswordForm, f: PasswordFields): string
 export function checkRealName(name: string, idCard: string): string | null {
   if (!name) return '请输入真实姓名'
   if (!idCard) return '请输入身份证号'
-  return null
-}
-
-export interface SignInFields {
-  mobile: string
-  password: string
-}
-
-export function checkSignIn(f: SignInFields): string | null {
-  if (!isMobile(f.mobile)) return '手机号码输入有误'
-  if (!f.password) return '请输入登录密码'
-  return null
-}
-
-export interface RecoverFields extends SignInFields {
-  code: string
-}
-
-// registration and recovery both start with the number and the code it was sent
-function checkMobileCode(f: RecoverFields): string | null {
-  if (!isMobile(f.mobile)) return '手机号码输入有误'
-  if (!f.code) return '请输入验证码'
-  return null
-}
-
-export function checkRecover(f: RecoverFields): string | null {
-  return checkMobileCode(f) ?? (f.password ? null : '请输入新的登录密码')
-}
-
-export interface RegisterFields extends RecoverFields {
-  password2: string
-  pay_password: string
-  pay_password2: string
-}
-
-export function checkRegister(f: RegisterFields): string | null {
-  const first = checkMobileCode(f)
-  if (first) return first
-  if (!f.password) return '请输入登录密码'
-  if (f.password !== f.password2) return '两次登录密码输入不一致'
-  if (f.pay_password !== f.pay_password2) return '两次安全密码输入不一致'
   return null
 }
