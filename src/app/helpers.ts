@@ -34,3 +34,6 @@ export function translate(path: string, then: (path: string) => void): void {
 
 /** Waits ms milliseconds (the 1500 ms pause after a success notice). */
 export const wait = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms))
+
+/** Resolves once the browser has drawn the next frame: work that measures the page waits for it. */
+export const afterNextFrame = (): Promise<void> => new Promise((r) => requestAnimationFrame(() => setTimeout(r)))
