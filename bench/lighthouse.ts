@@ -6,7 +6,9 @@
 import lighthouse from 'lighthouse'
 import * as chromeLauncher from 'chrome-launcher'
 import { chromium } from '@playwright/test'
-import { CHROMIUM, build, portsFrom, startServers } from './setup.ts'
+import { writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { CHROMIUM, ROOT, build, portsFrom, startServers } from './setup.ts'
 
 const SHORT: Record<string, string> = {
   login: 'pages/login/login',
@@ -46,34 +48,33 @@ function unusedJs(lhr: { audits: Record<string, { details?: unknown }> }): numbe
   return total
 }
 
+/** A fresh browser for each page: nothing (service worker, caches, the CORS preflight cache) carries over from the page before. */
+async function signedInChrome(token: string, port: number): Promise<chromeLauncher.LaunchedChrome> {
+  const chrome = await chromeLauncher.launch({ chromePath: CHROMIUM, port, chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] })
+  // sign in on both origins; the run keeps the storage
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`)
+  const page = await browser.contexts()[0].newPage()
+  for (const origin of [`http://127.0.0.1:${ports.app}/static/logo.svg`, `http://127.0.0.1:${ports.pages}/floor/`]) {
+    await page.goto(origin)
+    await page.evaluate((t) => {
+      localStorage.setItem('token', JSON.stringify(t))
+      localStorage.setItem('lang', '"tw"')
+      localStorage.setItem('agree', 'true')
+    }, token)
+  }
+  await page.close()
+  await browser.close()
+  return chrome
+}
+
 async function main(): Promise<void> {
   build(ports, OUT)
   const running = await startServers(ports, OUT)
-  const chrome = await chromeLauncher.launch({ chromePath: CHROMIUM, port: ports.api + 10, chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] })
   try {
-    // sign in on both origins once; every run keeps the storage
-    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`)
-    const page = await browser.contexts()[0].newPage()
-    for (const origin of [`http://127.0.0.1:${ports.app}/static/logo.svg`, `http://127.0.0.1:${ports.pages}/floor/`]) {
-      await page.goto(origin)
-      await page.evaluate((t) => {
-        localStorage.setItem('token', JSON.stringify(t))
-        localStorage.setItem('lang', '"tw"')
-        localStorage.setItem('agree', 'true')
-      }, running.token)
-    }
-    // each page loads cold: no service worker or cache kept from the page before, sign-in kept
-    const cdp = await browser.contexts()[0].newCDPSession(page)
-    const coldStart = async () => {
-      for (const origin of [`http://127.0.0.1:${ports.app}`, `http://127.0.0.1:${ports.pages}`]) {
-        await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: 'service_workers,cache_storage' })
-      }
-    }
-
     console.log(`${'page'.padEnd(28)} ${'perf'.padStart(5)} ${'LCP'.padStart(8)} ${'a11y'.padStart(5)} ${'unused JS'.padStart(10)} ${'audit'.padStart(10)}`)
-    for (const name of pages) {
-      await coldStart()
-      const result = await lighthouse(urlOf(name), { port: chrome.port, output: 'json', logLevel: 'error', disableStorageReset: true, onlyCategories: ['performance', 'accessibility'] })
+    for (const [i, name] of pages.entries()) {
+      const chrome = await signedInChrome(running.token, ports.api + 10 + i)
+      const result = await lighthouse(urlOf(name), { port: chrome.port, output: 'json', logLevel: 'error', disableStorageReset: true, onlyCategories: ['performance', 'accessibility'] }).finally(() => chrome.kill())
       if (!result) throw new Error('no result for ' + name)
       const { categories, audits } = result.lhr
       const score = (c: string) => (categories[c]?.score == null ? '-' : String(Math.round((categories[c].score ?? 0) * 100)))
@@ -84,10 +85,10 @@ async function main(): Promise<void> {
         for (const id of ['first-contentful-paint', 'speed-index', 'total-blocking-time', 'cumulative-layout-shift', 'render-blocking-resources', 'uses-rel-preconnect']) console.log(`  ${id}: ${audits[id]?.displayValue ?? ''}`)
         for (const i of unused?.items ?? []) console.log(`  unused JS ${(i.wastedBytes / 1024).toFixed(1)} KiB ${i.url}`)
         for (const a of Object.values(audits)) if (a.score !== null && a.score < 1 && a.scoreDisplayMode === 'binary') console.log(`  failed: ${a.id}`)
+        writeFileSync(join(ROOT, OUT, `${name.replace(/\W+/g, '_')}.lhr.json`), JSON.stringify(result.lhr))
       }
     }
   } finally {
-    chrome.kill()
     running.stop()
   }
 }
