@@ -11,7 +11,7 @@ import { shellWorkerPlugin } from './build/shellWorker.ts'
 const s = appSettings(process.env)
 
 const VANT_CORE = /[\\/]node_modules[\\/](vant[\\/]es[\\/](utils|composables|popup|overlay|loading|icon|badge|locale|config-provider|style|button)[\\/]|@vant[\\/]use)/
-const APP_SHARED = /[\\/]src[\\/](app[\\/](helpers|validate|decimal)\.ts|composables[\\/]|api[\\/]|components[\\/](avatar|vantA11y|account[\\/]checks|card[\\/]badges)\.ts)/
+const APP_SHARED = /[\\/]src[\\/](app[\\/](helpers|validate|decimal)\.ts|composables[\\/]|api[\\/]|components[\\/](avatar\.ts|vantA11y\.ts|account[\\/]checks\.ts|card[\\/]badges\.ts|BrandLogo\.vue))/
 const LISTS = /[\\/](src[\\/]components[\\/](FootBar\.vue|PagedList\.vue|PagedBlock\.ts|LoadMoreList\.vue|EmptyState\.vue|GoodsCard\.vue|mall[\\/]MallPrice\.vue|PopupClose\.vue|TabRow\.vue)|node_modules[\\/]vant[\\/]es[\\/](list|pull-refresh|swipe|swipe-item|progress)[\\/])/
 
 export default defineConfig({
