@@ -6,7 +6,7 @@ import { badRequest, notFound } from './errors'
 import { lockMembers, move, type Ccy } from '../repositories/ledger'
 import { parseDecimal } from './money'
 import { dayKey } from './time'
-import { starLevel } from './levels'
+import { feeCut } from './levels'
 import { addCollected, collectedCards } from '../repositories/collecting'
 import * as repo from '../repositories/wallet'
 
@@ -28,11 +28,6 @@ export function feeUnits(units: number, percent: string, cutPercent = 0): number
 }
 
 export const isDealer = repo.isDealer
-
-/** The per cent a member's star level takes off its transfer fees. */
-export async function feeCut(db: Db, userId: number): Promise<number> {
-  return (await starLevel(db, userId)).current?.fee_cut ?? 0
-}
 
 /** The fee a transfer of `units` from one member to another costs the sender. */
 export async function transferFee(db: Db, fromId: number, toId: number, units: number, percent: string): Promise<number> {
