@@ -1,0 +1,118 @@
+// The API document (openapi.json at the repository root), written from the routes' own schemas:
+//   npm run openapi
+// The client's contract test reads it, so a field renamed on either side fails a test.
+import Fastify, { type RouteOptions } from 'fastify'
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { dirname, join } from 'node:path'
+import { fileURLToPath, pathToFileURL } from 'node:url'
+import { buildApp } from './app'
+import type { RouteModule } from './lib/context'
+
+const here = dirname(fileURLToPath(import.meta.url))
+export const OPENAPI_PATH = join(here, '..', 'openapi.json')
+
+/** Development aids, absent from a production server. */
+const DEVELOPMENT_ONLY = /^\/(api\/dev|sandbox)(\/|$)/
+
+type Json = null | boolean | number | string | Json[] | { [key: string]: Json }
+type JsonObject = { [key: string]: Json }
+
+interface Route {
+  method: string
+  url: string
+  schema: Partial<Record<'querystring' | 'params' | 'headers' | 'body' | 'response', unknown>>
+}
+
+/** A TypeBox schema as plain JSON Schema: its symbol keys dropped, its keys in a stable order. */
+function plain(value: unknown): Json {
+  if (Array.isArray(value)) return value.map(plain)
+  if (value !== null && typeof value === 'object') {
+    const out: JsonObject = {}
+    for (const k of Object.keys(value).sort()) {
+      const v = (value as Record<string, unknown>)[k]
+      if (v !== undefined) out[k] = plain(v)
+    }
+    return out
+  }
+  if (typeof value === 'function' || typeof value === 'symbol' || typeof value === 'bigint') throw new Error(`not JSON: ${String(value)}`)
+  return value as Json
+}
+
+function parameters(where: 'query' | 'path' | 'header', schema: unknown, route: Route): JsonObject[] {
+  if (schema === undefined) return []
+  const s = plain(schema) as JsonObject
+  if (s.type !== 'object' || typeof s.properties !== 'object' || s.properties === null) throw new Error(`${route.method} ${route.url}: the ${where} schema is not an object of fields`)
+  const required = new Set(Array.isArray(s.required) ? s.required : [])
+  return Object.entries(s.properties as JsonObject).map(([name, p]) => ({ name, in: where, required: where === 'path' || required.has(name), schema: p }))
+}
+
+function operation(route: Route): JsonObject {
+  const { schema } = route
+  const op: JsonObject = {}
+  const params = [...parameters('path', schema.params, route), ...parameters('query', schema.querystring, route), ...parameters('header', schema.headers, route)]
+  if (params.length > 0) op.parameters = params
+  if (schema.body !== undefined) op.requestBody = { required: true, content: { 'application/json': { schema: plain(schema.body) } } }
+  const responses: JsonObject = {}
+  if (schema.response !== undefined) {
+    for (const [code, s] of Object.entries(schema.response as Record<string, unknown>)) responses[code] = { description: 'The answer', content: { 'application/json': { schema: plain(s) } } }
+  } else {
+    responses['200'] = { description: 'The answer (JSON)' }
+  }
+  // the error handler answers every refusal in plain words
+  responses.default = { description: 'A refusal in plain words', content: { 'text/plain': { schema: { type: 'string' } } } }
+  op.responses = responses
+  return op
+}
+
+/** Every route the server's modules declare, with its schema, as the server registers them. */
+async function collectRoutes(): Promise<Route[]> {
+  const built = await buildApp({ dev: false, secretKey: 'openapi-document-0123456789abcdef0123', seed: false })
+  const routes: Route[] = []
+  // the modules again on a bare instance, whose onRoute hook sees each route's options whole
+  const probe = Fastify()
+  probe.addHook('onRoute', (r: RouteOptions) => {
+    for (const method of [r.method].flat()) {
+      if (method === 'HEAD' || method === 'OPTIONS' || DEVELOPMENT_ONLY.test(r.url)) continue
+      routes.push({ method, url: r.url, schema: (r.schema ?? {}) as Route['schema'] })
+    }
+  })
+  try {
+    const dir = join(here, 'routes')
+    for (const f of readdirSync(dir).filter((f) => /\.ts$/.test(f) && !/\.test\.ts$/.test(f)).sort()) {
+      const mod = (await import(pathToFileURL(join(dir, f)).href)) as { default: RouteModule }
+      await mod.default(probe, { ...built.ctx, profileExtras: [] })
+    }
+    await probe.ready()
+    const served = new Set(built.routes.map((r) => `${r.method} ${r.url}`))
+    for (const r of routes) if (!served.has(`${r.method} ${r.url}`)) throw new Error(`${r.method} ${r.url} is not served by the app`)
+  } finally {
+    await probe.close()
+    await built.app.close()
+    await built.ctx.store.close()
+  }
+  return routes
+}
+
+export async function buildOpenApi(): Promise<JsonObject> {
+  const pkg = JSON.parse(readFileSync(join(here, '..', 'package.json'), 'utf8')) as { version: string }
+  const paths: Record<string, JsonObject> = {}
+  for (const route of await collectRoutes()) {
+    const path = route.url.replace(/:([A-Za-z_][A-Za-z0-9_]*)/g, '{$1}')
+    const item = (paths[path] ??= {})
+    const method = route.method.toLowerCase()
+    if (item[method]) throw new Error(`${route.method} ${path} is declared twice`)
+    item[method] = operation(route)
+  }
+  return {
+    openapi: '3.1.0',
+    info: { title: 'Dudoru API', version: pkg.version, description: "Written from the reference server's route schemas by `npm run openapi`; not edited by hand." },
+    paths: plain(paths),
+  }
+}
+
+export const openApiText = async (): Promise<string> => JSON.stringify(await buildOpenApi(), null, 2) + '\n'
+
+if (process.argv[1] && pathToFileURL(process.argv[1]).href === import.meta.url) {
+  writeFileSync(OPENAPI_PATH, await openApiText())
+  console.log(`wrote ${OPENAPI_PATH}`)
+}
