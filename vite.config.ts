@@ -38,6 +38,8 @@ export default defineConfig({
       output: {
         codeSplitting: {
           groups: [
+            // Vue on its own: it changes far less often than the app, so a release leaves it cached
+            { name: 'vue', tags: ['$initial'], test: /[\\/]node_modules[\\/]@vue[\\/]/, priority: 4 },
             // what start-up runs stays one file
             { name: 'start', tags: ['$initial'], priority: 3 },
             // Vant's small shared internals and the app's small shared modules (formats, checks, the

@@ -17,4 +17,7 @@ export async function fieldsOf<T extends object>(request: Promise<ApiOutcome<unk
 }
 
 /** A path segment from an id the screen was given. */
+/** How many rows every paged list asks for at a time. */
+export const PAGE_SIZE = 10
+
 export const seg = (id: string | number): string => encodeURIComponent(String(id))

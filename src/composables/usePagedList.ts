@@ -2,8 +2,9 @@
 // page ends the list, pull-down reloads, and an answer overtaken by a newer load is dropped.
 import { computed, ref, shallowRef, type Ref } from 'vue'
 import { onShow } from '@/host/page'
+import { PAGE_SIZE } from '@/api/endpoint'
 
-export const PAGE_SIZE = 10
+export { PAGE_SIZE }
 
 /** Gives the rows of page n, or null when the load failed (the client has shown its notice). */
 export type PageLoader<T> = (page: number, limit: number) => Promise<T[] | null>

@@ -7,7 +7,7 @@ import { createWebDevice, type Device } from './device'
 import { createWebClipboard, type Clipboard } from './clipboard'
 import { createWebPictures, type Pictures } from './pictures'
 import { createWebRuntime, type Runtime } from './runtime'
-import { createWebPayment, type Payment } from './payment'
+import type { Payment } from './payment'
 import { createWebViews, type WebViews } from './webview'
 import { baseURL } from '@/config/settings'
 
@@ -25,6 +25,14 @@ export interface Host {
 
 let current: Host | null = null
 
+/** The web payment, its code fetched when the first payment starts: no start-up runs it. */
+function lazyWebPayment(): Payment {
+  let made: Promise<Payment> | null = null
+  return {
+    pay: (orderInfo) => (made ??= import('./payment').then((m) => m.createWebPayment({ serverURL: baseURL }))).then((p) => p.pay(orderInfo)),
+  }
+}
+
 function webHost(): Host {
   return {
     store: createStore(),
@@ -34,8 +42,8 @@ function webHost(): Host {
     clipboard: createWebClipboard(),
     pictures: createWebPictures(),
     runtime: createWebRuntime(),
-    // the reference server's sandbox cashier
-    payment: createWebPayment({ serverURL: baseURL }),
+    // the reference server's sandbox cashier, fetched the first time a payment starts
+    payment: lazyWebPayment(),
     webView: createWebViews(),
   }
 }

@@ -1,7 +1,7 @@
 // Home: the goods grid's first page, then the banners, as the screen asks for them.
 import { content } from '@/api/account'
 import { goods } from '@/api/mall'
-import { PAGE_SIZE } from '@/composables/usePagedList'
+import { PAGE_SIZE } from '@/api/endpoint'
 import { defineLoader } from '@/app/loader'
 
 export const homeGoods = (page: number, limit: number) => goods.list({ page, limit, type: 1 })
