@@ -7,6 +7,7 @@ import { cards, dealers, mines, rankings, team } from './card'
 import { dealerAccount, signIns, starLevel } from './mine'
 import { wallet } from './wallet'
 import { addresses, goods, orders } from './mall'
+import { fetchAgreement, fetchCardTypes, fetchMerchant, fetchMerchantConfig, fetchProfile, fetchSiteConfig } from './shared'
 
 /** name, the call, then the method, path (with query) and JSON body it sends */
 export type WireCase = [name: string, call: () => Promise<unknown>, method: string, url: string, body: unknown]
@@ -34,6 +35,7 @@ export function recordRequests(answer: () => unknown = () => ({})): Sent[] {
 }
 
 const page = { page: 2, limit: 10 }
+const mobile = '13800000000'
 const fields = { name: '王小明', phone: '13912345678', province: '浙江省', city: '杭州市', area: '西湖区', address: '文三路100号', type: 1 }
 
 export const WIRE_CASES: WireCase[] = [
@@ -72,4 +74,33 @@ export const WIRE_CASES: WireCase[] = [
   ['an id that is not a number stays one path segment', () => orders.detail('7/cancel'), 'GET', '/api/orders/7%2Fcancel', undefined],
   ['address save', () => addresses.update('4', fields), 'PUT', '/api/users/address/4', fields],
   ['address delete', () => addresses.remove(4), 'DELETE', '/api/users/address/4', {}],
+  ['registration', () => auth.register({ mobile, password: 'a', password_confirmation: 'a', pay_password: '1', pay_password_confirmation: '1', code: '9', ref: 'R1' }), 'POST', '/api/auth/register', { mobile, password: 'a', password_confirmation: 'a', pay_password: '1', pay_password_confirmation: '1', code: '9', ref: 'R1' }],
+  ['profile', () => fetchProfile(), 'GET', '/api/users', undefined],
+  ['profile with the card holder figures', () => fetchProfile({ status: 1 }), 'GET', '/api/users?status=1', undefined],
+  ['site settings', () => fetchSiteConfig(), 'GET', '/api/site/config', undefined],
+  ['dealer record', () => fetchMerchant(), 'GET', '/api/users/merchant', undefined],
+  ['dealer settings', () => fetchMerchantConfig(), 'GET', '/api/users/merchant/config', undefined],
+  ['agreement', () => fetchAgreement('privacy'), 'GET', '/api/agreement?name=privacy', undefined],
+  ['card kinds', () => fetchCardTypes(), 'GET', '/api/users/cards/list', undefined],
+  ['contact', () => site.contact(), 'GET', '/api/config', undefined],
+  ['download links', () => site.downloadLinks(), 'GET', '/api/download', undefined],
+  ['notices', () => content.notices(page), 'GET', '/api/notices?page=2&limit=10', undefined],
+  ['help', () => content.help(3), 'GET', '/api/helps/3', undefined],
+  ['pits held', () => mines.held(), 'GET', '/api/product/myList', undefined],
+  ['pit kinds', () => mines.products(), 'GET', '/api/product', undefined],
+  ['dealer board', () => dealers.board(), 'GET', '/api/rank/merchant', undefined],
+  ['team ranking', () => rankings.teamActive(), 'GET', '/api/rank/team_active', undefined],
+  ['sign-in state', () => signIns.state(), 'GET', '/api/sign/is_sign', undefined],
+  ['sign-in income', () => signIns.income(), 'GET', '/api/sign/income', undefined],
+  ['dealer application', () => dealerAccount.apply(), 'POST', '/api/users/merchant', { label: 1 }],
+  ['pledge back', () => dealerAccount.redeem({ amount: '100' }), 'POST', '/api/users/merchant/bid/dec', { amount: '100' }],
+  ['recipient', () => wallet.recipient({ id: 'AB12' }), 'GET', '/api/users/transfer_get?id=AB12', undefined],
+  ['transfer log', () => wallet.transferLog({ ...page, ccy: 'gem', card_list_id: '' }), 'GET', '/api/users/transferLog?page=2&limit=10&ccy=gem&card_list_id=', undefined],
+  ['goods of a kind', () => goods.list({ ...page, type: 2 }), 'GET', '/api/shop?page=2&limit=10&type=2', undefined],
+  ['order detail', () => orders.detail('7'), 'GET', '/api/orders/7', undefined],
+  ['received', () => orders.take('7'), 'POST', '/api/orders/7/take', {}],
+  ['addresses', () => addresses.list(page), 'GET', '/api/users/address?page=2&limit=10', undefined],
+  ['address', () => addresses.detail('4'), 'GET', '/api/users/address/4', undefined],
+  ['address add', () => addresses.create(fields), 'POST', '/api/users/address', fields],
+  ['default address', () => addresses.makeDefault(4), 'POST', '/api/users/address/4/default', {}],
 ]
