@@ -150,7 +150,8 @@ const dir = mkdtempSync(join(tmpdir(), 'dudoru-bench-'))
 let n = 0
 const freshPg = async () => ({ DATABASE_URL: await createPostgresDatabase(PG_URL, `bench_${process.pid}_${++n}`) })
 const setups: Setup[] = [
-  { name: 'SQLite, one process', db: async () => ({ DB_PATH: join(dir, 'bench.db') }), processes: 1 },
+  // DATABASE_URL emptied: the server takes PostgreSQL whenever it is set, and the run may have it set
+  { name: 'SQLite, one process', db: async () => ({ DB_PATH: join(dir, 'bench.db'), DATABASE_URL: '' }), processes: 1 },
   ...(PG_URL
     ? [
         { name: 'PostgreSQL, one process', db: freshPg, processes: 1 },
