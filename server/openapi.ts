@@ -1,6 +1,7 @@
-// The API document (openapi.json at the repository root), written from the routes' own schemas:
+// The API document (openapi.json at the repository root), written from the routes' own schemas,
+// and the request body types the client takes from it (src/api/generated.ts):
 //   npm run openapi
-// The client's contract test reads it, so a field renamed on either side fails a test.
+// The client's contract test reads the document, so a field renamed on either side fails a test.
 import Fastify, { type RouteOptions } from 'fastify'
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
@@ -10,6 +11,7 @@ import type { RouteModule } from './lib/context'
 
 const here = dirname(fileURLToPath(import.meta.url))
 export const OPENAPI_PATH = join(here, '..', 'openapi.json')
+export const GENERATED_TYPES_PATH = join(here, '..', 'src', 'api', 'generated.ts')
 
 /** Development aids, absent from a production server. */
 const DEVELOPMENT_ONLY = /^\/(api\/dev|sandbox)(\/|$)/
@@ -110,9 +112,54 @@ export async function buildOpenApi(): Promise<JsonObject> {
   }
 }
 
-export const openApiText = async (): Promise<string> => JSON.stringify(await buildOpenApi(), null, 2) + '\n'
+/** The TypeScript type of a JSON Schema, for the keywords the route schemas use. */
+function tsType(s: JsonObject): string {
+  if ('const' in s) return JSON.stringify(s.const)
+  if (Array.isArray(s.anyOf)) return s.anyOf.map((x) => tsType(x as JsonObject)).join(' | ')
+  switch (s.type) {
+    case 'string':
+    case 'number':
+    case 'boolean':
+    case 'null':
+      return s.type
+    case 'integer':
+      return 'number'
+    case 'array':
+      return `${tsType(s.items as JsonObject)}[]`
+    case 'object': {
+      const required = new Set(Array.isArray(s.required) ? s.required : [])
+      const fields = Object.entries((s.properties ?? {}) as JsonObject).map(([k, v]) => `${/^[A-Za-z_$][\w$]*$/.test(k) ? k : JSON.stringify(k)}${required.has(k) ? '' : '?'}: ${tsType(v as JsonObject)}`)
+      return fields.length ? `{ ${fields.join('; ')} }` : 'Record<string, never>'
+    }
+    default:
+      throw new Error(`no TypeScript type for ${JSON.stringify(s)}`)
+  }
+}
+
+/** The request body each route takes, by "METHOD /path" as openapi.json writes it. */
+export function bodyTypesText(doc: JsonObject): string {
+  const lines: string[] = []
+  for (const [path, item] of Object.entries(doc.paths as Record<string, Record<string, JsonObject>>)) {
+    for (const [method, op] of Object.entries(item)) {
+      const body = (op.requestBody as { content?: Record<string, { schema: JsonObject }> } | undefined)?.content?.['application/json']?.schema
+      if (body) lines.push(`  '${method.toUpperCase()} ${path}': ${tsType(body)}`)
+    }
+  }
+  return `// Written by \`npm run openapi\` from openapi.json (the server's route schemas); not edited by hand.\n\n/** The JSON body each route takes, by method and path. */\nexport interface RequestBodies {\n${lines.join('\n')}\n}\n`
+}
+
+/** openapi.json and src/api/generated.ts, as \`npm run openapi\` writes them. */
+export async function generatedFiles(): Promise<{ path: string; text: string }[]> {
+  const doc = await buildOpenApi()
+  return [
+    { path: OPENAPI_PATH, text: JSON.stringify(doc, null, 2) + '\n' },
+    { path: GENERATED_TYPES_PATH, text: bodyTypesText(doc) },
+  ]
+}
 
 if (process.argv[1] && pathToFileURL(process.argv[1]).href === import.meta.url) {
-  writeFileSync(OPENAPI_PATH, await openApiText())
-  console.log(`wrote ${OPENAPI_PATH}`)
+  for (const f of await generatedFiles()) {
+    writeFileSync(f.path, f.text)
+    console.log(`wrote ${f.path}`)
+  }
 }

@@ -3,6 +3,7 @@ import { api } from './index'
 import { fieldsOf, rowsOf } from './endpoint'
 import type { AppVersion, Banner, TokenAnswer } from './records'
 import type { ApiOutcome, ApiResult } from './types'
+import type { RequestBodies } from './generated'
 export interface ContactInfo {
   qq: string
   email: string
@@ -45,31 +46,16 @@ export type RegisterBody = {
   ref: string
 }
 
-export type RecoverBody = {
-  mobile: string
-  password: string
-  password_confirmation: string
-  code: string
-}
-
-export type PasswordChange = {
-  old_password: string
-  password: string
-  password_confirmation: string
-}
-
-export type PayPasswordReset = {
-  mobile: string
-  password: string
-  code: string
-  password_confirmation: string
-}
+// the bodies the server's schemas spell out exactly as the screens send them
+export type RecoverBody = RequestBodies['POST /api/auth/forget']
+export type PasswordChange = RequestBodies['POST /api/users/forget']
+export type PayPasswordReset = RequestBodies['POST /api/users/forgetPay1']
 
 /** What the settings screen changes: the nickname, the contact rows or the picture. */
 export type ProfileChange = { nickname: string } | { wechat: string; qq: string } | { avatar: string }
 
 export const auth = {
-  signIn: (body: { mobile: string; password: string }) => fieldsOf<TokenAnswer>(api.post('/api/auth/account', body)),
+  signIn: (body: RequestBodies['POST /api/auth/account']) => fieldsOf<TokenAnswer>(api.post('/api/auth/account', body)),
   register: (body: RegisterBody) => fieldsOf<TokenAnswer>(api.post('/api/auth/register', body)),
   recover: (body: RecoverBody) => api.post('/api/auth/forget', body),
   sendCode: (body: { mobile: string; scene: SmsScene }) => api.post('/api/sms', body),
@@ -78,9 +64,9 @@ export const auth = {
 export const account = {
   update: (change: ProfileChange) => api.post('/api/users', change),
   uploadPicture: (path: string | Blob): Promise<ApiResult<string>> => api.uploadImage('/api/uploads', path),
-  verifyIdentity: (body: { name: string; id_card: string }) => api.post('/api/users/auth', body),
+  verifyIdentity: (body: RequestBodies['POST /api/users/auth']) => api.post('/api/users/auth', body),
   changePassword: (body: PasswordChange) => api.post('/api/users/forget', body),
-  changePayPassword: (body: PasswordChange) => api.post('/api/users/forgetPay', body),
+  changePayPassword: (body: RequestBodies['POST /api/users/forgetPay']) => api.post('/api/users/forgetPay', body),
   resetPayPassword: (body: PayPasswordReset) => api.post('/api/users/forgetPay1', body),
 }
 
