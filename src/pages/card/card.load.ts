@@ -3,6 +3,7 @@
 import { fetchCardTypes, fetchProfile } from '@/api/shared'
 import { cards, dealers, mines } from '@/api/card'
 import { defineLoader } from '@/app/loader'
+import { warmingFirst } from '@/app/warmPicture'
 
 export const cardUseOf = (kind: 1 | 2) => cards.useSummary(kind)
 export const myPits = () => mines.held()
@@ -14,5 +15,6 @@ export default defineLoader(() => ({
   use1: cardUseOf(1),
   use2: cardUseOf(2),
   pits: myPits(),
-  kinds: fetchCardTypes(),
+  // the carousel's first card is the largest picture of the screen
+  kinds: warmingFirst(fetchCardTypes(), (list) => list?.[0]?.image),
 }))
