@@ -85,8 +85,12 @@ async function collectRoutes(): Promise<Route[]> {
       await mod.default(probe, { ...built.ctx, profileExtras: [] })
     }
     await probe.ready()
-    const served = new Set(built.routes.map((r) => `${r.method} ${r.url}`))
-    for (const r of routes) if (!served.has(`${r.method} ${r.url}`)) throw new Error(`${r.method} ${r.url} is not served by the app`)
+    // the same routes as the app serves, both ways
+    const key = (r: { method: string; url: string }) => `${r.method} ${r.url}`
+    const served = new Set(built.routes.filter((r) => !DEVELOPMENT_ONLY.test(r.url)).map(key))
+    const documented = new Set(routes.map(key))
+    const odd = [...[...documented].filter((k) => !served.has(k)), ...[...served].filter((k) => !documented.has(k))]
+    if (odd.length > 0) throw new Error(`the app and the document differ on: ${odd.join(', ')}`)
   } finally {
     await probe.close()
     await built.app.close()
