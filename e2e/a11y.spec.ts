@@ -3,7 +3,7 @@
 import AxeBuilder from '@axe-core/playwright'
 import { request as requestFactory, type Page } from '@playwright/test'
 import { test, expect, openAs, newMember, signInAs, DEMO } from './fixtures'
-import { POPUPS } from './popups'
+import { POPUPS, openPopup } from './popups'
 import { screens } from './routes'
 
 // a full-screen app has no landmarks to give its screens
@@ -59,11 +59,7 @@ for (const who of ['rows', 'empty'] as const) {
 test.describe('popups open', () => {
   for (const c of POPUPS) {
     test(c.name, async ({ page, request }) => {
-      await c.routes?.(page)
-      const m = await newMember(request)
-      await openAs(page, m.token, await c.path(request, m))
-      await settle(page)
-      await c.open(page)
+      await openPopup(page, request, c, settle)
       await settle(page)
       await expectClean(page)
     })

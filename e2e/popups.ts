@@ -1,7 +1,7 @@
 // The popups the screens open, each with what it needs and how to open it, for tests that look
 // at every popup.
 import type { APIRequestContext, Page } from '@playwright/test'
-import { expect, newMember, API, type Member } from './fixtures'
+import { expect, newMember, openAs, API, type Member } from './fixtures'
 
 const dialog = (page: Page, name: string) => page.getByRole('dialog', { name })
 const authed = (m: Member) => ({ authorization: 'Bearer ' + m.token })
@@ -19,6 +19,17 @@ export interface PopupCase {
   open: (page: Page) => Promise<void>
   /** Answers to arrange before the screen opens. */
   routes?: (page: Page) => Promise<void>
+}
+
+const networkIdle = (page: Page) => page.waitForLoadState('networkidle', { timeout: 5000 }).catch(() => undefined)
+
+/** Opens a popup case for a new member: its answers arranged, its screen opened and ready, the popup opened. */
+export async function openPopup(page: Page, request: APIRequestContext, c: PopupCase, ready: (page: Page) => Promise<void> = networkIdle): Promise<void> {
+  await c.routes?.(page)
+  const m = await newMember(request)
+  await openAs(page, m.token, await c.path(request, m))
+  await ready(page)
+  await c.open(page)
 }
 
 const ADDRESS = { name: '王小明', phone: '13912345678', province: '浙江省', city: '杭州市', area: '西湖区', address: '文三路100号', type: 0 }

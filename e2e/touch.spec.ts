@@ -2,8 +2,8 @@
 // centre: the hit area may reach past the drawn picture (padding or a pseudo-element), so the test
 // asks the page what a tap at the edges and corners of that square lands on.
 import { request as requestFactory, type Page } from '@playwright/test'
-import { test, expect, openAs, newMember, signInAs, DEMO } from './fixtures'
-import { POPUPS } from './popups'
+import { test, expect, openAs, signInAs, DEMO } from './fixtures'
+import { POPUPS, openPopup } from './popups'
 import { screens } from './routes'
 
 const TAPPABLE = 'button, a[href], input:not([type=hidden]), select, textarea, [role=button], [role=tab], [role=link], [role=switch], [role=checkbox], [tabindex="0"]'
@@ -77,11 +77,7 @@ test.describe('every screen', () => {
 test.describe('popups open', () => {
   for (const c of POPUPS) {
     test(c.name, async ({ page, request }) => {
-      await c.routes?.(page)
-      const m = await newMember(request)
-      await openAs(page, m.token, await c.path(request, m))
-      await page.waitForLoadState('networkidle', { timeout: 5000 }).catch(() => undefined)
-      await c.open(page)
+      await openPopup(page, request, c)
       await expectFingerSized(page)
     })
   }
