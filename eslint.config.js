@@ -30,7 +30,10 @@ function layer(files, folders, message) {
   }
 }
 
-const COLOUR_LITERAL = { selector: 'Literal[value=/(^|[\\s:(,])#[0-9a-fA-F]{3,8}\\b|rgba?\\(|hsla?\\(/]', message: 'use a colour token from src/styles/tokens' }
+const COLOUR_LITERAL = {
+  selector: 'Literal[value=/(^|[\\s:(,])#[0-9a-fA-F]{3,8}\\b|rgba?\\(|hsla?\\(/]',
+  message: 'use a colour token from src/styles/tokens',
+}
 const API_PATH_MESSAGE = 'call the endpoint function in src/api/ instead of writing its path'
 const API_PATHS = [
   { selector: 'Literal[value=/^\\/api\\//]', message: API_PATH_MESSAGE },
@@ -80,21 +83,48 @@ export default tseslint.config(
     rules: { 'no-restricted-globals': 'off' },
   },
   // layer direction: host ← api, host ← app; api and app never import each other
-  layer('src/host/**', ['app', 'api', 'components', 'pages', 'composables', 'shell', 'locales'], 'the host imports nothing of the app'),
+  layer(
+    'src/host/**',
+    ['app', 'api', 'components', 'pages', 'composables', 'shell', 'locales'],
+    'the host imports nothing of the app',
+  ),
   layer('src/api/**', ['app', 'components', 'pages', 'composables', 'shell'], 'the API client stands below the app'),
-  layer('src/app/**', ['api', 'components', 'pages', 'composables', 'shell'], 'the app module stands beside the API client, not above it'),
+  layer(
+    'src/app/**',
+    ['api', 'components', 'pages', 'composables', 'shell'],
+    'the app module stands beside the API client, not above it',
+  ),
   // the page table is the one app module that knows the screens (the entry screen comes with it;
   // app/screens.ts holds the lazy list of the others)
-  layer('src/app/pages.ts', ['api', 'components', 'composables', 'shell'], 'the app module stands beside the API client, not above it'),
-  layer('src/config/**', ['host', 'app', 'api', 'components', 'pages', 'composables', 'shell'], 'settings import nothing'),
-  layer('src/styles/**', ['host', 'app', 'api', 'components', 'pages', 'composables', 'shell', 'config'], 'tokens import nothing'),
+  layer(
+    'src/app/pages.ts',
+    ['api', 'components', 'composables', 'shell'],
+    'the app module stands beside the API client, not above it',
+  ),
+  layer(
+    'src/config/**',
+    ['host', 'app', 'api', 'components', 'pages', 'composables', 'shell'],
+    'settings import nothing',
+  ),
+  layer(
+    'src/styles/**',
+    ['host', 'app', 'api', 'components', 'pages', 'composables', 'shell', 'config'],
+    'tokens import nothing',
+  ),
   {
     // colours come from src/styles/tokens.css (CSS) or src/styles/tokens.ts (scripts)
     files: ['src/**/*.ts', 'src/**/*.vue'],
     ignores: ['src/styles/tokens.ts', '**/*.test.ts'],
     rules: {
       'no-restricted-syntax': ['error', COLOUR_LITERAL, ...API_PATHS],
-      'vue/no-restricted-static-attribute': ['error', { key: '/./', value: '/^#[0-9a-fA-F]{3,8}$|^rgba?\\(|^hsla?\\(/', message: 'use a colour token from src/styles/tokens' }],
+      'vue/no-restricted-static-attribute': [
+        'error',
+        {
+          key: '/./',
+          value: '/^#[0-9a-fA-F]{3,8}$|^rgba?\\(|^hsla?\\(/',
+          message: 'use a colour token from src/styles/tokens',
+        },
+      ],
     },
   },
   {
@@ -112,7 +142,10 @@ export default tseslint.config(
       'no-restricted-syntax': [
         'error',
         { selector: "CallExpression[callee.property.name='prepare']", message: SQL_HOME },
-        { selector: "ImportDeclaration[source.value='kysely'] ImportSpecifier[imported.name='sql']", message: SQL_HOME },
+        {
+          selector: "ImportDeclaration[source.value='kysely'] ImportSpecifier[imported.name='sql']",
+          message: SQL_HOME,
+        },
         { selector: "ImportDeclaration[source.value='better-sqlite3']", message: SQL_HOME },
       ],
     },
@@ -124,7 +157,10 @@ export default tseslint.config(
       'no-restricted-syntax': [
         'error',
         { selector: "CallExpression[callee.property.name='prepare']", message: SQL_HOME },
-        { selector: "ImportDeclaration[source.value='kysely'] ImportSpecifier[imported.name='sql']", message: SQL_HOME },
+        {
+          selector: "ImportDeclaration[source.value='kysely'] ImportSpecifier[imported.name='sql']",
+          message: SQL_HOME,
+        },
         { selector: "ImportDeclaration[source.value='better-sqlite3']", message: SQL_HOME },
         { selector: `CallExpression[callee.property.name=/^(${BUILDER_CALLS})$/]`, message: SQL_HOME },
       ],
@@ -132,13 +168,34 @@ export default tseslint.config(
   },
   {
     // seeds, the admin command and other routes call services; a route is only loaded by the app
-    files: ['server/seed/**/*.ts', 'server/seed.ts', 'server/admin.ts', 'server/lib/**/*.ts', 'server/repositories/**/*.ts', 'server/game/**/*.ts'],
+    files: [
+      'server/seed/**/*.ts',
+      'server/seed.ts',
+      'server/admin.ts',
+      'server/lib/**/*.ts',
+      'server/repositories/**/*.ts',
+      'server/game/**/*.ts',
+    ],
     ignores: ['**/*.test.ts'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [{ group: ['**/routes/*', './routes/*'], message: 'call a service in server/lib/ instead of a route' }] }] },
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/routes/*', './routes/*'], message: 'call a service in server/lib/ instead of a route' },
+          ],
+        },
+      ],
+    },
   },
   {
     files: ['server/routes/*.ts'],
     ignores: ['**/*.test.ts'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [{ group: ['./*'], message: 'call a service in server/lib/ instead of another route' }] }] },
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['./*'], message: 'call a service in server/lib/ instead of another route' }] },
+      ],
+    },
   },
 )

@@ -11,19 +11,32 @@ import { compileHintsPlugin } from './build/compileHints.ts'
 
 const s = appSettings(process.env)
 
-const VANT_CORE = /[\\/]node_modules[\\/](vant[\\/]es[\\/](utils|composables|popup|overlay|loading|icon|badge|locale|config-provider|style|button)[\\/]|@vant[\\/]use)/
-const APP_SHARED = /[\\/]src[\\/](app[\\/](helpers|validate|decimal)\.ts|composables[\\/]|api[\\/]|components[\\/](avatar\.ts|vantA11y\.ts|account[\\/]checks\.ts|card[\\/]badges\.ts|BrandLogo\.vue))/
+const VANT_CORE =
+  /[\\/]node_modules[\\/](vant[\\/]es[\\/](utils|composables|popup|overlay|loading|icon|badge|locale|config-provider|style|button)[\\/]|@vant[\\/]use)/
+const APP_SHARED =
+  /[\\/]src[\\/](app[\\/](helpers|validate|decimal)\.ts|composables[\\/]|api[\\/]|components[\\/](avatar\.ts|vantA11y\.ts|account[\\/]checks\.ts|card[\\/]badges\.ts|BrandLogo\.vue))/
 // the screens a start can open: the tabs, the sign-in screens
-const START_SCREENS = /[\\/]src[\\/]pages[\\/](index[\\/]index|card[\\/]card|mine[\\/]mine|market[\\/]market|login[\\/](login|iosLogin))\.vue$/
-const LISTS = /[\\/](src[\\/]components[\\/](FootBar\.vue|PagedList\.vue|PagedBlock\.ts|LoadMoreList\.vue|EmptyState\.vue|GoodsCard\.vue|mall[\\/]MallPrice\.vue|PopupClose\.vue|TabRow\.vue)|node_modules[\\/]vant[\\/]es[\\/](list|pull-refresh|swipe|swipe-item|progress)[\\/])/
+const START_SCREENS =
+  /[\\/]src[\\/]pages[\\/](index[\\/]index|card[\\/]card|mine[\\/]mine|market[\\/]market|login[\\/](login|iosLogin))\.vue$/
+const LISTS =
+  /[\\/](src[\\/]components[\\/](FootBar\.vue|PagedList\.vue|PagedBlock\.ts|LoadMoreList\.vue|EmptyState\.vue|GoodsCard\.vue|mall[\\/]MallPrice\.vue|PopupClose\.vue|TabRow\.vue)|node_modules[\\/]vant[\\/]es[\\/](list|pull-refresh|swipe|swipe-item|progress)[\\/])/
 
 // what a start runs: the entry, Vue, the shared parts of the first screens and those screens
 const startChunk = (c: { isEntry: boolean; name: string; facadeModuleId: string | null }) =>
-  c.isEntry || ['vue', 'vant', 'lists'].includes(c.name) || (c.facadeModuleId !== null && START_SCREENS.test(c.facadeModuleId))
+  c.isEntry ||
+  ['vue', 'vant', 'lists'].includes(c.name) ||
+  (c.facadeModuleId !== null && START_SCREENS.test(c.facadeModuleId))
 
 export default defineConfig({
   // absolute picture paths are files of public/ and stay plain addresses, not one tiny module each
-  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), Components({ resolvers: [AppVantResolver()], dts: false, dirs: [] }), cspPlugin(s.apiBaseUrl, s.gameBaseUrl), startupHtmlPlugin(s.apiBaseUrl), shellWorkerPlugin(), compileHintsPlugin(startChunk)],
+  plugins: [
+    vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
+    Components({ resolvers: [AppVantResolver()], dts: false, dirs: [] }),
+    cspPlugin(s.apiBaseUrl, s.gameBaseUrl),
+    startupHtmlPlugin(s.apiBaseUrl),
+    shellWorkerPlugin(),
+    compileHintsPlugin(startChunk),
+  ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   define: {
     __API_BASE_URL__: JSON.stringify(s.apiBaseUrl),

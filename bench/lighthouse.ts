@@ -39,7 +39,12 @@ interface TreemapNode {
 /** Unused JS of every script, scaled to the bytes sent, as the unused-JS audit counts it (which lists only files over 20 KiB). */
 function unusedJs(lhr: { audits: Record<string, { details?: unknown }> }): number {
   const nodes = (lhr.audits['script-treemap-data']?.details as { nodes?: TreemapNode[] } | undefined)?.nodes ?? []
-  const sent = new Map(((lhr.audits['network-requests']?.details as { items?: { url: string; transferSize: number }[] } | undefined)?.items ?? []).map((r) => [r.url, r.transferSize]))
+  const sent = new Map(
+    (
+      (lhr.audits['network-requests']?.details as { items?: { url: string; transferSize: number }[] } | undefined)
+        ?.items ?? []
+    ).map((r) => [r.url, r.transferSize]),
+  )
   let total = 0
   for (const n of nodes) {
     if (!n.unusedBytes || !n.resourceBytes) continue
@@ -50,7 +55,19 @@ function unusedJs(lhr: { audits: Record<string, { details?: unknown }> }): numbe
 
 /** A fresh browser for each page: nothing (service worker, caches, the CORS preflight cache) carries over from the page before. */
 async function signedInChrome(token: string, port: number): Promise<chromeLauncher.LaunchedChrome> {
-  const chrome = await chromeLauncher.launch({ chromePath: CHROMIUM, port, chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] })
+  const chrome = await chromeLauncher.launch({
+    chromePath: CHROMIUM,
+    port,
+    chromeFlags: [
+      '--headless=new',
+      '--no-sandbox',
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  })
   // sign in on both origins; the run keeps the storage
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`)
   const page = await browser.contexts()[0].newPage()
@@ -71,20 +88,42 @@ async function main(): Promise<void> {
   build(ports, OUT)
   const running = await startServers(ports, OUT)
   try {
-    console.log(`${'page'.padEnd(28)} ${'perf'.padStart(5)} ${'LCP'.padStart(8)} ${'a11y'.padStart(5)} ${'unused JS'.padStart(10)} ${'audit'.padStart(10)}`)
+    console.log(
+      `${'page'.padEnd(28)} ${'perf'.padStart(5)} ${'LCP'.padStart(8)} ${'a11y'.padStart(5)} ${'unused JS'.padStart(10)} ${'audit'.padStart(10)}`,
+    )
     for (const [i, name] of pages.entries()) {
       const chrome = await signedInChrome(running.token, ports.api + 10 + i)
-      const result = await lighthouse(urlOf(name), { port: chrome.port, output: 'json', logLevel: 'error', disableStorageReset: true, onlyCategories: ['performance', 'accessibility'] }).finally(() => chrome.kill())
+      const result = await lighthouse(urlOf(name), {
+        port: chrome.port,
+        output: 'json',
+        logLevel: 'error',
+        disableStorageReset: true,
+        onlyCategories: ['performance', 'accessibility'],
+      }).finally(() => chrome.kill())
       if (!result) throw new Error('no result for ' + name)
       const { categories, audits } = result.lhr
-      const score = (c: string) => (categories[c]?.score == null ? '-' : String(Math.round((categories[c].score ?? 0) * 100)))
+      const score = (c: string) =>
+        categories[c]?.score == null ? '-' : String(Math.round((categories[c].score ?? 0) * 100))
       const lcp = audits['largest-contentful-paint']?.numericValue
-      const unused = audits['unused-javascript']?.details as { items?: { url: string; wastedBytes: number }[] } | undefined
-      console.log(`${name.padEnd(28)} ${score('performance').padStart(5)} ${(lcp == null ? '-' : (lcp / 1000).toFixed(2) + ' s').padStart(8)} ${score('accessibility').padStart(5)} ${kib(unusedJs(result.lhr)).padStart(10)} ${kib((audits['unused-javascript']?.details as { overallSavingsBytes?: number } | undefined)?.overallSavingsBytes ?? 0).padStart(10)}`)
+      const unused = audits['unused-javascript']?.details as
+        { items?: { url: string; wastedBytes: number }[] } | undefined
+      console.log(
+        `${name.padEnd(28)} ${score('performance').padStart(5)} ${(lcp == null ? '-' : (lcp / 1000).toFixed(2) + ' s').padStart(8)} ${score('accessibility').padStart(5)} ${kib(unusedJs(result.lhr)).padStart(10)} ${kib((audits['unused-javascript']?.details as { overallSavingsBytes?: number } | undefined)?.overallSavingsBytes ?? 0).padStart(10)}`,
+      )
       if (process.env.LIGHTHOUSE_DEBUG) {
-        for (const id of ['first-contentful-paint', 'speed-index', 'total-blocking-time', 'cumulative-layout-shift', 'render-blocking-resources', 'uses-rel-preconnect']) console.log(`  ${id}: ${audits[id]?.displayValue ?? ''}`)
-        for (const i of unused?.items ?? []) console.log(`  unused JS ${(i.wastedBytes / 1024).toFixed(1)} KiB ${i.url}`)
-        for (const a of Object.values(audits)) if (a.score !== null && a.score < 1 && a.scoreDisplayMode === 'binary') console.log(`  failed: ${a.id}`)
+        for (const id of [
+          'first-contentful-paint',
+          'speed-index',
+          'total-blocking-time',
+          'cumulative-layout-shift',
+          'render-blocking-resources',
+          'uses-rel-preconnect',
+        ])
+          console.log(`  ${id}: ${audits[id]?.displayValue ?? ''}`)
+        for (const i of unused?.items ?? [])
+          console.log(`  unused JS ${(i.wastedBytes / 1024).toFixed(1)} KiB ${i.url}`)
+        for (const a of Object.values(audits))
+          if (a.score !== null && a.score < 1 && a.scoreDisplayMode === 'binary') console.log(`  failed: ${a.id}`)
         writeFileSync(join(ROOT, OUT, `${name.replace(/\W+/g, '_')}.lhr.json`), JSON.stringify(result.lhr))
       }
     }

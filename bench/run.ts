@@ -11,14 +11,24 @@ import { CHROMIUM, ROOT, build, portsFrom, startServers } from './setup.ts'
 const RUNS = Number(process.env.BENCH_RUNS) || 7
 const PORTS = portsFrom(Number(process.env.BENCH_PORT_BASE) || 19787)
 const OUT = 'dist-bench'
-const SLOW_4G = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 }
+const SLOW_4G = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: (1.6 * 1024 * 1024) / 8,
+  uploadThroughput: (750 * 1024) / 8,
+}
 
 /** The JS and CSS that index.html loads before anything else (inline sheets included), raw and gzipped, and the page itself. */
-function initialSize(dir: string, html: string): { js: number; jsGz: number; css: number; cssGz: number; htmlGz: number } {
+function initialSize(
+  dir: string,
+  html: string,
+): { js: number; jsGz: number; css: number; cssGz: number; htmlGz: number } {
   const text = readFileSync(join(dir, html), 'utf8')
   const gz = (b: Buffer) => gzipSync(b, { level: 9 }).length
   const out = { js: 0, jsGz: 0, css: 0, cssGz: 0, htmlGz: gz(Buffer.from(text)) }
-  const refs = [...text.matchAll(/<(?:script[^>]*src|link[^>]*rel="(?:stylesheet|modulepreload)"[^>]*href)="([^"]+\.(js|css))"/g)]
+  const refs = [
+    ...text.matchAll(/<(?:script[^>]*src|link[^>]*rel="(?:stylesheet|modulepreload)"[^>]*href)="([^"]+\.(js|css))"/g),
+  ]
   for (const [, href, kind] of refs) {
     const bytes = readFileSync(join(dir, href.replace(/^\//, '')))
     if (kind === 'js') {
@@ -41,7 +51,8 @@ interface Opened {
 async function throttled(browser: Browser, token: string, network = true): Promise<Opened> {
   const ctx = await browser.newContext({
     viewport: { width: 375, height: 812 },
-    userAgent: 'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36',
+    userAgent:
+      'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36',
   })
   await ctx.addInitScript((t) => {
     localStorage.setItem('token', JSON.stringify(t))
@@ -80,7 +91,13 @@ async function startupRun(browser: Browser, token: string, url: string, network:
   const { page, cdp } = await throttled(browser, token, network)
   await cdp.send('Performance.enable')
   await page.goto(url)
-  await page.waitForFunction(() => (window as unknown as { __grid?: number; __fcp?: number }).__grid && (window as unknown as { __fcp?: number }).__fcp, null, { timeout: 60_000, polling: 100 })
+  await page.waitForFunction(
+    () =>
+      (window as unknown as { __grid?: number; __fcp?: number }).__grid &&
+      (window as unknown as { __fcp?: number }).__fcp,
+    null,
+    { timeout: 60_000, polling: 100 },
+  )
   const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] }
   const script = (metrics.find((m) => m.name === 'ScriptDuration')?.value ?? 0) * 1000
   // the largest paint settles once the pictures of the first screen are in
@@ -91,7 +108,12 @@ async function startupRun(browser: Browser, token: string, url: string, network:
     return { fcp: w.__fcp, grid: w.__grid, lcp: w.__lcp ?? 0, requests }
   })
   if (process.env.BENCH_DEBUG) {
-    const entries = await page.evaluate(() => (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map((e) => `${e.startTime.toFixed(0).padStart(5)} ${e.responseEnd.toFixed(0).padStart(5)} ${e.name.replace(/^https?:\/\/[^/]+/, '')}`))
+    const entries = await page.evaluate(() =>
+      (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map(
+        (e) =>
+          `${e.startTime.toFixed(0).padStart(5)} ${e.responseEnd.toFixed(0).padStart(5)} ${e.name.replace(/^https?:\/\/[^/]+/, '')}`,
+      ),
+    )
     console.log(url, network ? 'slow 4G' : 'no throttling', JSON.stringify(r), '\n  ' + entries.join('\n  '))
   }
   await page.context().close()
@@ -143,7 +165,8 @@ interface ManifestChunk {
 function routeChunks(dir: string): { routes: [string, number][]; shared: [string, number][] } {
   const manifest = JSON.parse(readFileSync(join(dir, '.vite/manifest.json'), 'utf8')) as Record<string, ManifestChunk>
   // the entry's own sheet is inlined into the page and has no file of its own
-  const gz = (file: string) => (existsSync(join(dir, file)) ? gzipSync(readFileSync(join(dir, file)), { level: 9 }).length : 0)
+  const gz = (file: string) =>
+    existsSync(join(dir, file)) ? gzipSync(readFileSync(join(dir, file)), { level: 9 }).length : 0
   const routes: [string, number][] = []
   const shared: [string, number][] = []
   for (const [key, c] of Object.entries(manifest)) {
@@ -159,14 +182,15 @@ function routeChunks(dir: string): { routes: [string, number][]; shared: [string
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 const kb = (n: number) => (n / 1024).toFixed(1) + ' KB'
 const line = (name: string, ours: number, floor: number, unit: (n: number) => string) =>
-  console.log(`${name.padEnd(28)} ${unit(ours).padStart(10)}   floor ${unit(floor).padStart(10)}   ratio ${(ours / floor).toFixed(2)}`)
+  console.log(
+    `${name.padEnd(28)} ${unit(ours).padStart(10)}   floor ${unit(floor).padStart(10)}   ratio ${(ours / floor).toFixed(2)}`,
+  )
 
 async function main(): Promise<void> {
   build(PORTS, OUT)
   const running = await startServers(PORTS, OUT)
   const token = running.token
   try {
-
     const app = initialSize(join(ROOT, 'dist-bench/app'), 'index.html')
     const floor = initialSize(join(ROOT, 'dist-bench/pages'), 'floor/index.html')
     line('initial JS', app.js, floor.js, kb)
@@ -177,12 +201,24 @@ async function main(): Promise<void> {
     line('initial load gzip', app.jsGz + app.cssGz + app.htmlGz, floor.jsGz + floor.cssGz + floor.htmlGz, kb)
     const chunks = routeChunks(join(ROOT, OUT, 'app'))
     const limit = 30 * 1024
-    console.log(`route chunks gzip (JS + CSS), limit ${kb(limit)}: largest ${chunks.routes[0][0]} ${kb(chunks.routes[0][1])}, ${chunks.routes.filter(([, n]) => n > limit).length} over`)
+    console.log(
+      `route chunks gzip (JS + CSS), limit ${kb(limit)}: largest ${chunks.routes[0][0]} ${kb(chunks.routes[0][1])}, ${chunks.routes.filter(([, n]) => n > limit).length} over`,
+    )
     for (const [name, n] of chunks.routes) console.log(`  ${name.padEnd(40)} ${kb(n).padStart(9)}`)
     console.log(`shared chunks gzip: ${chunks.shared.length}`)
     for (const [name, n] of chunks.shared) console.log(`  ${name.padEnd(40)} ${kb(n).padStart(9)}`)
 
-    const browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] })
+    const browser = await chromium.launch({
+      executablePath: CHROMIUM,
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+      ],
+    })
     const ms = (n: number) => n.toFixed(0) + ' ms'
     const count = (n: number) => n.toFixed(0)
     for (const network of [true, false]) {

@@ -31,7 +31,11 @@ function startServer(db: Record<string, string>, port: number): Promise<ChildPro
     SECRET_KEY: 'bench-secret-0123456789abcdef0123456789abcdef',
     RELAX_LIMITS: '1',
   }
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'inherit'] })
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: ROOT,
+    env,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
   return new Promise((resolveStart, reject) => {
     let out = ''
     child.stdout?.on('data', (b: Buffer) => {
@@ -62,9 +66,16 @@ async function register(api: string, i: number): Promise<{ token: string; mobile
   const mobile = '1390' + String(process.pid % 1000).padStart(3, '0') + String(i).padStart(4, '0')
   await post(api, '/api/sms', { mobile, scene: 'register' })
   const sms = (await (await fetch(`${api}/api/dev/sms?mobile=${mobile}&scene=register`)).json()) as { code: string }
-  const pw = { password: PASSWORD, password_confirmation: PASSWORD, pay_password: PASSWORD, pay_password_confirmation: PASSWORD }
+  const pw = {
+    password: PASSWORD,
+    password_confirmation: PASSWORD,
+    pay_password: PASSWORD,
+    pay_password_confirmation: PASSWORD,
+  }
   const { token } = await post<{ token: string }>(api, '/api/auth/register', { mobile, code: sms.code, ref: '', ...pw })
-  const me = (await (await fetch(api + '/api/users', { headers: { authorization: 'Bearer ' + token } })).json()) as { referral_code: string }
+  const me = (await (await fetch(api + '/api/users', { headers: { authorization: 'Bearer ' + token } })).json()) as {
+    referral_code: string
+  }
   return { token, mobile, code: me.referral_code }
 }
 
@@ -112,24 +123,31 @@ async function bench(setup: Setup): Promise<Figures[]> {
     const demoToken = await signIn(api, DEMO)
     const senders = await Promise.all(Array.from({ length: SENDERS }, (_, i) => register(apis[i % apis.length], i)))
     for (const m of senders) await post(api, '/api/dev/wallet/grant', { mobile: m.mobile, gem: '100000' })
-    const bodies = senders.map((_, i) => JSON.stringify({ id: senders[(i + 1) % senders.length].code, num: '0.01', password: PASSWORD }))
+    const bodies = senders.map((_, i) =>
+      JSON.stringify({ id: senders[(i + 1) % senders.length].code, num: '0.01', password: PASSWORD }),
+    )
 
     // each request of a transfer run comes from the next sender in turn
     let turn = 0
-    const transfer = (withKey: boolean) => (url: string): autocannon.Options => ({
-      url: url + '/api/users/transfer',
-      requests: [
-        {
-          method: 'POST',
-          setupRequest: (req) => {
-            const i = turn++ % senders.length
-            const headers: Record<string, string> = { 'content-type': 'application/json', authorization: 'Bearer ' + senders[i].token }
-            if (withKey) headers['idempotency-key'] = randomUUID()
-            return { ...req, headers, body: bodies[i] }
+    const transfer =
+      (withKey: boolean) =>
+      (url: string): autocannon.Options => ({
+        url: url + '/api/users/transfer',
+        requests: [
+          {
+            method: 'POST',
+            setupRequest: (req) => {
+              const i = turn++ % senders.length
+              const headers: Record<string, string> = {
+                'content-type': 'application/json',
+                authorization: 'Bearer ' + senders[i].token,
+              }
+              if (withKey) headers['idempotency-key'] = randomUUID()
+              return { ...req, headers, body: bodies[i] }
+            },
           },
-        },
-      ],
-    })
+        ],
+      })
 
     const auth = { authorization: 'Bearer ' + demoToken }
     return [
@@ -163,12 +181,27 @@ try {
   const all: [string, Figures[]][] = []
   for (const setup of setups) all.push([setup.name, await bench(setup)])
   console.log(`\nserver benchmark: ${CONNECTIONS} connections, ${SECONDS} s each`)
-  if (!PG_URL) console.log('PostgreSQL not measured: set DATABASE_URL (npm run bench:server starts a throw-away one when it can)')
+  if (!PG_URL)
+    console.log('PostgreSQL not measured: set DATABASE_URL (npm run bench:server starts a throw-away one when it can)')
   for (const [name, results] of all) {
     console.log(`\n${name}`)
-    console.log('what'.padEnd(34) + 'req/s'.padStart(10) + 'p50 ms'.padStart(10) + 'p99 ms'.padStart(10) + '2xx'.padStart(10) + 'failed'.padStart(10))
+    console.log(
+      'what'.padEnd(34) +
+        'req/s'.padStart(10) +
+        'p50 ms'.padStart(10) +
+        'p99 ms'.padStart(10) +
+        '2xx'.padStart(10) +
+        'failed'.padStart(10),
+    )
     for (const f of results) {
-      console.log(f.name.padEnd(34) + f.rps.toFixed(1).padStart(10) + String(f.p50).padStart(10) + String(f.p99).padStart(10) + String(f.ok).padStart(10) + String(f.failed).padStart(10))
+      console.log(
+        f.name.padEnd(34) +
+          f.rps.toFixed(1).padStart(10) +
+          String(f.p50).padStart(10) +
+          String(f.p99).padStart(10) +
+          String(f.ok).padStart(10) +
+          String(f.failed).padStart(10),
+      )
     }
   }
 } finally {

@@ -7,7 +7,8 @@ import { extname, join, resolve } from 'node:path'
 import { gzipSync } from 'node:zlib'
 
 export const ROOT = resolve(import.meta.dirname, '..')
-export const CHROMIUM = process.env.CHROMIUM_PATH || (existsSync('/usr/bin/chromium') ? '/usr/bin/chromium' : 'chromium')
+export const CHROMIUM =
+  process.env.CHROMIUM_PATH || (existsSync('/usr/bin/chromium') ? '/usr/bin/chromium' : 'chromium')
 
 export interface Ports {
   api: number
@@ -38,24 +39,44 @@ export function serverEnv(ports: Ports): NodeJS.ProcessEnv {
 export function build(ports: Ports, outDir: string): void {
   // the build is a production build whatever the servers run as
   const { NODE_ENV: _server, ...env } = serverEnv(ports)
-  execSync(`npx vite build --logLevel warn --manifest --outDir ${join(ROOT, outDir, 'app')}`, { cwd: ROOT, env, stdio: 'inherit' })
-  execSync(`npx vite build --config bench/vite.bench.config.ts --outDir ${join(ROOT, outDir, 'pages')}`, { cwd: ROOT, env: { ...env, API_BASE_URL: `http://127.0.0.1:${ports.api}` }, stdio: 'inherit' })
+  execSync(`npx vite build --logLevel warn --manifest --outDir ${join(ROOT, outDir, 'app')}`, {
+    cwd: ROOT,
+    env,
+    stdio: 'inherit',
+  })
+  execSync(`npx vite build --config bench/vite.bench.config.ts --outDir ${join(ROOT, outDir, 'pages')}`, {
+    cwd: ROOT,
+    env: { ...env, API_BASE_URL: `http://127.0.0.1:${ports.api}` },
+    stdio: 'inherit',
+  })
 }
 
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml', '.png': 'image/png', '.woff2': 'font/woff2', '.json': 'application/json' }
+const TYPES: Record<string, string> = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.woff2': 'font/woff2',
+  '.json': 'application/json',
+}
 
 export function serve(dir: string, port: number): Promise<Server> {
   const server = createServer((req, res) => {
     const path = decodeURIComponent((req.url ?? '/').split('?')[0])
     let file = join(dir, path)
-    if (!file.startsWith(dir) || !existsSync(file) || statSync(file).isDirectory()) file = existsSync(join(file, 'index.html')) ? join(file, 'index.html') : join(dir, 'index.html')
+    if (!file.startsWith(dir) || !existsSync(file) || statSync(file).isDirectory())
+      file = existsSync(join(file, 'index.html')) ? join(file, 'index.html') : join(dir, 'index.html')
     if (!existsSync(file)) {
       res.writeHead(404).end()
       return
     }
     // compressed as any production server would send it
     const gz = /gzip/.test(String(req.headers['accept-encoding'] ?? '')) && /\.(js|css|html|svg|json)$/.test(file)
-    const headers: Record<string, string> = { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-store' }
+    const headers: Record<string, string> = {
+      'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
+      'cache-control': 'no-store',
+    }
     if (gz) headers['content-encoding'] = 'gzip'
     res.writeHead(200, headers)
     res.end(gz ? gzipSync(readFileSync(file)) : readFileSync(file))
@@ -83,8 +104,13 @@ export interface Running {
 /** Starts the reference server and both static servers; gives the demo member's token. */
 export async function startServers(ports: Ports, outDir: string): Promise<Running> {
   // its own process group, so stopping it takes npx's children along
-  const procs: ChildProcess[] = [spawn('npx', ['tsx', 'server/main.ts'], { cwd: ROOT, env: serverEnv(ports), stdio: 'ignore', detached: true })]
-  const servers = [await serve(join(ROOT, outDir, 'app'), ports.app), await serve(join(ROOT, outDir, 'pages'), ports.pages)]
+  const procs: ChildProcess[] = [
+    spawn('npx', ['tsx', 'server/main.ts'], { cwd: ROOT, env: serverEnv(ports), stdio: 'ignore', detached: true }),
+  ]
+  const servers = [
+    await serve(join(ROOT, outDir, 'app'), ports.app),
+    await serve(join(ROOT, outDir, 'pages'), ports.pages),
+  ]
   const stop = () => {
     for (const p of procs) {
       try {
@@ -98,7 +124,11 @@ export async function startServers(ports: Ports, outDir: string): Promise<Runnin
   try {
     const api = `http://127.0.0.1:${ports.api}`
     await waitFor(`${api}/api/versions`)
-    const login = await fetch(`${api}/api/auth/account`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ mobile: '13800000000', password: '123456' }) })
+    const login = await fetch(`${api}/api/auth/account`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ mobile: '13800000000', password: '123456' }),
+    })
     const { token } = (await login.json()) as { token: string }
     return { token, stop }
   } catch (e) {

@@ -11,7 +11,10 @@ export default defineConfig({
   root: here('.'),
   publicDir: here('../public'),
   base: '/',
-  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), Components({ resolvers: [VantResolver()], dts: false, dirs: [] })],
+  plugins: [
+    vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
+    Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
+  ],
   resolve: { alias: { '@': here('../src') } },
   define: {
     __API_BASE_URL__: JSON.stringify(process.env.API_BASE_URL ?? 'http://127.0.0.1:8787'),
@@ -21,7 +24,13 @@ export default defineConfig({
   build: {
     outDir: here('../dist-bench/pages'),
     emptyOutDir: true,
-    rollupOptions: { input: { floor: here('floor/index.html'), list: here('list/index.html'), listFloor: here('list-floor/index.html') } },
+    rollupOptions: {
+      input: {
+        floor: here('floor/index.html'),
+        list: here('list/index.html'),
+        listFloor: here('list-floor/index.html'),
+      },
+    },
   },
   logLevel: 'warn',
 })

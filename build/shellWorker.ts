@@ -11,7 +11,9 @@ import type { Plugin } from 'vite'
 const NOT_CACHED = /^(sw\.js|manifest\.webmanifest|static\/(icon-|apple-touch-icon).*\.png)$/
 
 function filesUnder(dir: string): string[] {
-  return readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? filesUnder(join(dir, e.name)) : [join(dir, e.name)]))
+  return readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
+    e.isDirectory() ? filesUnder(join(dir, e.name)) : [join(dir, e.name)],
+  )
 }
 
 /** The worker's source for a list of site paths ("/index.html", "/assets/x.js", …). */
@@ -66,7 +68,13 @@ export function shellWorkerPlugin(): Plugin {
         .sort()
       const hash = createHash('sha256')
       for (const n of names) hash.update(n).update(readFileSync(join(outDir, n)))
-      writeFileSync(join(outDir, 'sw.js'), shellWorkerSource(names.map((n) => '/' + n), hash.digest('hex').slice(0, 12)))
+      writeFileSync(
+        join(outDir, 'sw.js'),
+        shellWorkerSource(
+          names.map((n) => '/' + n),
+          hash.digest('hex').slice(0, 12),
+        ),
+      )
     },
   }
 }

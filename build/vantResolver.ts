@@ -7,9 +7,33 @@ import { dirname, join } from 'node:path'
 import { VantResolver } from '@vant/auto-import-resolver'
 import type { ComponentResolver } from 'unplugin-vue-components'
 
-const ICONLESS = new Set(['Popup', 'List', 'PullRefresh', 'Swipe', 'SwipeItem', 'Progress', 'Button', 'Loading', 'Overlay', 'Sticky', 'CountDown', 'Switch', 'Tabs', 'Tab', 'Area', 'Picker', 'Skeleton'])
+const ICONLESS = new Set([
+  'Popup',
+  'List',
+  'PullRefresh',
+  'Swipe',
+  'SwipeItem',
+  'Progress',
+  'Button',
+  'Loading',
+  'Overlay',
+  'Sticky',
+  'CountDown',
+  'Switch',
+  'Tabs',
+  'Tab',
+  'Area',
+  'Picker',
+  'Skeleton',
+])
 
-const kebab = (s: string) => s.replace(/([A-Z])/g, ' $1').trim().split(' ').join('-').toLowerCase()
+const kebab = (s: string) =>
+  s
+    .replace(/([A-Z])/g, ' $1')
+    .trim()
+    .split(' ')
+    .join('-')
+    .toLowerCase()
 const vantEs = join(dirname(createRequire(import.meta.url).resolve('vant/package.json')), 'es')
 
 function stylesWithoutIcon(dir: string): string[] {

@@ -34,7 +34,15 @@ export async function newMember(request: APIRequestContext, ref = ''): Promise<M
   expect(sms.ok(), await sms.text()).toBeTruthy()
   const code = await smsCode(request, mobile, 'register')
   const res = await request.post(`${API}/api/auth/register`, {
-    data: { mobile, password, password_confirmation: password, pay_password: payPassword, pay_password_confirmation: payPassword, code, ref },
+    data: {
+      mobile,
+      password,
+      password_confirmation: password,
+      pay_password: payPassword,
+      pay_password_confirmation: payPassword,
+      code,
+      ref,
+    },
   })
   expect(res.ok(), await res.text()).toBeTruthy()
   const { token } = (await res.json()) as { token: string }
@@ -62,7 +70,12 @@ export async function seedStore(page: Page, values: Record<string, unknown>): Pr
 }
 
 /** Opens a page of the app as a signed-in member. */
-export async function openAs(page: Page, token: string, path: string, extra: Record<string, unknown> = {}): Promise<void> {
+export async function openAs(
+  page: Page,
+  token: string,
+  path: string,
+  extra: Record<string, unknown> = {},
+): Promise<void> {
   await seedStore(page, { token, agree: 1, ...extra })
   await page.goto(path)
 }
@@ -73,7 +86,8 @@ export const test = base.extend<{ errors: string[] }>({
       const errors: string[] = []
       page.on('pageerror', (e) => errors.push('pageerror: ' + e.message))
       page.on('console', (m) => {
-        if (m.type() === 'error' && /unhandled rejection|uncaught|app error/.test(m.text())) errors.push('console: ' + m.text())
+        if (m.type() === 'error' && /unhandled rejection|uncaught|app error/.test(m.text()))
+          errors.push('console: ' + m.text())
       })
       await use(errors)
       expect(errors, 'no uncaught errors in the page').toEqual([])
@@ -98,26 +112,32 @@ type NetWindow = Window & { __net: NetLog }
  * the order it asks them, and how many of those are still unanswered.
  */
 export async function watchRequests(page: Page): Promise<void> {
-  await page.addInitScript((origins: string[]) => {
-    if (window !== window.top) return
-    const net: NetLog = { asked: [], open: 0 }
-    ;(window as unknown as NetWindow).__net = net
-    const real = window.fetch.bind(window)
-    window.fetch = async (input, init) => {
-      const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url
-      if (!origins.some((o) => url.startsWith(o + '/'))) return real(input, init)
-      net.asked.push(url)
-      net.open++
-      try {
-        const res = await real(input, init)
-        // answered once the body is in, as the app reads it
-        await res.clone().arrayBuffer().catch(() => undefined)
-        return res
-      } finally {
-        net.open--
+  await page.addInitScript(
+    (origins: string[]) => {
+      if (window !== window.top) return
+      const net: NetLog = { asked: [], open: 0 }
+      ;(window as unknown as NetWindow).__net = net
+      const real = window.fetch.bind(window)
+      window.fetch = async (input, init) => {
+        const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url
+        if (!origins.some((o) => url.startsWith(o + '/'))) return real(input, init)
+        net.asked.push(url)
+        net.open++
+        try {
+          const res = await real(input, init)
+          // answered once the body is in, as the app reads it
+          await res
+            .clone()
+            .arrayBuffer()
+            .catch(() => undefined)
+          return res
+        } finally {
+          net.open--
+        }
       }
-    }
-  }, [API, GAME])
+    },
+    [API, GAME],
+  )
 }
 
 /** The addresses the app has asked of the servers so far (needs watchRequests). */

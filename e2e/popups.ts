@@ -6,7 +6,12 @@ import { expect, newMember, openAs, API, type Member } from './fixtures'
 const dialog = (page: Page, name: string) => page.getByRole('dialog', { name })
 const authed = (m: Member) => ({ authorization: 'Bearer ' + m.token })
 
-async function post(request: APIRequestContext, m: Member, path: string, data: object): Promise<Record<string, unknown>> {
+async function post(
+  request: APIRequestContext,
+  m: Member,
+  path: string,
+  data: object,
+): Promise<Record<string, unknown>> {
   const res = await request.post(API + path, { data, headers: authed(m) })
   expect(res.ok(), await res.text()).toBeTruthy()
   return (await res.json()) as Record<string, unknown>
@@ -24,7 +29,12 @@ export interface PopupCase {
 const networkIdle = (page: Page) => page.waitForLoadState('networkidle', { timeout: 5000 }).catch(() => undefined)
 
 /** Opens a popup case for a new member: its answers arranged, its screen opened and ready, the popup opened. */
-export async function openPopup(page: Page, request: APIRequestContext, c: PopupCase, ready: (page: Page) => Promise<void> = networkIdle): Promise<void> {
+export async function openPopup(
+  page: Page,
+  request: APIRequestContext,
+  c: PopupCase,
+  ready: (page: Page) => Promise<void> = networkIdle,
+): Promise<void> {
   await c.routes?.(page)
   const m = await newMember(request)
   await openAs(page, m.token, await c.path(request, m))
@@ -32,7 +42,15 @@ export async function openPopup(page: Page, request: APIRequestContext, c: Popup
   await c.open(page)
 }
 
-const ADDRESS = { name: '王小明', phone: '13912345678', province: '浙江省', city: '杭州市', area: '西湖区', address: '文三路100号', type: 0 }
+const ADDRESS = {
+  name: '王小明',
+  phone: '13912345678',
+  province: '浙江省',
+  city: '杭州市',
+  area: '西湖区',
+  address: '文三路100号',
+  type: 0,
+}
 
 export const POPUPS: PopupCase[] = [
   {
@@ -105,7 +123,9 @@ export const POPUPS: PopupCase[] = [
     path: async (request, m) => {
       await request.post(`${API}/api/dev/wallet/grant`, { data: { mobile: m.mobile, gem: '50' } })
       const to = await newMember(request)
-      const code = ((await (await request.get(`${API}/api/users`, { headers: authed(to) })).json()) as { referral_code: string }).referral_code
+      const code = (
+        (await (await request.get(`${API}/api/users`, { headers: authed(to) })).json()) as { referral_code: string }
+      ).referral_code
       return `/pages/mine/transferInfo?id=${code}&title=${encodeURIComponent('星石')}&card_list_id=`
     },
     open: async (page) => {
@@ -127,7 +147,12 @@ export const POPUPS: PopupCase[] = [
     name: 'order payment question',
     path: async (request, m) => {
       const address = await post(request, m, '/api/users/address', ADDRESS)
-      const order = await post(request, m, '/api/orders/1', { number: 1, remark: '', address_id: address.id, pay_type: 'alipay' })
+      const order = await post(request, m, '/api/orders/1', {
+        number: 1,
+        remark: '',
+        address_id: address.id,
+        pay_type: 'alipay',
+      })
       return `/pages/mine/orderDetail?id=${String(order.id)}`
     },
     open: async (page) => {
@@ -142,7 +167,15 @@ export const POPUPS: PopupCase[] = [
       await page.route('**/api/versions?**', (route) =>
         new URL(route.request().url()).searchParams.get('version') !== '1.0.5'
           ? route.fulfill({ json: { is_update: false } })
-          : route.fulfill({ json: { is_update: true, is_force: false, content: '<p>修复问题</p>', url: 'http://127.0.0.1:1/none.apk', type: 2 } }),
+          : route.fulfill({
+              json: {
+                is_update: true,
+                is_force: false,
+                content: '<p>修复问题</p>',
+                url: 'http://127.0.0.1:1/none.apk',
+                type: 2,
+              },
+            }),
       )
     },
     open: async (page) => {

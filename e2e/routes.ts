@@ -30,6 +30,15 @@ const QUERY: Record<string, string> = {
 }
 
 /** Screens that ask nothing of the server on their own. */
-export const OFFLINE_SCREENS = new Set(['pages/index/loadingAnimation', 'pages/login/login', 'pages/login/register', 'pages/login/forgetPwd', 'pages/market/market', 'pages/market/marketGame', 'pages/login/iosLogin', 'pages/index/search'])
+export const OFFLINE_SCREENS = new Set([
+  'pages/index/loadingAnimation',
+  'pages/login/login',
+  'pages/login/register',
+  'pages/login/forgetPwd',
+  'pages/market/market',
+  'pages/market/marketGame',
+  'pages/login/iosLogin',
+  'pages/index/search',
+])
 
 export const screens = pageTable.map((p) => ({ route: p.route, path: `/${p.route}${QUERY[p.route] ?? ''}` }))

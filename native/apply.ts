@@ -36,7 +36,9 @@ export function patchManifest(text: string): string {
     }
   }
   const queries = `<queries>\n${android.queries.map((q) => `        <package android:name="${q}" />`).join('\n')}\n    </queries>`
-  out = /<queries>[\s\S]*?<\/queries>/.test(out) ? out.replace(/<queries>[\s\S]*?<\/queries>/, queries) : before('<application', queries)
+  out = /<queries>[\s\S]*?<\/queries>/.test(out)
+    ? out.replace(/<queries>[\s\S]*?<\/queries>/, queries)
+    : before('<application', queries)
   // the main activity only: the launcher activity carries the MAIN action
   out = out.replace(/<activity\b([^>]*?)>(?=[\s\S]*?android\.intent\.action\.MAIN)/, (whole, attrs: string) => {
     const cleaned = attrs.replace(/\s+android:screenOrientation="[^"]*"/, '')
@@ -47,7 +49,8 @@ export function patchManifest(text: string): string {
 
 function plistValue(v: PlistValue, indent: string): string {
   if (typeof v === 'boolean') return v ? '<true/>' : '<false/>'
-  if (Array.isArray(v)) return `<array>\n${v.map((s) => `${indent}\t<string>${xmlText(s)}</string>`).join('\n')}\n${indent}</array>`
+  if (Array.isArray(v))
+    return `<array>\n${v.map((s) => `${indent}\t<string>${xmlText(s)}</string>`).join('\n')}\n${indent}</array>`
   return `<string>${xmlText(v)}</string>`
 }
 
@@ -73,12 +76,16 @@ export function patchPbxproj(text: string): string {
     .replace(/CURRENT_PROJECT_VERSION = [^;]+;/g, `CURRENT_PROJECT_VERSION = ${VERSION_CODE};`)
 }
 
-const SWIPE_LINE = '(window?.rootViewController as? CAPBridgeViewController)?.webView?.allowsBackForwardNavigationGestures = true'
+const SWIPE_LINE =
+  '(window?.rootViewController as? CAPBridgeViewController)?.webView?.allowsBackForwardNavigationGestures = true'
 
 /** AppDelegate.swift: a swipe from the left edge is one page back (the app's pages are history entries). */
 export function patchAppDelegate(text: string): string {
   if (text.includes('allowsBackForwardNavigationGestures')) return text
-  return text.replace(/(func applicationDidBecomeActive\(_ application: UIApplication\)\s*\{)/, `$1\n        ${SWIPE_LINE}`)
+  return text.replace(
+    /(func applicationDidBecomeActive\(_ application: UIApplication\)\s*\{)/,
+    `$1\n        ${SWIPE_LINE}`,
+  )
 }
 
 function patchFile(path: string, patch: (text: string) => string): void {

@@ -64,7 +64,8 @@ export const ios = {
     NSCameraUsageDescription: '请点击”好”以允许访问，若不允许，你将无法使用拍照等功能。',
     NSPhotoLibraryAddUsageDescription: '请点击”好”以允许访问，若不允许，你将无法保存照片到系统相册。',
     NSPhotoLibraryUsageDescription: '获取相机权限，使用拍照功能，用于上传头像',
-    NSUserTrackingUsageDescription: '请放心，开启权限不会获取您在其他站点的隐私信息，该权限仅用于标识设备并保障服务安全与提示浏览体验',
+    NSUserTrackingUsageDescription:
+      '请放心，开启权限不会获取您在其他站点的隐私信息，该权限仅用于标识设备并保障服务安全与提示浏览体验',
     NSMicrophoneUsageDescription: '',
     UISupportedInterfaceOrientations: ['UIInterfaceOrientationPortrait'],
     'UISupportedInterfaceOrientations~ipad': ['UIInterfaceOrientationPortrait'],

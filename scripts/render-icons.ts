@@ -11,11 +11,16 @@ const ICONS: [source: string, size: number, out: string][] = [
   ['public/static/logo-maskable.svg', 180, 'public/static/apple-touch-icon.png'],
 ]
 
-const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', args: ['--disable-gpu'] })
+const browser = await chromium.launch({
+  executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+  args: ['--disable-gpu'],
+})
 const page = await browser.newPage()
 for (const [source, size, out] of ICONS) {
   await page.setViewportSize({ width: size, height: size })
-  await page.setContent(`<!doctype html><style>html,body{margin:0;background:transparent}svg{display:block;width:${size}px;height:${size}px}</style>${readFileSync(source, 'utf8')}`)
+  await page.setContent(
+    `<!doctype html><style>html,body{margin:0;background:transparent}svg{display:block;width:${size}px;height:${size}px}</style>${readFileSync(source, 'utf8')}`,
+  )
   writeFileSync(out, await page.screenshot({ omitBackground: true, clip: { x: 0, y: 0, width: size, height: size } }))
 }
 await browser.close()

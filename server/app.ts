@@ -15,7 +15,12 @@ import { seedAll } from './seed'
 
 const here = dirname(fileURLToPath(import.meta.url))
 
-export const DEFAULT_LIMITS: ServerConfig['limits'] = { smsPerIpHour: 30, loginFailuresPerIp: 50, registerPerIpHour: 30, forgetPerIpHour: 30 }
+export const DEFAULT_LIMITS: ServerConfig['limits'] = {
+  smsPerIpHour: 30,
+  loginFailuresPerIp: 50,
+  registerPerIpHour: 30,
+  forgetPerIpHour: 30,
+}
 /** Shorter keys make the stored security passwords cheap to guess from a copy of the database. */
 export const SECRET_KEY_MIN = 32
 
@@ -46,18 +51,51 @@ export interface Built {
 
 // what the member calls each field the app sends, for refusals in plain words
 const FIELD_TEXT: Record<string, string> = {
-  mobile: '手机号码', password: '密码', password_confirmation: '确认密码', old_password: '原密码',
-  pay_password: '安全密码', pay_password_confirmation: '确认安全密码', code: '验证码', ref: '邀请码',
-  id: '编号', name: '姓名', phone: '手机号码', province: '省份', city: '城市', area: '区县', address: '详细地址',
-  address_id: '收货地址', number: '购买数量', num: '数量', amount: '数量', gem: '星石数量', card_1: '杰克卡数量',
-  card_2: '米稀卡数量', card_list_id: '卡的种类', remark: '备注', nickname: '昵称', qq: 'QQ号', wechat: '微信号',
-  avatar: '头像', id_card: '身份证号', keyword: '搜索内容', pay_type: '支付方式', express_no: '快递单号',
-  express_name: '快递公司', page: '页码', limit: '每页条数', info: '内容', type: '类型', status: '状态',
+  mobile: '手机号码',
+  password: '密码',
+  password_confirmation: '确认密码',
+  old_password: '原密码',
+  pay_password: '安全密码',
+  pay_password_confirmation: '确认安全密码',
+  code: '验证码',
+  ref: '邀请码',
+  id: '编号',
+  name: '姓名',
+  phone: '手机号码',
+  province: '省份',
+  city: '城市',
+  area: '区县',
+  address: '详细地址',
+  address_id: '收货地址',
+  number: '购买数量',
+  num: '数量',
+  amount: '数量',
+  gem: '星石数量',
+  card_1: '杰克卡数量',
+  card_2: '米稀卡数量',
+  card_list_id: '卡的种类',
+  remark: '备注',
+  nickname: '昵称',
+  qq: 'QQ号',
+  wechat: '微信号',
+  avatar: '头像',
+  id_card: '身份证号',
+  keyword: '搜索内容',
+  pay_type: '支付方式',
+  express_no: '快递单号',
+  express_name: '快递公司',
+  page: '页码',
+  limit: '每页条数',
+  info: '内容',
+  type: '类型',
+  status: '状态',
 }
 
 const CHOICES = new Set(['card_list_id', 'pay_type', 'type', 'status', 'scene', 'ccy', 'address_id'])
 
-function validationMessage(err: { validation?: { instancePath?: string; keyword?: string; message?: string; params?: Record<string, unknown> }[] }): string {
+function validationMessage(err: {
+  validation?: { instancePath?: string; keyword?: string; message?: string; params?: Record<string, unknown> }[]
+}): string {
   const first = err.validation?.[0]
   if (!first) return '提交的内容有误，请检查后重试'
   const params = first.params ?? {}
@@ -98,7 +136,10 @@ function bearerToken(req: FastifyRequest): string {
 export async function buildApp(options: BuildOptions = {}): Promise<Built> {
   const dev = options.dev ?? isDevelopment()
   const secretKey = options.secretKey || (dev ? randomBytes(32).toString('hex') : '')
-  if (!dev && secretKey.length < SECRET_KEY_MIN) throw new Error(`SECRET_KEY must be set to at least ${SECRET_KEY_MIN} characters outside development (for example: openssl rand -hex 32)`)
+  if (!dev && secretKey.length < SECRET_KEY_MIN)
+    throw new Error(
+      `SECRET_KEY must be set to at least ${SECRET_KEY_MIN} characters outside development (for example: openssl rand -hex 32)`,
+    )
   const config: ServerConfig = {
     dev,
     secretKey,
@@ -112,7 +153,14 @@ export async function buildApp(options: BuildOptions = {}): Promise<Built> {
     limits: { ...DEFAULT_LIMITS, ...options.limits },
     now: options.now ?? Date.now,
   }
-  const store: Store = options.store ?? (await openDatabase({ url: options.databaseUrl, path: options.dbPath ?? ':memory:', schema: options.schema, poolSize: options.poolSize }))
+  const store: Store =
+    options.store ??
+    (await openDatabase({
+      url: options.databaseUrl,
+      path: options.dbPath ?? ':memory:',
+      schema: options.schema,
+      poolSize: options.poolSize,
+    }))
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: 1024 * 1024,
@@ -124,7 +172,13 @@ export async function buildApp(options: BuildOptions = {}): Promise<Built> {
     kdb: store.kdb,
     store,
     config,
-    sms: createSms(store.kdb, { dev: config.dev, secretKey: config.secretKey, now: config.now, log: options.smsLog ?? ((l) => console.log(l)), perIpHour: config.limits.smsPerIpHour }),
+    sms: createSms(store.kdb, {
+      dev: config.dev,
+      secretKey: config.secretKey,
+      now: config.now,
+      log: options.smsLog ?? ((l) => console.log(l)),
+      perIpHour: config.limits.smsPerIpHour,
+    }),
     async memberId(req: FastifyRequest) {
       const token = bearerToken(req)
       if (!token) throw new HttpError(401, '请先登录')
@@ -132,12 +186,16 @@ export async function buildApp(options: BuildOptions = {}): Promise<Built> {
       if (userId === null) throw new HttpError(401, '登录已失效')
       return userId
     },
-    abs: (path) => (/^https?:\/\//.test(path) || path === '' ? path : config.publicBaseUrl + (path.startsWith('/') ? path : '/' + path)),
+    abs: (path) =>
+      /^https?:\/\//.test(path) || path === ''
+        ? path
+        : config.publicBaseUrl + (path.startsWith('/') ? path : '/' + path),
     profileExtras: [],
   }
 
   await app.register(cors, {
-    origin: (origin, cb) => cb(null, !origin || config.corsOrigins.includes(origin) || config.corsOrigins.includes('*')),
+    origin: (origin, cb) =>
+      cb(null, !origin || config.corsOrigins.includes(origin) || config.corsOrigins.includes('*')),
     methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
     allowedHeaders: ['content-type', 'authorization', 'idempotency-key'],
     maxAge: 600,
@@ -157,9 +215,16 @@ export async function buildApp(options: BuildOptions = {}): Promise<Built> {
   app.setErrorHandler((err, req, reply) => {
     const e = err as Error & { validation?: unknown; statusCode?: number }
     if (e instanceof HttpError) return reply.code(e.status).type('text/plain; charset=utf-8').send(e.message)
-    if (e.validation) return reply.code(400).type('text/plain; charset=utf-8').send(validationMessage(e as never))
+    if (e.validation)
+      return reply
+        .code(400)
+        .type('text/plain; charset=utf-8')
+        .send(validationMessage(e as never))
     if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500) {
-      return reply.code(e.statusCode).type('text/plain; charset=utf-8').send(e.statusCode === 413 ? '内容过大' : '请求错误')
+      return reply
+        .code(e.statusCode)
+        .type('text/plain; charset=utf-8')
+        .send(e.statusCode === 413 ? '内容过大' : '请求错误')
     }
     req.log.error(err)
     console.error('server error', req.method, req.url, err)
@@ -169,7 +234,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<Built> {
 
   const routes: Built['routes'] = []
   app.addHook('onRoute', (r) => {
-    for (const method of [r.method].flat()) if (method !== 'HEAD' && method !== 'OPTIONS') routes.push({ method, url: r.url })
+    for (const method of [r.method].flat())
+      if (method !== 'HEAD' && method !== 'OPTIONS') routes.push({ method, url: r.url })
   })
 
   const dir = join(here, 'routes')

@@ -14,11 +14,23 @@ const HOSTILE_BODIES: [string, string][] = [
   ['huge numbers', '{"id":1e308,"num":1e308,"amount":"1e308","page":99999999999,"card_list_id":1e20,"price":-1}'],
   ['negative and fractional numbers', '{"id":-1,"num":-5,"amount":"-0.01","card_list_id":1.5,"status":-9,"type":3}'],
   ['wrong types', '{"id":{"a":1},"mobile":[1],"password":123,"amount":true,"name":null,"nickname":["x"]}'],
-  ['a very long text', JSON.stringify({ nickname: 'x'.repeat(100_000), name: 'y'.repeat(100_000), content: 'z'.repeat(100_000) })],
-  ['SQL in texts', `{"mobile":"1' OR '1'='1","name":"'; DROP TABLE users; --","keyword":"%' OR 1=1 --","id":"1 OR 1=1"}`],
+  [
+    'a very long text',
+    JSON.stringify({ nickname: 'x'.repeat(100_000), name: 'y'.repeat(100_000), content: 'z'.repeat(100_000) }),
+  ],
+  [
+    'SQL in texts',
+    `{"mobile":"1' OR '1'='1","name":"'; DROP TABLE users; --","keyword":"%' OR 1=1 --","id":"1 OR 1=1"}`,
+  ],
 ]
 
-const HOSTILE_QUERIES = ['?page=-1&limit=999999', '?page=abc&limit=x', "?id=1%20OR%201%3D1&name=%27%3B%20DROP%20TABLE%20users", '?type=99&status=-1&card_list_id=9', '?ccy=__proto__&is_valid=%00']
+const HOSTILE_QUERIES = [
+  '?page=-1&limit=999999',
+  '?page=abc&limit=x',
+  '?id=1%20OR%201%3D1&name=%27%3B%20DROP%20TABLE%20users',
+  '?type=99&status=-1&card_list_id=9',
+  '?ccy=__proto__&is_valid=%00',
+]
 
 // a path parameter of each kind: a number that exists, one that does not, and garbage
 const PARAMS = ['1', '999999', "1'--", '-1', 'x'.repeat(300)]
@@ -33,7 +45,10 @@ describe('hostile input', () => {
       if (url.startsWith('/api/dev/')) continue
       const urls = url.includes(':') ? PARAMS.map((p) => url.replace(/:[A-Za-z_]+/g, encodeURIComponent(p))) : [url]
       for (const u of urls) {
-        const bodies = method === 'GET' ? HOSTILE_QUERIES.map((q) => ['query ' + q, q] as const) : HOSTILE_BODIES.map(([n, b]) => [n, b] as const)
+        const bodies =
+          method === 'GET'
+            ? HOSTILE_QUERIES.map((q) => ['query ' + q, q] as const)
+            : HOSTILE_BODIES.map(([n, b]) => [n, b] as const)
         for (const [name, payload] of bodies) {
           tried++
           const res = await built.app.inject({
@@ -42,9 +57,12 @@ describe('hostile input', () => {
             headers: { ...me.auth, ...(method === 'GET' ? {} : { 'content-type': 'application/json' }) },
             payload: method === 'GET' ? undefined : payload,
           })
-          if (res.statusCode >= 500) failures.push(`${method} ${u} with ${name}: ${res.statusCode} ${res.body.slice(0, 120)}`)
-          else if (res.statusCode >= 400 && !res.body) failures.push(`${method} ${u} with ${name}: ${res.statusCode} without a message`)
-          else if (name === 'an unknown field' && res.statusCode < 400) failures.push(`${method} ${u} accepts unknown fields`)
+          if (res.statusCode >= 500)
+            failures.push(`${method} ${u} with ${name}: ${res.statusCode} ${res.body.slice(0, 120)}`)
+          else if (res.statusCode >= 400 && !res.body)
+            failures.push(`${method} ${u} with ${name}: ${res.statusCode} without a message`)
+          else if (name === 'an unknown field' && res.statusCode < 400)
+            failures.push(`${method} ${u} accepts unknown fields`)
         }
       }
     }

@@ -10,7 +10,10 @@ import { buildGameApp } from './game/app'
 const s = appSettings(process.env)
 const dev = isDevelopment(process.env)
 const dbPath = process.env.DB_PATH ?? 'data/dudoru.db'
-const appOrigins = (process.env.CORS_ORIGINS ?? `${s.h5BaseUrl},http://localhost:${s.appPort}`).split(',').map((o) => o.trim()).filter(Boolean)
+const appOrigins = (process.env.CORS_ORIGINS ?? `${s.h5BaseUrl},http://localhost:${s.appPort}`)
+  .split(',')
+  .map((o) => o.trim())
+  .filter(Boolean)
 
 /** Development keeps one generated key beside its database, so stored passwords survive a restart. */
 function devSecretKey(): string {
@@ -25,7 +28,9 @@ function devSecretKey(): string {
 
 const secretKey = process.env.SECRET_KEY?.trim() || (dev ? devSecretKey() : '')
 if (!dev && secretKey.length < SECRET_KEY_MIN) {
-  console.error(`SECRET_KEY is not set: production needs a secret of at least ${SECRET_KEY_MIN} characters (for example: SECRET_KEY=$(openssl rand -hex 32)).`)
+  console.error(
+    `SECRET_KEY is not set: production needs a secret of at least ${SECRET_KEY_MIN} characters (for example: SECRET_KEY=$(openssl rand -hex 32)).`,
+  )
   console.error('For a development run with demo members and SMS codes on the console, set NODE_ENV=development.')
   process.exit(1)
 }
@@ -55,7 +60,10 @@ const { app, ctx } = await buildApp({
   adminKey: process.env.ADMIN_KEY ?? '',
   logger: false,
   // the browser tests sign many members in from one address
-  limits: process.env.RELAX_LIMITS === '1' ? { smsPerIpHour: 100000, loginFailuresPerIp: 100000, registerPerIpHour: 100000, forgetPerIpHour: 100000 } : undefined,
+  limits:
+    process.env.RELAX_LIMITS === '1'
+      ? { smsPerIpHour: 100000, loginFailuresPerIp: 100000, registerPerIpHour: 100000, forgetPerIpHour: 100000 }
+      : undefined,
 })
 const game = await buildGameApp({ kdb: ctx.kdb, appOrigins, apiBaseUrl: s.apiBaseUrl, sessions })
 

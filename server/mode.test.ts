@@ -19,7 +19,15 @@ async function listen(opts: Parameters<typeof buildApp>[0]): Promise<{ built: Bu
   return { built, url: `http://127.0.0.1:${(built.app.server.address() as AddressInfo).port}` }
 }
 
-const count = async (built: Built, table: keyof Tables) => Number((await built.ctx.kdb.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+const count = async (built: Built, table: keyof Tables) =>
+  Number(
+    (
+      await built.ctx.kdb
+        .selectFrom(table)
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  )
 
 describe('production mode', { timeout: 30_000 }, () => {
   it.each([
@@ -43,10 +51,23 @@ describe('production mode', { timeout: 30_000 }, () => {
     const { built, url } = await listen({ dev: false, secretKey: TEST_SECRET })
     expect(await count(built, 'users')).toBe(0)
     expect(await count(built, 'balance_log')).toBe(0)
-    for (const table of ['goods', 'card_kinds', 'agreements', 'settings', 'versions', 'mine_kinds', 'star_levels'] as const) expect(await count(built, table), table).toBeGreaterThan(0)
+    for (const table of [
+      'goods',
+      'card_kinds',
+      'agreements',
+      'settings',
+      'versions',
+      'mine_kinds',
+      'star_levels',
+    ] as const)
+      expect(await count(built, table), table).toBeGreaterThan(0)
     expect(built.routes.filter((r) => r.url.startsWith('/api/dev/'))).toEqual([])
 
-    const demo = await fetch(url + '/api/auth/account', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ mobile: '13800000000', password: '123456' }) })
+    const demo = await fetch(url + '/api/auth/account', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ mobile: '13800000000', password: '123456' }),
+    })
     expect(demo.status).toBe(400)
     expect((await fetch(`${url}/api/dev/sms?mobile=13800000000&scene=forget`)).status).toBe(404)
   })
@@ -55,7 +76,11 @@ describe('production mode', { timeout: 30_000 }, () => {
     const { built, url } = await listen({ dev: true })
     expect(await count(built, 'users')).toBeGreaterThan(0)
     expect(built.routes.some((r) => r.url === '/api/dev/sms')).toBe(true)
-    const demo = await fetch(url + '/api/auth/account', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ mobile: '13800000000', password: '123456' }) })
+    const demo = await fetch(url + '/api/auth/account', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ mobile: '13800000000', password: '123456' }),
+    })
     expect(demo.status).toBe(200)
   })
 })
@@ -63,16 +88,25 @@ describe('production mode', { timeout: 30_000 }, () => {
 describe('seeded texts and pictures agree', { timeout: 30_000 }, () => {
   it('the mine rules state the period every kind really has', async () => {
     const { built } = await listen({ dev: false, secretKey: TEST_SECRET })
-    const doc = (await built.ctx.kdb.selectFrom('agreements').select('content').where('name', '=', 'product').executeTakeFirstOrThrow()).content
+    const doc = (
+      await built.ctx.kdb
+        .selectFrom('agreements')
+        .select('content')
+        .where('name', '=', 'product')
+        .executeTakeFirstOrThrow()
+    ).content
     const kinds = await built.ctx.kdb.selectFrom('mine_kinds').select(['name', 'days']).execute()
     expect(kinds.length).toBeGreaterThan(1)
     for (const k of kinds) expect(doc).toContain(`<td>${k.name}</td><td>${k.days}天</td>`)
-    expect([...doc.matchAll(/(\d+)天/g)].map((m) => Number(m[1])).every((d) => kinds.some((k) => k.days === d))).toBe(true)
+    expect([...doc.matchAll(/(\d+)天/g)].map((m) => Number(m[1])).every((d) => kinds.some((k) => k.days === d))).toBe(
+      true,
+    )
   })
 
   it('each goods carries the number its picture shows', async () => {
     const { built } = await listen({ dev: false, secretKey: TEST_SECRET })
     const goods = await built.ctx.kdb.selectFrom('goods').select(['name', 'cover']).execute()
-    for (const g of goods) expect(g.name.endsWith(` ${/\/pic\/goods\/(\d+)$/.exec(g.cover)?.[1]}号`), `${g.name} ${g.cover}`).toBe(true)
+    for (const g of goods)
+      expect(g.name.endsWith(` ${/\/pic\/goods\/(\d+)$/.exec(g.cover)?.[1]}号`), `${g.name} ${g.cover}`).toBe(true)
   })
 })

@@ -36,32 +36,48 @@ function plain(value: unknown): Json {
     }
     return out
   }
-  if (typeof value === 'function' || typeof value === 'symbol' || typeof value === 'bigint') throw new Error(`not JSON: ${String(value)}`)
+  if (typeof value === 'function' || typeof value === 'symbol' || typeof value === 'bigint')
+    throw new Error(`not JSON: ${String(value)}`)
   return value as Json
 }
 
 function parameters(where: 'query' | 'path' | 'header', schema: unknown, route: Route): JsonObject[] {
   if (schema === undefined) return []
   const s = plain(schema) as JsonObject
-  if (s.type !== 'object' || typeof s.properties !== 'object' || s.properties === null) throw new Error(`${route.method} ${route.url}: the ${where} schema is not an object of fields`)
+  if (s.type !== 'object' || typeof s.properties !== 'object' || s.properties === null)
+    throw new Error(`${route.method} ${route.url}: the ${where} schema is not an object of fields`)
   const required = new Set(Array.isArray(s.required) ? s.required : [])
-  return Object.entries(s.properties as JsonObject).map(([name, p]) => ({ name, in: where, required: where === 'path' || required.has(name), schema: p }))
+  return Object.entries(s.properties as JsonObject).map(([name, p]) => ({
+    name,
+    in: where,
+    required: where === 'path' || required.has(name),
+    schema: p,
+  }))
 }
 
 function operation(route: Route): JsonObject {
   const { schema } = route
   const op: JsonObject = {}
-  const params = [...parameters('path', schema.params, route), ...parameters('query', schema.querystring, route), ...parameters('header', schema.headers, route)]
+  const params = [
+    ...parameters('path', schema.params, route),
+    ...parameters('query', schema.querystring, route),
+    ...parameters('header', schema.headers, route),
+  ]
   if (params.length > 0) op.parameters = params
-  if (schema.body !== undefined) op.requestBody = { required: true, content: { 'application/json': { schema: plain(schema.body) } } }
+  if (schema.body !== undefined)
+    op.requestBody = { required: true, content: { 'application/json': { schema: plain(schema.body) } } }
   const responses: JsonObject = {}
   if (schema.response !== undefined) {
-    for (const [code, s] of Object.entries(schema.response as Record<string, unknown>)) responses[code] = { description: 'The answer', content: { 'application/json': { schema: plain(s) } } }
+    for (const [code, s] of Object.entries(schema.response as Record<string, unknown>))
+      responses[code] = { description: 'The answer', content: { 'application/json': { schema: plain(s) } } }
   } else {
     responses['200'] = { description: 'The answer (JSON)' }
   }
   // the error handler answers every refusal in plain words
-  responses.default = { description: 'A refusal in plain words', content: { 'text/plain': { schema: { type: 'string' } } } }
+  responses.default = {
+    description: 'A refusal in plain words',
+    content: { 'text/plain': { schema: { type: 'string' } } },
+  }
   op.responses = responses
   return op
 }
@@ -80,7 +96,9 @@ async function collectRoutes(): Promise<Route[]> {
   })
   try {
     const dir = join(here, 'routes')
-    for (const f of readdirSync(dir).filter((f) => /\.ts$/.test(f) && !/\.test\.ts$/.test(f)).sort()) {
+    for (const f of readdirSync(dir)
+      .filter((f) => /\.ts$/.test(f) && !/\.test\.ts$/.test(f))
+      .sort()) {
       const mod = (await import(pathToFileURL(join(dir, f)).href)) as { default: RouteModule }
       await mod.default(probe, { ...built.ctx, profileExtras: [] })
     }
@@ -111,7 +129,11 @@ export async function buildOpenApi(): Promise<JsonObject> {
   }
   return {
     openapi: '3.1.0',
-    info: { title: 'Dudoru API', version: pkg.version, description: "Written from the reference server's route schemas by `npm run openapi`; not edited by hand." },
+    info: {
+      title: 'Dudoru API',
+      version: pkg.version,
+      description: "Written from the reference server's route schemas by `npm run openapi`; not edited by hand.",
+    },
     paths: plain(paths),
   }
 }
@@ -132,7 +154,10 @@ function tsType(s: JsonObject): string {
       return `${tsType(s.items as JsonObject)}[]`
     case 'object': {
       const required = new Set(Array.isArray(s.required) ? s.required : [])
-      const fields = Object.entries((s.properties ?? {}) as JsonObject).map(([k, v]) => `${/^[A-Za-z_$][\w$]*$/.test(k) ? k : JSON.stringify(k)}${required.has(k) ? '' : '?'}: ${tsType(v as JsonObject)}`)
+      const fields = Object.entries((s.properties ?? {}) as JsonObject).map(
+        ([k, v]) =>
+          `${/^[A-Za-z_$][\w$]*$/.test(k) ? k : JSON.stringify(k)}${required.has(k) ? '' : '?'}: ${tsType(v as JsonObject)}`,
+      )
       return fields.length ? `{ ${fields.join('; ')} }` : 'Record<string, never>'
     }
     default:
@@ -145,7 +170,9 @@ export function bodyTypesText(doc: JsonObject): string {
   const lines: string[] = []
   for (const [path, item] of Object.entries(doc.paths as Record<string, Record<string, JsonObject>>)) {
     for (const [method, op] of Object.entries(item)) {
-      const body = (op.requestBody as { content?: Record<string, { schema: JsonObject }> } | undefined)?.content?.['application/json']?.schema
+      const body = (op.requestBody as { content?: Record<string, { schema: JsonObject }> } | undefined)?.content?.[
+        'application/json'
+      ]?.schema
       if (body) lines.push(`  '${method.toUpperCase()} ${path}': ${tsType(body)}`)
     }
   }

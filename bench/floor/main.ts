@@ -40,13 +40,23 @@ createApp({
     void load()
     return () =>
       h('div', [
-        h(Swipe, { autoplay: 4000, style: 'height:220px' }, () => banners.value.map((img) => h(SwipeItem, () => h('img', { src: img, style: 'width:100%;height:220px;object-fit:cover' })))),
+        h(Swipe, { autoplay: 4000, style: 'height:220px' }, () =>
+          banners.value.map((img) =>
+            h(SwipeItem, () => h('img', { src: img, style: 'width:100%;height:220px;object-fit:cover' })),
+          ),
+        ),
         h(PullRefresh, { modelValue: false }, () =>
           h(List, { loading: loading.value, finished: finished.value }, () =>
             h(
               'div',
               { style: 'display:grid;grid-template-columns:1fr 1fr;gap:10px;padding:12px' },
-              goods.value.map((g) => h('div', { class: 'floor-card' }, [h('img', { src: g.cover, style: 'width:100%;aspect-ratio:1' }), h('p', g.name), h('p', '￥' + g.price)])),
+              goods.value.map((g) =>
+                h('div', { class: 'floor-card' }, [
+                  h('img', { src: g.cover, style: 'width:100%;aspect-ratio:1' }),
+                  h('p', g.name),
+                  h('p', '￥' + g.price),
+                ]),
+              ),
             ),
           ),
         ),

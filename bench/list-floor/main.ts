@@ -7,7 +7,9 @@ import { row, type BenchRow } from '../rows'
 const rows = ref<BenchRow[]>([])
 createApp({
   setup: () => () =>
-    h(List, { loading: false, finished: false, immediateCheck: false }, () => rows.value.map((r) => h('div', { class: 'bench-row', key: r.id }, [h('b', r.title), h('p', r.text)]))),
+    h(List, { loading: false, finished: false, immediateCheck: false }, () =>
+      rows.value.map((r) => h('div', { class: 'bench-row', key: r.id }, [h('b', r.title), h('p', r.text)])),
+    ),
 }).mount('#app')
 
 ;(window as unknown as { __append: () => Promise<void> }).__append = async () => {

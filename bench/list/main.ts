@@ -7,9 +7,18 @@ import { row, type BenchRow } from '../rows'
 let list!: ReturnType<typeof usePagedList<BenchRow>>
 createApp({
   setup() {
-    list = usePagedList<BenchRow>(async (page) => Array.from({ length: 10 }, (_, i) => row((page - 1) * 10 + i)), { immediate: false })
+    list = usePagedList<BenchRow>(async (page) => Array.from({ length: 10 }, (_, i) => row((page - 1) * 10 + i)), {
+      immediate: false,
+    })
     return () =>
-      h(PagedList<BenchRow>, { list, rowKey: (r: BenchRow) => r.id }, { default: ({ row: r }: { row: BenchRow }) => h('div', { class: 'bench-row' }, [h('b', r.title), h('p', r.text)]) })
+      h(
+        PagedList<BenchRow>,
+        { list, rowKey: (r: BenchRow) => r.id },
+        {
+          default: ({ row: r }: { row: BenchRow }) =>
+            h('div', { class: 'bench-row' }, [h('b', r.title), h('p', r.text)]),
+        },
+      )
   },
 }).mount('#app')
 

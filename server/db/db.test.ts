@@ -19,14 +19,21 @@ async function newMember(gem = 0): Promise<number> {
   const { kdb } = store
   const { id } = await kdb
     .insertInto('users')
-    .values({ mobile: `1390000${String(n).padStart(4, '0')}`, password_hash: 'x', pay_password_hash: 'x', referral_code: `DB${n}`, created_at: 0 })
+    .values({
+      mobile: `1390000${String(n).padStart(4, '0')}`,
+      password_hash: 'x',
+      pay_password_hash: 'x',
+      referral_code: `DB${n}`,
+      created_at: 0,
+    })
     .returning('id')
     .executeTakeFirstOrThrow()
   if (gem) await transaction(kdb, (tx) => move(tx, { userId: id, ccy: 'gem', amount: gem, kind: 'seed' }))
   return id
 }
 
-const gemOf = async (id: number) => (await store.kdb.selectFrom('users').select('gem').where('id', '=', id).executeTakeFirstOrThrow()).gem
+const gemOf = async (id: number) =>
+  (await store.kdb.selectFrom('users').select('gem').where('id', '=', id).executeTakeFirstOrThrow()).gem
 
 describe('schema', () => {
   it('has the same migrations for both engines', () => {
@@ -36,11 +43,20 @@ describe('schema', () => {
   it.runIf(onPostgres)('gives PostgreSQL the same tables and columns as SQLite', async () => {
     const lite = openDb(':memory:')
     const want: Record<string, string[]> = {}
-    for (const { name } of lite.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").all() as { name: string }[]) {
-      want[name] = (lite.prepare(`SELECT name FROM pragma_table_info(?)`).all(name) as { name: string }[]).map((c) => c.name).sort()
+    for (const { name } of lite
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
+      .all() as { name: string }[]) {
+      want[name] = (lite.prepare(`SELECT name FROM pragma_table_info(?)`).all(name) as { name: string }[])
+        .map((c) => c.name)
+        .sort()
     }
     lite.close()
-    const rows = await sql<{ table_name: string; column_name: string }>`SELECT table_name, column_name FROM information_schema.columns WHERE table_schema = current_schema()`.execute(store.kdb)
+    const rows = await sql<{
+      table_name: string
+      column_name: string
+    }>`SELECT table_name, column_name FROM information_schema.columns WHERE table_schema = current_schema()`.execute(
+      store.kdb,
+    )
     const got: Record<string, string[]> = {}
     for (const r of rows.rows) (got[r.table_name] ??= []).push(r.column_name)
     for (const t of Object.keys(got)) got[t].sort()
@@ -49,9 +65,16 @@ describe('schema', () => {
 
   it('hands back 64-bit amounts and times as numbers', async () => {
     const id = await newMember(23_666_000_000)
-    const row = await store.kdb.selectFrom('users').select(['id', 'gem', 'created_at']).where('id', '=', id).executeTakeFirstOrThrow()
+    const row = await store.kdb
+      .selectFrom('users')
+      .select(['id', 'gem', 'created_at'])
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow()
     expect(row).toEqual({ id, gem: 23_666_000_000, created_at: 0 })
-    const count = await store.kdb.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    const count = await store.kdb
+      .selectFrom('users')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
     expect(typeof count.n).toBe('number')
   })
 })
@@ -60,11 +83,17 @@ describe('move()', () => {
   it('lets concurrent debits through only while the balance covers them', async () => {
     const id = await newMember(1000)
     const results = await Promise.allSettled(
-      Array.from({ length: 50 }, () => transaction(store.kdb, (tx) => move(tx, { userId: id, ccy: 'gem', amount: -30, kind: 'test' }))),
+      Array.from({ length: 50 }, () =>
+        transaction(store.kdb, (tx) => move(tx, { userId: id, ccy: 'gem', amount: -30, kind: 'test' })),
+      ),
     )
     const ok = results.filter((r) => r.status === 'fulfilled').length
     expect(ok).toBe(33)
-    expect(results.filter((r) => r.status === 'rejected').every((r) => /星石余额不足/.test(String((r as PromiseRejectedResult).reason)))).toBe(true)
+    expect(
+      results
+        .filter((r) => r.status === 'rejected')
+        .every((r) => /星石余额不足/.test(String((r as PromiseRejectedResult).reason))),
+    ).toBe(true)
     expect(await gemOf(id)).toBe(10)
     expect(await verifyLedger(store.kdb)).toEqual([])
   })
@@ -92,7 +121,10 @@ describe('move()', () => {
       transaction(
         store.kdb,
         async (tx) => {
-          await tx.insertInto('sign_ins').values({ user_id: from, day: `k${++day}`, amount: 0, created_at: 0 }).execute()
+          await tx
+            .insertInto('sign_ins')
+            .values({ user_id: from, day: `k${++day}`, amount: 0, created_at: 0 })
+            .execute()
           await lockMembers(tx, [from, to])
           await move(tx, { userId: from, ccy: 'gem', amount: -1, kind: 'test' })
           await move(tx, { userId: to, ccy: 'gem', amount: 1, kind: 'test' })
@@ -100,14 +132,18 @@ describe('move()', () => {
         { attempts: 1 },
       )
     const results = await Promise.allSettled(Array.from({ length: 30 }, (_, i) => (i % 2 ? pay(a, b) : pay(b, a))))
-    expect(results.filter((r) => r.status === 'rejected').map((r) => String((r as PromiseRejectedResult).reason))).toEqual([])
+    expect(
+      results.filter((r) => r.status === 'rejected').map((r) => String((r as PromiseRejectedResult).reason)),
+    ).toEqual([])
   })
 
   it.each([
     ['a fractional amount', 1.5, /whole number/],
     ['an unknown member', 5, /用户不存在/],
   ])('refuses %s', async (_name, amount, error) => {
-    await expect(transaction(store.kdb, (tx) => move(tx, { userId: 999_999, ccy: 'gem', amount, kind: 'test' }))).rejects.toThrow(error)
+    await expect(
+      transaction(store.kdb, (tx) => move(tx, { userId: 999_999, ccy: 'gem', amount, kind: 'test' })),
+    ).rejects.toThrow(error)
   })
 
   it('is found out by verifyLedger when a balance changes without a log line', async () => {
@@ -164,7 +200,9 @@ describe('fault injection for tests', () => {
     const { failInserts } = await import('../test/faults')
     const id = await newMember(50)
     const undo = await failInserts(store.kdb, 'balance_log', { column: 'kind', equals: 'doomed' })
-    await expect(transaction(store.kdb, (tx) => move(tx, { userId: id, ccy: 'gem', amount: -5, kind: 'doomed' }))).rejects.toThrow('injected fault')
+    await expect(
+      transaction(store.kdb, (tx) => move(tx, { userId: id, ccy: 'gem', amount: -5, kind: 'doomed' })),
+    ).rejects.toThrow('injected fault')
     await transaction(store.kdb, (tx) => move(tx, { userId: id, ccy: 'gem', amount: -5, kind: 'fine' }))
     await undo()
     await transaction(store.kdb, (tx) => move(tx, { userId: id, ccy: 'gem', amount: -5, kind: 'doomed' }))
@@ -185,7 +223,12 @@ it('tells a unique-key refusal apart from other failures on either engine', asyn
     .execute()
     .catch((e: unknown) => e)
   expect(isUniqueViolation(dup)).toBe(true)
-  const check = await store.kdb.updateTable('users').set({ gem: -1 }).where('id', '=', id).execute().catch((e: unknown) => e)
+  const check = await store.kdb
+    .updateTable('users')
+    .set({ gem: -1 })
+    .where('id', '=', id)
+    .execute()
+    .catch((e: unknown) => e)
   expect(check).toBeInstanceOf(Error)
   expect(isUniqueViolation(check)).toBe(false)
 })

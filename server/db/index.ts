@@ -117,7 +117,9 @@ const INT8 = 20
 const NUMERIC = 1700
 const types = {
   getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-    oid === INT8 || oid === NUMERIC ? wholeNumber : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+    oid === INT8 || oid === NUMERIC
+      ? wholeNumber
+      : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 }
 
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/

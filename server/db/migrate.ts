@@ -5,6 +5,13 @@ import { isPostgresUrl, openDatabase } from '.'
 
 const url = process.env.DATABASE_URL
 const store = await openDatabase({ url, path: process.env.DB_PATH ?? 'data/dudoru.db' })
-const rows = await store.kdb.selectFrom('migrations').select('name').where('name', 'like', '%.sql').orderBy('name').execute()
-console.log(`${isPostgresUrl(url) ? 'PostgreSQL' : 'SQLite'}: ${rows.length} migrations applied, the last ${rows.at(-1)?.name ?? '(none)'}`)
+const rows = await store.kdb
+  .selectFrom('migrations')
+  .select('name')
+  .where('name', 'like', '%.sql')
+  .orderBy('name')
+  .execute()
+console.log(
+  `${isPostgresUrl(url) ? 'PostgreSQL' : 'SQLite'}: ${rows.length} migrations applied, the last ${rows.at(-1)?.name ?? '(none)'}`,
+)
 await store.close()

@@ -1,7 +1,14 @@
 // Kysely's SQLite driver lets every waiter for its one connection wake on each release and race
 // for it again, so under many concurrent requests each query pays for all the others waiting.
 // This dialect hands the connection to the waiters in turn instead; the rest is Kysely's own.
-import { SqliteDialect, SqliteDriver, type DatabaseConnection, type Driver, type SqliteDialectConfig, type TransactionSettings } from 'kysely'
+import {
+  SqliteDialect,
+  SqliteDriver,
+  type DatabaseConnection,
+  type Driver,
+  type SqliteDialectConfig,
+  type TransactionSettings,
+} from 'kysely'
 
 class QueuedSqliteDriver implements Driver {
   readonly #inner: SqliteDriver
@@ -43,7 +50,8 @@ class QueuedSqliteDriver implements Driver {
     return this.#inner.rollbackTransaction(c)
   }
   savepoint: Driver['savepoint'] = (c, name, compile) => this.#inner.savepoint(c, name, compile)
-  rollbackToSavepoint: Driver['rollbackToSavepoint'] = (c, name, compile) => this.#inner.rollbackToSavepoint(c, name, compile)
+  rollbackToSavepoint: Driver['rollbackToSavepoint'] = (c, name, compile) =>
+    this.#inner.rollbackToSavepoint(c, name, compile)
   releaseSavepoint: Driver['releaseSavepoint'] = (c, name, compile) => this.#inner.releaseSavepoint(c, name, compile)
 
   async destroy(): Promise<void> {

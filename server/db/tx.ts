@@ -51,7 +51,8 @@ export function isUniqueViolation(e: unknown): boolean {
  */
 export async function exclusive<T>(db: Db, name: string, fn: (tx: Tx) => Promise<T>): Promise<T> {
   return transaction(db, async (tx) => {
-    if (isPostgres(tx)) await sql`SELECT pg_advisory_xact_lock(hashtext(${'dudoru ' + name + ' '} || current_schema()))`.execute(tx)
+    if (isPostgres(tx))
+      await sql`SELECT pg_advisory_xact_lock(hashtext(${'dudoru ' + name + ' '} || current_schema()))`.execute(tx)
     return fn(tx)
   })
 }

@@ -50,7 +50,11 @@ describe('root page', () => {
   })
 
   it('keeps configured origins that could widen the frame policy out of it', async () => {
-    const g = await buildGameApp({ kdb: built.ctx.kdb, appOrigins: [APP, "* 'unsafe-inline'", 'https://a.test; script-src *'], apiBaseUrl: '' })
+    const g = await buildGameApp({
+      kdb: built.ctx.kdb,
+      appOrigins: [APP, "* 'unsafe-inline'", 'https://a.test; script-src *'],
+      apiBaseUrl: '',
+    })
     const res = await g.inject({ url: '/' })
     expect(String(res.headers['content-security-policy'])).toMatch(new RegExp(`frame-ancestors ${APP}$`))
   })
@@ -64,7 +68,11 @@ describe('game API', () => {
     expect(bad.body).toBe('登录已失效')
 
     const pre = (origin: string) =>
-      game.inject({ method: 'OPTIONS', url: '/api/BattleRoyale/record', headers: { origin, 'access-control-request-method': 'GET', 'access-control-request-headers': 'authorization' } })
+      game.inject({
+        method: 'OPTIONS',
+        url: '/api/BattleRoyale/record',
+        headers: { origin, 'access-control-request-method': 'GET', 'access-control-request-headers': 'authorization' },
+      })
     expect((await pre(APP)).headers['access-control-allow-origin']).toBe(APP)
     expect((await pre('http://127.0.0.1:5173.evil.test')).headers['access-control-allow-origin']).toBeUndefined()
   })
@@ -72,7 +80,10 @@ describe('game API', () => {
   it('tallies the last 100 rounds per room and lists the last 6 struck rooms, newest first', async () => {
     const m = await member(built)
     const res = await game.inject({ url: '/api/BattleRoyale/record', headers: m.auth })
-    const body = res.json() as { kill_record: { room_id: number; count: number }[]; room_record: { game_id: number; killer_room: number }[] }
+    const body = res.json() as {
+      kill_record: { room_id: number; count: number }[]
+      room_record: { game_id: number; killer_room: number }[]
+    }
     expect(body.kill_record.map((r) => r.room_id)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9])
     expect(body.kill_record.reduce((s, r) => s + r.count, 0)).toBe(100)
     expect(body.room_record).toHaveLength(6)
@@ -104,7 +115,9 @@ describe('game API', () => {
     expect(escaped.create_time).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
     // nobody else's rounds show
     const stranger = await member(built)
-    expect((await game.inject({ url: '/api/BattleRoyale/record2?page=1&limit=10', headers: stranger.auth })).json()).toEqual([])
+    expect(
+      (await game.inject({ url: '/api/BattleRoyale/record2?page=1&limit=10', headers: stranger.auth })).json(),
+    ).toEqual([])
   })
 
   it('ranks crystals won this week and last week, with the member’s own place', async () => {
@@ -142,7 +155,8 @@ describe('game API', () => {
 })
 
 describe('a round played from the page', () => {
-  const play = (body: object, headers: Record<string, string> = {}) => game.inject({ method: 'POST', url: '/api/BattleRoyale/play', payload: body, headers })
+  const play = (body: object, headers: Record<string, string> = {}) =>
+    game.inject({ method: 'POST', url: '/api/BattleRoyale/play', payload: body, headers })
 
   it.each([
     ['no token', { room_id: 1, amount: 10 }, false, 401],
@@ -156,7 +170,14 @@ describe('a round played from the page', () => {
 
   it('draws the strike on the server and fills the records and the week ranking', async () => {
     const m = await member(built, { nickname: '躲避者' })
-    const played: { game_id: number; room_id: number; killer_room: number; state: number; amount: number; bonus: number }[] = []
+    const played: {
+      game_id: number
+      room_id: number
+      killer_room: number
+      state: number
+      amount: number
+      bonus: number
+    }[] = []
     for (let i = 0; i < 6; i++) {
       const res = await play({ room_id: 1 + i, amount: 100 }, m.auth)
       expect(res.statusCode).toBe(200)
@@ -167,10 +188,19 @@ describe('a round played from the page', () => {
       if (r.state === 0) expect(r.bonus).toBe(0)
       else expect(r.bonus).toBeGreaterThanOrEqual(r.amount)
     }
-    const rows = (await game.inject({ url: '/api/BattleRoyale/record2?page=1&limit=10', headers: m.auth })).json() as RoundRow[]
+    const rows = (
+      await game.inject({ url: '/api/BattleRoyale/record2?page=1&limit=10', headers: m.auth })
+    ).json() as RoundRow[]
     expect(rows.map((r) => r.game_id)).toEqual(played.map((p) => p.game_id).reverse())
-    expect(rows[0]).toMatchObject({ room_id: played[5].room_id, killer_room: played[5].killer_room, state: played[5].state, bonus: played[5].bonus })
-    const board = (await game.inject({ url: '/api/BattleRoyale/rankList?type=week', headers: m.auth })).json() as Ranking
+    expect(rows[0]).toMatchObject({
+      room_id: played[5].room_id,
+      killer_room: played[5].killer_room,
+      state: played[5].state,
+      bonus: played[5].bonus,
+    })
+    const board = (
+      await game.inject({ url: '/api/BattleRoyale/rankList?type=week', headers: m.auth })
+    ).json() as Ranking
     expect(board.userRank.amount).toBe(played.reduce((s, r) => s + r.bonus, 0))
   })
 

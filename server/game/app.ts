@@ -35,7 +35,8 @@ export async function buildGameApp(opts: GameOptions): Promise<FastifyInstance> 
   const memberOf = (token: string) => memberOfToken(db, token, now(), opts.sessions ?? DEFAULT_SESSIONS)
   const appOrigins = opts.appOrigins.filter((o) => ORIGIN.test(o))
   const apiBase = opts.apiBaseUrl.replace(/\/+$/, '')
-  const picture = (path: string) => (/^https?:\/\//.test(path) ? path : apiBase + (path.startsWith('/') ? path : '/' + path))
+  const picture = (path: string) =>
+    /^https?:\/\//.test(path) ? path : apiBase + (path.startsWith('/') ? path : '/' + path)
 
   await seedGame(db, now())
 
@@ -51,7 +52,8 @@ export async function buildGameApp(opts: GameOptions): Promise<FastifyInstance> 
     const e = err as Error & { validation?: unknown; statusCode?: number }
     if (e instanceof HttpError) return reply.code(e.status).type('text/plain; charset=utf-8').send(e.message)
     if (e.validation) return reply.code(400).type('text/plain; charset=utf-8').send('参数错误')
-    if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500) return reply.code(e.statusCode).type('text/plain; charset=utf-8').send('请求错误')
+    if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500)
+      return reply.code(e.statusCode).type('text/plain; charset=utf-8').send('请求错误')
     console.error('game server error', err)
     return reply.code(500).type('text/plain; charset=utf-8').send('服务器繁忙，请稍后再试')
   })
@@ -91,7 +93,10 @@ export async function buildGameApp(opts: GameOptions): Promise<FastifyInstance> 
       schema: {
         body: {
           type: 'object',
-          properties: { room_id: { type: 'integer', minimum: 1, maximum: 9 }, amount: { type: 'integer', enum: [10, 50, 100] } },
+          properties: {
+            room_id: { type: 'integer', minimum: 1, maximum: 9 },
+            amount: { type: 'integer', enum: [10, 50, 100] },
+          },
           required: ['room_id', 'amount'],
           additionalProperties: false,
         },
@@ -114,7 +119,10 @@ export async function buildGameApp(opts: GameOptions): Promise<FastifyInstance> 
       schema: {
         querystring: {
           type: 'object',
-          properties: { page: { type: 'integer', minimum: 1, maximum: 100000 }, limit: { type: 'integer', minimum: 1, maximum: 50 } },
+          properties: {
+            page: { type: 'integer', minimum: 1, maximum: 100000 },
+            limit: { type: 'integer', minimum: 1, maximum: 50 },
+          },
         },
       },
     },
@@ -127,7 +135,15 @@ export async function buildGameApp(opts: GameOptions): Promise<FastifyInstance> 
 
   app.get<{ Querystring: { type: 'week' | 'last_week' } }>(
     '/api/BattleRoyale/rankList',
-    { schema: { querystring: { type: 'object', properties: { type: { type: 'string', enum: ['week', 'last_week'] } }, required: ['type'] } } },
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: { type: { type: 'string', enum: ['week', 'last_week'] } },
+          required: ['type'],
+        },
+      },
+    },
     async (req) => {
       const id = await requireMember(req)
       return ranking(db, id, req.query.type, now(), picture)

@@ -21,12 +21,16 @@ export function readLaunch(p: unknown): Launch {
   const r = rec as Record<string, unknown>
   if (typeof r.token === 'string' && r.token.length <= 200) out.token = r.token
   if (typeof r.lang === 'string' && /^[a-z]{2,4}$/.test(r.lang)) out.lang = r.lang
-  if (typeof r.safe_top === 'number' && Number.isFinite(r.safe_top)) out.safeTop = Math.min(200, Math.max(0, Math.round(r.safe_top)))
+  if (typeof r.safe_top === 'number' && Number.isFinite(r.safe_top))
+    out.safeTop = Math.min(200, Math.max(0, Math.round(r.safe_top)))
   return out
 }
 
 export function escapeHtml(s: string): string {
-  return s.replace(/[<>&"']/g, (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', '"': '&quot;', "'": '&#39;' })[c] as string)
+  return s.replace(
+    /[<>&"']/g,
+    (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', '"': '&quot;', "'": '&#39;' })[c] as string,
+  )
 }
 
 /** JSON that is safe inside a <script> data block. */
@@ -45,7 +49,10 @@ export function gamePage(input: PageInput): string {
   const signedIn = input.nickname !== null
   const greeting = signedIn ? `你好，${escapeHtml(input.nickname || '玩家')}` : '请先登录 Dudoru 再来游戏'
   const cfg = scriptJson({ appOrigins: input.appOrigins, signedIn })
-  const rooms = Array.from({ length: 9 }, (_, i) => `<button type="button" class="room" data-room="${i + 1}" aria-pressed="false">${i + 1}号房</button>`).join('')
+  const rooms = Array.from(
+    { length: 9 },
+    (_, i) => `<button type="button" class="room" data-room="${i + 1}" aria-pressed="false">${i + 1}号房</button>`,
+  ).join('')
   return `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width,initial-scale=1">

@@ -62,18 +62,33 @@ export async function roundsOf(db: Db, userId: number, limit: number, offset: nu
 }
 
 /** Crystals won in the week ("week") or the week before ("last_week"), best first. */
-export async function ranking(db: Db, userId: number, type: 'week' | 'last_week', now: number, picture: (path: string) => string): Promise<Ranking> {
+export async function ranking(
+  db: Db,
+  userId: number,
+  type: 'week' | 'last_week',
+  now: number,
+  picture: (path: string) => string,
+): Promise<Ranking> {
   const thisWeek = weekStart(now)
   const [from, to] = type === 'week' ? [thisWeek, thisWeek + 7 * DAY_MS] : [thisWeek - 7 * DAY_MS, thisWeek]
   const board = await repo.winners(db, from, to, BOARD_SIZE)
-  const rankList = board.map((b) => ({ avatarUrl: b.avatar ? picture(b.avatar) : '', nickName: b.nickname, amount: Number(b.won) }))
+  const rankList = board.map((b) => ({
+    avatarUrl: b.avatar ? picture(b.avatar) : '',
+    nickName: b.nickname,
+    amount: Number(b.won),
+  }))
   const me = await memberFace(db, userId)
   const player = await repo.playerOfMember(db, userId)
   const mine = player === undefined ? 0 : await repo.wonBy(db, player, from, to)
   const place = board.findIndex((b) => b.user_id === userId)
   return {
     rankList,
-    userRank: { rank: place + 1, avatarUrl: me?.avatar ? picture(me.avatar) : '', nickName: me?.nickname ?? '', amount: mine },
+    userRank: {
+      rank: place + 1,
+      avatarUrl: me?.avatar ? picture(me.avatar) : '',
+      nickName: me?.nickname ?? '',
+      amount: mine,
+    },
   }
 }
 
@@ -110,13 +125,31 @@ export async function ensurePlayer(db: Db, userId: number): Promise<number> {
   return (await repo.playerOfMember(db, userId)) ?? repo.addMemberPlayer(db, userId)
 }
 
-const HOUSE = ['星际猎手', '银河骑士', '流浪彗星', '夜行者', '水晶矿工', '深空来客', '火星少年', '极光', '陨石雨', '北斗', '星尘', '暗物质', '白矮星', '光年']
+const HOUSE = [
+  '星际猎手',
+  '银河骑士',
+  '流浪彗星',
+  '夜行者',
+  '水晶矿工',
+  '深空来客',
+  '火星少年',
+  '极光',
+  '陨石雨',
+  '北斗',
+  '星尘',
+  '暗物质',
+  '白矮星',
+  '光年',
+]
 
 async function housePlayers(db: Db): Promise<number[]> {
   const found = await repo.housePlayers(db)
   if (found.length) return found
   // every third one has no picture, so the app's own fallback shows
-  return repo.addHousePlayers(db, HOUSE.map((nickname, i) => ({ nickname, avatar: i % 3 === 2 ? '' : `/pic/avatar/${i + 20}` })))
+  return repo.addHousePlayers(
+    db,
+    HOUSE.map((nickname, i) => ({ nickname, avatar: i % 3 === 2 ? '' : `/pic/avatar/${i + 20}` })),
+  )
 }
 
 /** Plays `count` new rounds for the member against two of the house's players (development aid). */
@@ -152,17 +185,32 @@ export interface PlayedRound {
  * house's players. The strike is drawn here, never taken from the page, so no one writes their
  * own winnings into the ranking.
  */
-export async function playRound(db: Db, userId: number, room: number, amount: number, now: number, draw: (n: number) => number = randomInt): Promise<PlayedRound> {
+export async function playRound(
+  db: Db,
+  userId: number,
+  room: number,
+  amount: number,
+  now: number,
+  draw: (n: number) => number = randomInt,
+): Promise<PlayedRound> {
   return transaction(db, async (tx) => {
     const house = await housePlayers(tx)
     const me = await ensurePlayer(tx, userId)
     const first = draw(house.length)
     const picks: Pick[] = [{ player: me, room, amount }]
-    for (let k = 0; k < 3; k++) picks.push({ player: house[(first + k) % house.length], room: 1 + draw(ROOMS), amount: 10 * (1 + draw(20)) })
+    for (let k = 0; k < 3; k++)
+      picks.push({ player: house[(first + k) % house.length], room: 1 + draw(ROOMS), amount: 10 * (1 + draw(20)) })
     const killer = 1 + draw(ROOMS)
     const gameId = await addRound(tx, killer, now, picks)
     const mine = (await repo.entriesOf(tx, me, 1, 0))[0]
-    return { game_id: gameId, room_id: room, killer_room: killer, state: room === killer ? 0 : 1, amount, bonus: mine?.game_id === gameId ? mine.bonus : 0 }
+    return {
+      game_id: gameId,
+      room_id: room,
+      killer_room: killer,
+      state: room === killer ? 0 : 1,
+      amount,
+      bonus: mine?.game_id === gameId ? mine.bonus : 0,
+    }
   })
 }
 
@@ -182,10 +230,15 @@ export async function seedGame(db: Db, now: number): Promise<void> {
       const seats = 3 + Math.floor(rnd() * 5)
       const first = Math.floor(rnd() * house.length)
       for (let k = 0; k < seats; k++) {
-        picks.push({ player: house[(first + k) % house.length], room: 1 + Math.floor(rnd() * ROOMS), amount: 10 * (1 + Math.floor(rnd() * 50)) })
+        picks.push({
+          player: house[(first + k) % house.length],
+          room: 1 + Math.floor(rnd() * ROOMS),
+          amount: 10 * (1 + Math.floor(rnd() * 50)),
+        })
       }
       // the demo member plays now and then
-      if (demoPlayer !== undefined && n % 45 === 0) picks.push({ player: demoPlayer, room: 1 + Math.floor(rnd() * ROOMS), amount: 100 })
+      if (demoPlayer !== undefined && n % 45 === 0)
+        picks.push({ player: demoPlayer, room: 1 + Math.floor(rnd() * ROOMS), amount: 100 })
       await addRound(tx, 1 + Math.floor(rnd() * ROOMS), at, picks)
     }
   })

@@ -9,18 +9,37 @@ import { hashPassword } from './passwords'
 import { checkPayPassword, hashPayPassword } from './payPassword'
 import { cleanNickname } from './profile'
 import { insertUpload, isOwnUpload } from '../repositories/uploads'
-import { loginOfMember, mobileOfMember, setAvatar, setNickname, setPayPasswordHash, setRealName, setSocial } from '../repositories/users'
+import {
+  loginOfMember,
+  mobileOfMember,
+  setAvatar,
+  setNickname,
+  setPayPasswordHash,
+  setRealName,
+  setSocial,
+} from '../repositories/users'
 
 export const UPLOAD_MAX_BYTES = 2 * 1024 * 1024
 export const UPLOAD_NAME = /^[a-f0-9]{32}\.(png|jpg|gif|webp)$/
-export const MIME: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg', gif: 'image/gif', webp: 'image/webp' }
+export const MIME: Record<string, string> = {
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  gif: 'image/gif',
+  webp: 'image/webp',
+}
 
 /** The picture kind by its first bytes; the client's file name and type are never trusted. */
 export function sniffImage(b: Buffer): 'png' | 'jpg' | 'gif' | 'webp' | null {
-  if (b.length >= 8 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'png'
+  if (b.length >= 8 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])))
+    return 'png'
   if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return 'jpg'
   if (b.length >= 6 && /^GIF8[79]a$/.test(b.subarray(0, 6).toString('latin1'))) return 'gif'
-  if (b.length >= 12 && b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP') return 'webp'
+  if (
+    b.length >= 12 &&
+    b.subarray(0, 4).toString('latin1') === 'RIFF' &&
+    b.subarray(8, 12).toString('latin1') === 'WEBP'
+  )
+    return 'webp'
   return null
 }
 
@@ -76,7 +95,13 @@ export async function storeUpload(ctx: ServerContext, userId: number, data: Buff
   const name = randomBytes(16).toString('hex') + '.' + kind
   await mkdir(ctx.config.uploadDir, { recursive: true })
   await writeFile(join(ctx.config.uploadDir, name), data, { flag: 'wx' })
-  await insertUpload(ctx.kdb, { user_id: userId, name, mime: MIME[kind], size: data.length, created_at: ctx.config.now() })
+  await insertUpload(ctx.kdb, {
+    user_id: userId,
+    name,
+    mime: MIME[kind],
+    size: data.length,
+    created_at: ctx.config.now(),
+  })
   return '/uploads/' + name
 }
 
@@ -87,11 +112,17 @@ export interface PasswordChange {
 }
 
 /** A new login password against the old one; the old-password check locks out like signing in. */
-export async function changeLoginPassword(ctx: ServerContext, userId: number, b: PasswordChange, ip: string): Promise<void> {
+export async function changeLoginPassword(
+  ctx: ServerContext,
+  userId: number,
+  b: PasswordChange,
+  ip: string,
+): Promise<void> {
   assertLoginPasswordForm(b.password)
   if (b.password !== b.password_confirmation) throw badRequest('两次密码输入不一致')
   const user = await loginOfMember(ctx.kdb, userId)
-  if (!(await checkLoginPasswordOf(ctx, user, user.mobile, b.old_password, ip, '原密码错误次数过多，请15分钟后再试'))) throw badRequest('原密码错误')
+  if (!(await checkLoginPasswordOf(ctx, user, user.mobile, b.old_password, ip, '原密码错误次数过多，请15分钟后再试')))
+    throw badRequest('原密码错误')
   // a new login password ends every session, this one included
   await setNewLoginPassword(ctx, userId, await hashPassword(b.password, ctx.config.passwordCost, 'check'))
 }
@@ -104,7 +135,11 @@ export async function changePayPassword(ctx: ServerContext, userId: number, b: P
 }
 
 /** A new security password with an SMS code sent to the member's own number. */
-export async function resetPayPassword(ctx: ServerContext, userId: number, b: { mobile: string; code: string; password: string; password_confirmation: string }): Promise<void> {
+export async function resetPayPassword(
+  ctx: ServerContext,
+  userId: number,
+  b: { mobile: string; code: string; password: string; password_confirmation: string },
+): Promise<void> {
   assertPayPasswordForm(b.password)
   if (b.password !== b.password_confirmation) throw badRequest('两次密码输入不一致')
   // the code must come to this member's own phone, not to any number typed in
@@ -114,11 +149,17 @@ export async function resetPayPassword(ctx: ServerContext, userId: number, b: { 
 }
 
 /** Real-name verification, once; only a masked identity number is kept. */
-export async function verifyRealName(ctx: ServerContext, userId: number, rawName: string, rawIdCard: string): Promise<void> {
+export async function verifyRealName(
+  ctx: ServerContext,
+  userId: number,
+  rawName: string,
+  rawIdCard: string,
+): Promise<void> {
   const name = rawName.trim()
   const idCard = rawIdCard.trim().toUpperCase()
   if (!/^[\u4e00-\u9fa5·]{2,20}$/.test(name)) throw badRequest('请输入正确的真实姓名')
   if (!isIdCardNumber(idCard)) throw badRequest('身份证号格式错误')
   const masked = idCard.slice(0, 3) + '*'.repeat(11) + idCard.slice(-4)
-  if (!(await setRealName(ctx.kdb, userId, name, masked, ctx.config.now()))) throw badRequest('已完成实名认证，不能重复提交')
+  if (!(await setRealName(ctx.kdb, userId, name, masked, ctx.config.now())))
+    throw badRequest('已完成实名认证，不能重复提交')
 }

@@ -9,7 +9,11 @@ import { HttpError } from './errors'
 import { insertNewMember } from '../repositories/users'
 
 const limit = (subject: string, max = 5): Limit[] => [{ scope: 'test', subject, max, windowMs: 60_000 }]
-const statusOf = (p: Promise<unknown>) => p.then(() => 200, (e: HttpError) => e.status)
+const statusOf = (p: Promise<unknown>) =>
+  p.then(
+    () => 200,
+    (e: HttpError) => e.status,
+  )
 
 describe('attempt limits', { timeout: 60_000 }, () => {
   it('20 failing checks at once: 5 run, 15 are refused without running', async () => {
@@ -20,7 +24,14 @@ describe('attempt limits', { timeout: 60_000 }, () => {
       await new Promise((r) => setTimeout(r, 20))
       return false
     }
-    const statuses = await Promise.all(Array.from({ length: 20 }, () => guarded(kdb, limit('a'), Date.now(), 'locked', check).then((ok) => (ok ? 200 : 400), (e: HttpError) => e.status)))
+    const statuses = await Promise.all(
+      Array.from({ length: 20 }, () =>
+        guarded(kdb, limit('a'), Date.now(), 'locked', check).then(
+          (ok) => (ok ? 200 : 400),
+          (e: HttpError) => e.status,
+        ),
+      ),
+    )
     expect(ran).toBe(5)
     expect(statuses.filter((s) => s === 400)).toHaveLength(5)
     expect(statuses.filter((s) => s === 429)).toHaveLength(15)
@@ -30,14 +41,18 @@ describe('attempt limits', { timeout: 60_000 }, () => {
 
   it('passing checks at once all run: they wait for a free slot', async () => {
     const { kdb } = await testStore()
-    const results = await Promise.all(Array.from({ length: 20 }, () => guarded(kdb, limit('c'), Date.now(), 'locked', async () => true)))
+    const results = await Promise.all(
+      Array.from({ length: 20 }, () => guarded(kdb, limit('c'), Date.now(), 'locked', async () => true)),
+    )
     expect(results).toEqual(Array(20).fill(true))
   })
 
   it('counted tries at once stop at the limit, and a refused set takes nothing from the other limits', async () => {
     const { kdb } = await testStore()
     const now = Date.now()
-    const statuses = await Promise.all(Array.from({ length: 12 }, () => statusOf(count(kdb, limit('d', 3), now, 'full'))))
+    const statuses = await Promise.all(
+      Array.from({ length: 12 }, () => statusOf(count(kdb, limit('d', 3), now, 'full'))),
+    )
     expect(statuses.filter((s) => s === 200)).toHaveLength(3)
     const both = (subject: string): Limit[] => [
       { scope: 'wide', subject: 'x', max: 10, windowMs: 60_000 },
@@ -62,19 +77,37 @@ describe('attempt limits', { timeout: 60_000 }, () => {
 describe('SMS codes and sessions on the engine under test', { timeout: 60_000 }, () => {
   it('a code is taken once, even by two requests at the same moment', async () => {
     const { kdb } = await testStore()
-    const sms = createSms(kdb, { dev: true, secretKey: 'k'.repeat(32), now: Date.now, log: () => undefined, perIpHour: 30 })
+    const sms = createSms(kdb, {
+      dev: true,
+      secretKey: 'k'.repeat(32),
+      now: Date.now,
+      log: () => undefined,
+      perIpHour: 30,
+    })
     await sms.send('13900001111', 'register', '1.2.3.4')
     const code = sms.lastCode('13900001111', 'register') as string
-    const statuses = await Promise.all(Array.from({ length: 5 }, () => statusOf(sms.consume('13900001111', 'register', code))))
+    const statuses = await Promise.all(
+      Array.from({ length: 5 }, () => statusOf(sms.consume('13900001111', 'register', code))),
+    )
     expect(statuses.filter((s) => s === 200)).toHaveLength(1)
     // one a minute per number, whatever arrives together
-    const sends = await Promise.all(Array.from({ length: 5 }, () => statusOf(sms.send('13900002222', 'forget', '1.2.3.4'))))
+    const sends = await Promise.all(
+      Array.from({ length: 5 }, () => statusOf(sms.send('13900002222', 'forget', '1.2.3.4'))),
+    )
     expect(sends.filter((s) => s === 200)).toHaveLength(1)
   })
 
   it('a session ends after the idle time', async () => {
     const { kdb } = await testStore()
-    const id = await insertNewMember(kdb, { mobile: '13900003333', password_hash: 'x', pay_password_hash: 'x', nickname: 'n', referral_code: 'SESS01', inviter_id: null, created_at: 0 })
+    const id = await insertNewMember(kdb, {
+      mobile: '13900003333',
+      password_hash: 'x',
+      pay_password_hash: 'x',
+      nickname: 'n',
+      referral_code: 'SESS01',
+      inviter_id: null,
+      created_at: 0,
+    })
     const policy = { idleMs: 1000, maxMs: 10_000 }
     const token = await issueSession(kdb, id, 0)
     expect(await memberOfToken(kdb, token, 900, policy)).toBe(id)

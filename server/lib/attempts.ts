@@ -4,7 +4,16 @@
 // (without being checked) and is refused if they turn out wrong.
 import type { Db } from '../db/tables'
 import { busy, tooMany } from './errors'
-import { clearCounted, COUNTED, countAsFailed, countAttempts, deleteAttempts, OPEN, pruneAttempts, takeSlot } from '../repositories/attempts'
+import {
+  clearCounted,
+  COUNTED,
+  countAsFailed,
+  countAttempts,
+  deleteAttempts,
+  OPEN,
+  pruneAttempts,
+  takeSlot,
+} from '../repositories/attempts'
 
 export interface Limit {
   scope: string
@@ -65,7 +74,13 @@ export async function count(db: Db, limits: Limit[], now: number, message: strin
  * Runs a slow check under the limits: the slot is taken first, kept as a failure when the check
  * fails or throws, and given back when it passes.
  */
-export async function guarded(db: Db, limits: Limit[], now: number, message: string, check: () => Promise<boolean>): Promise<boolean> {
+export async function guarded(
+  db: Db,
+  limits: Limit[],
+  now: number,
+  message: string,
+  check: () => Promise<boolean>,
+): Promise<boolean> {
   const started = Date.now()
   let r = await tryTake(db, limits, now, OPEN)
   while ('busy' in r) {

@@ -10,7 +10,14 @@ import { hashPayPassword } from './payPassword'
 import { endSessions, issueSession } from './sessions'
 import { SMS_SCENES, type SmsScene } from './sms'
 import { isUniqueViolation } from '../db/tx'
-import { insertNewMember, loginOfMobile, memberIdByMobile, memberIdByReferralCode, mobileTaken, setPasswordHash } from '../repositories/users'
+import {
+  insertNewMember,
+  loginOfMobile,
+  memberIdByMobile,
+  memberIdByReferralCode,
+  mobileTaken,
+  setPasswordHash,
+} from '../repositories/users'
 
 type Ctx = Pick<ServerContext, 'kdb' | 'config' | 'sms'>
 
@@ -56,7 +63,9 @@ export async function checkLoginPasswordOf(
   ip: string,
   lockedText = '密码错误次数过多，请15分钟后再试',
 ): Promise<boolean> {
-  const ok = await guarded(ctx.kdb, loginLimits(ctx.config, mobile, ip), ctx.config.now(), lockedText, async () => (user ? verifyPassword(password, user.password_hash) : false))
+  const ok = await guarded(ctx.kdb, loginLimits(ctx.config, mobile, ip), ctx.config.now(), lockedText, async () =>
+    user ? verifyPassword(password, user.password_hash) : false,
+  )
   if (ok) await clearAttempts(ctx.kdb, 'login', mobile)
   return ok
 }
@@ -64,7 +73,12 @@ export async function checkLoginPasswordOf(
 // registration and recovery tries per address, counted before anything else is looked at
 async function perAddress(ctx: Ctx, scope: 'register_ip' | 'forget_ip', ip: string): Promise<void> {
   const max = scope === 'register_ip' ? ctx.config.limits.registerPerIpHour : ctx.config.limits.forgetPerIpHour
-  await count(ctx.kdb, [{ scope, subject: ip, max, windowMs: HOUR_MS }], ctx.config.now(), '操作过于频繁，请1小时后再试')
+  await count(
+    ctx.kdb,
+    [{ scope, subject: ip, max, windowMs: HOUR_MS }],
+    ctx.config.now(),
+    '操作过于频繁，请1小时后再试',
+  )
 }
 
 export async function sendCode(ctx: Ctx, rawMobile: string, rawScene: string, ip: string): Promise<void> {
@@ -112,7 +126,10 @@ export async function register(ctx: Ctx, form: Registration, ip: string): Promis
   // cheap refusals first: the address limit and the SMS code come before any slow hash
   await perAddress(ctx, 'register_ip', ip)
   await ctx.sms.consume(mobile, 'register', form.code)
-  const [ph, pph] = await Promise.all([hashPassword(form.password, config.passwordCost), hashPayPassword(config.secretKey, form.pay_password)])
+  const [ph, pph] = await Promise.all([
+    hashPassword(form.password, config.passwordCost),
+    hashPayPassword(config.secretKey, form.pay_password),
+  ])
   const now = config.now()
   for (let tries = 0; ; tries++) {
     try {
@@ -158,7 +175,11 @@ export async function recover(ctx: Ctx, form: Recovery, ip: string): Promise<voi
 }
 
 /** A new login password ends every session: the password first, so no session can start on the old one after. */
-export async function setNewLoginPassword(ctx: Pick<ServerContext, 'kdb'>, userId: number, hash: string): Promise<void> {
+export async function setNewLoginPassword(
+  ctx: Pick<ServerContext, 'kdb'>,
+  userId: number,
+  hash: string,
+): Promise<void> {
   await setPasswordHash(ctx.kdb, userId, hash)
   await endSessions(ctx.kdb, userId)
 }

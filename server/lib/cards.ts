@@ -43,11 +43,14 @@ export const isInProgress = (pit: PitTerms, now: number) => now < pit.ends_at
 async function dueRows(db: Db, userId: number, now: number) {
   const until = dayStart(now)
   const rows = await pits.unpaidPits(db, userId, Math.max(until, 0))
-  return rows.map((p) => ({ ...p, due: accrued(p, now >= p.ends_at ? p.ends_at : until) - p.credited })).filter((p) => p.due > 0)
+  return rows
+    .map((p) => ({ ...p, due: accrued(p, now >= p.ends_at ? p.ends_at : until) - p.credited }))
+    .filter((p) => p.due > 0)
 }
 
 /** Whether any pit of the member has a yield to pay: a read, so callers open a transaction only when needed. */
-export const hasDueYield = async (db: Db, userId: number, now: number): Promise<boolean> => (await dueRows(db, userId, now)).length > 0
+export const hasDueYield = async (db: Db, userId: number, now: number): Promise<boolean> =>
+  (await dueRows(db, userId, now)).length > 0
 
 /** Pays every pit of the member what it produced up to the start of today (or in full once ended),
  *  inside the caller's transaction; gives the star stones paid. */
@@ -86,17 +89,36 @@ export async function collectCards(tx: Db, userId: number, kindId: 1 | 2, now: n
   if (cards <= 0) throw badRequest(`您的${kind.name}今日已采集过，请明天再来`)
   const amount = cards * kind.day_yield
   // the unique key keeps a kind to one collection a day, even for two requests at once
-  const collectionId = await collecting.insertCollection(tx, { user_id: userId, card_list_id: kindId, day, cards, amount, created_at: now })
+  const collectionId = await collecting.insertCollection(tx, {
+    user_id: userId,
+    card_list_id: kindId,
+    day,
+    cards,
+    amount,
+    created_at: now,
+  })
   if (collectionId === undefined) throw badRequest('今日已采集，请明天再来')
   await collecting.addCollected(tx, userId, kindId, day, cards)
-  if (amount > 0) await move(tx, { userId, ccy: 'gem', amount, kind: 'collect', memo: `${kind.name}采集`, refId: collectionId }, now)
+  if (amount > 0)
+    await move(tx, { userId, ccy: 'gem', amount, kind: 'collect', memo: `${kind.name}采集`, refId: collectionId }, now)
   const { teamRewards: rates } = await readSettings(tx)
   let upline = u.inviter_id
   for (let level = 1; level <= 2 && upline; level++) {
     const share = Math.floor((amount * (rates[level - 1] || 0)) / 100 / SHARE_STEP) * SHARE_STEP
     if (share > 0) {
-      await collecting.insertTeamReward(tx, { user_id: upline, from_user_id: userId, collection_id: collectionId, level, amount: share, created_at: now })
-      await move(tx, { userId: upline, ccy: 'gem', amount: share, kind: 'team_reward', memo: '团队采集奖励', refId: collectionId }, now)
+      await collecting.insertTeamReward(tx, {
+        user_id: upline,
+        from_user_id: userId,
+        collection_id: collectionId,
+        level,
+        amount: share,
+        created_at: now,
+      })
+      await move(
+        tx,
+        { userId: upline, ccy: 'gem', amount: share, kind: 'team_reward', memo: '团队采集奖励', refId: collectionId },
+        now,
+      )
     }
     upline = await collecting.inviterOf(tx, upline)
   }
@@ -123,9 +145,21 @@ export async function buyPit(tx: Db, userId: number, kindId: number, t: number):
   await lockMembers(tx, [userId])
   await settlePits(tx, userId, t)
   if ((await pits.openPits(tx, userId, kind.id, t)) >= kind.max) throw badRequest(`${kind.name}最多开启${kind.max}个`)
-  const pid = await pits.insertPit(tx, { user_id: userId, kind_id: kind.id, price: kind.price, t_yield: kind.t_yield, started_at: t, ends_at: t + kind.days * DAY_MS, created_at: t })
+  const pid = await pits.insertPit(tx, {
+    user_id: userId,
+    kind_id: kind.id,
+    price: kind.price,
+    t_yield: kind.t_yield,
+    started_at: t,
+    ends_at: t + kind.days * DAY_MS,
+    created_at: t,
+  })
   try {
-    await move(tx, { userId, ccy: 'gem', amount: -kind.price, kind: 'mine_buy', memo: `开启${kind.name}`, refId: pid }, t)
+    await move(
+      tx,
+      { userId, ccy: 'gem', amount: -kind.price, kind: 'mine_buy', memo: `开启${kind.name}`, refId: pid },
+      t,
+    )
   } catch (e) {
     // the ledger's own refusal names the currency; a pit purchase says it plainly
     if (e instanceof Error && /余额不足/.test(e.message)) throw badRequest('星石不足')

@@ -31,7 +31,12 @@ export async function apply(db: Db, userId: number, at: number): Promise<number>
     } else {
       id = await repo.insertDealer(tx, userId, price, at)
     }
-    if (price > 0) await move(tx, { userId, ccy: 'gem', amount: -price, kind: 'merchant_pledge', memo: '申请卡商质押', refId: id }, at)
+    if (price > 0)
+      await move(
+        tx,
+        { userId, ccy: 'gem', amount: -price, kind: 'merchant_pledge', memo: '申请卡商质押', refId: id },
+        at,
+      )
     await repo.setDealerLabel(tx, userId, 1)
     return id
   })
@@ -48,7 +53,13 @@ export async function askToClose(db: Db, userId: number, at: number): Promise<vo
 }
 
 /** Adds to the pledge (direction 1) or takes some back (-1). */
-export async function changePledge(db: Db, userId: number, units: number, direction: 1 | -1, at: number): Promise<void> {
+export async function changePledge(
+  db: Db,
+  userId: number,
+  units: number,
+  direction: 1 | -1,
+  at: number,
+): Promise<void> {
   await transaction(db, async (tx) => {
     await lockMembers(tx, [userId])
     const m = await repo.openDealer(tx, userId)
@@ -56,7 +67,18 @@ export async function changePledge(db: Db, userId: number, units: number, direct
     if (m.status !== active) throw badRequest('关闭卡商申请审核中，无法变更质押')
     if (direction < 0 && units > m.bid) throw badRequest('赎回数量不能超过已质押数量')
     const inc = direction > 0
-    await move(tx, { userId, ccy: 'gem', amount: -direction * units, kind: inc ? 'bid_inc' : 'bid_dec', memo: inc ? '质押星石' : '赎回质押', refId: m.id }, at)
+    await move(
+      tx,
+      {
+        userId,
+        ccy: 'gem',
+        amount: -direction * units,
+        kind: inc ? 'bid_inc' : 'bid_dec',
+        memo: inc ? '质押星石' : '赎回质押',
+        refId: m.id,
+      },
+      at,
+    )
     if (!(await repo.changeBid(tx, m.id, direction * units, at))) throw badRequest('赎回数量不能超过已质押数量')
   })
 }
@@ -69,7 +91,12 @@ export async function approveClose(db: Db, userId: number, at = Date.now()): Pro
     if (!m) throw notFound('没有待审核的关闭申请')
     const total = m.fee + m.bid
     if (!(await repo.closeDealer(tx, m.id, at))) throw notFound('没有待审核的关闭申请')
-    if (total > 0) await move(tx, { userId, ccy: 'gem', amount: total, kind: 'merchant_refund', memo: '关闭卡商，质押全额返还', refId: m.id }, at)
+    if (total > 0)
+      await move(
+        tx,
+        { userId, ccy: 'gem', amount: total, kind: 'merchant_refund', memo: '关闭卡商，质押全额返还', refId: m.id },
+        at,
+      )
     await repo.setDealerLabel(tx, userId, 0)
     return total
   })

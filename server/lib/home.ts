@@ -24,10 +24,17 @@ export interface Update {
 }
 
 /** The newest version for the device when it is newer than the one installed. */
-export async function updateFor(db: Db, device: 'android' | 'ios', installed: string): Promise<{ latest: string; update: Update | null }> {
+export async function updateFor(
+  db: Db,
+  device: 'android' | 'ios',
+  installed: string,
+): Promise<{ latest: string; update: Update | null }> {
   const v = await repo.latestVersion(db, device)
   if (!v || compareVersions(v.version, installed) <= 0) return { latest: v?.version ?? installed, update: null }
-  return { latest: v.version, update: { version: v.version, force: v.is_force === 1, content: v.content, url: v.url, type: v.type } }
+  return {
+    latest: v.version,
+    update: { version: v.version, force: v.is_force === 1, content: v.content, url: v.url, type: v.type },
+  }
 }
 
 export async function bannerPictures(db: Db): Promise<string[]> {

@@ -14,16 +14,37 @@ beforeEach(async () => {
 })
 
 const post = (m: Member, url: string, payload: object, key?: string) =>
-  built.app.inject({ method: 'POST', url, payload, headers: { ...m.auth, ...(key === undefined ? {} : { 'idempotency-key': key }) } })
+  built.app.inject({
+    method: 'POST',
+    url,
+    payload,
+    headers: { ...m.auth, ...(key === undefined ? {} : { 'idempotency-key': key }) },
+  })
 const db = () => built.ctx.kdb
-const code = async (id: number) => (await db().selectFrom('users').select('referral_code').where('id', '=', id).executeTakeFirstOrThrow()).referral_code
+const code = async (id: number) =>
+  (await db().selectFrom('users').select('referral_code').where('id', '=', id).executeTakeFirstOrThrow()).referral_code
 const count = async (table: 'balance_log' | 'mine_pits' | 'orders' | 'card_collections' | 'sign_ins', id: number) =>
-  Number((await db().selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', id).executeTakeFirstOrThrow()).n)
+  Number(
+    (
+      await db()
+        .selectFrom(table)
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('user_id', '=', id)
+        .executeTakeFirstOrThrow()
+    ).n,
+  )
 const lines = (id: number) => count('balance_log', id)
 const rows = count
 
 async function addressOf(m: Member): Promise<number> {
-  const r = await post(m, '/api/users/address', { name: '张三', phone: '13912345678', province: '广东省', city: '深圳市', area: '南山区', address: '星河路1号' })
+  const r = await post(m, '/api/users/address', {
+    name: '张三',
+    phone: '13912345678',
+    province: '广东省',
+    city: '深圳市',
+    area: '南山区',
+    address: '星河路1号',
+  })
   return r.json().id
 }
 
@@ -37,30 +58,87 @@ interface Action {
   other: { url: string; body: object }
 }
 const ACTIONS: [string, (m: Member) => Promise<Action>][] = [
-  ['a transfer', async () => {
-    const to = await member(built)
-    const body = { id: await code(to.id), num: '1', password: '123456' }
-    return { url: '/api/users/transfer', body, acted: () => lines(to.id), other: { url: '/api/users/transfer', body: { ...body, num: '2' } } }
-  }],
-  ['a card gift', async () => {
-    const to = await member(built)
-    const body = { id: await code(to.id), num: '1', password: '123456', card_list_id: 1 }
-    return { url: '/api/users/cards/give', body, acted: () => lines(to.id), other: { url: '/api/users/cards/give', body: { ...body, card_list_id: 2 } } }
-  }],
-  ['a mine-pit purchase', async (m) => ({ url: '/api/product/1', body: {}, acted: () => rows('mine_pits', m.id), other: { url: '/api/product/2', body: {} } })],
-  ['an order', async (m) => {
-    const address_id = await addressOf(m)
-    const body = { number: 1, remark: '', address_id, pay_type: 'gem' }
-    return { url: '/api/orders/26', body, acted: () => rows('orders', m.id), other: { url: '/api/orders/26', body: { ...body, number: 2 } } }
-  }],
-  ['an order payment', async (m) => {
-    const address_id = await addressOf(m)
-    const open = async () => (await post(m, '/api/orders/26', { number: 1, remark: '', address_id, pay_type: 'gem' })).json().id as number
-    const [id, next] = [await open(), await open()]
-    return { url: `/api/orders/${id}/pay`, body: { id, password: '123456' }, acted: () => lines(m.id), other: { url: `/api/orders/${next}/pay`, body: { id, password: '123456' } } }
-  }],
-  ['a collection', async (m) => ({ url: '/api/site/activation', body: { num: 1, card_list_id: 1 }, acted: () => rows('card_collections', m.id), other: { url: '/api/site/activation', body: { num: 1, card_list_id: 2 } } })],
-  ['a daily sign-in', async (m) => ({ url: '/api/sign', body: {}, acted: () => rows('sign_ins', m.id), other: { url: '/api/site/activation', body: { num: 1, card_list_id: 1 } } })],
+  [
+    'a transfer',
+    async () => {
+      const to = await member(built)
+      const body = { id: await code(to.id), num: '1', password: '123456' }
+      return {
+        url: '/api/users/transfer',
+        body,
+        acted: () => lines(to.id),
+        other: { url: '/api/users/transfer', body: { ...body, num: '2' } },
+      }
+    },
+  ],
+  [
+    'a card gift',
+    async () => {
+      const to = await member(built)
+      const body = { id: await code(to.id), num: '1', password: '123456', card_list_id: 1 }
+      return {
+        url: '/api/users/cards/give',
+        body,
+        acted: () => lines(to.id),
+        other: { url: '/api/users/cards/give', body: { ...body, card_list_id: 2 } },
+      }
+    },
+  ],
+  [
+    'a mine-pit purchase',
+    async (m) => ({
+      url: '/api/product/1',
+      body: {},
+      acted: () => rows('mine_pits', m.id),
+      other: { url: '/api/product/2', body: {} },
+    }),
+  ],
+  [
+    'an order',
+    async (m) => {
+      const address_id = await addressOf(m)
+      const body = { number: 1, remark: '', address_id, pay_type: 'gem' }
+      return {
+        url: '/api/orders/26',
+        body,
+        acted: () => rows('orders', m.id),
+        other: { url: '/api/orders/26', body: { ...body, number: 2 } },
+      }
+    },
+  ],
+  [
+    'an order payment',
+    async (m) => {
+      const address_id = await addressOf(m)
+      const open = async () =>
+        (await post(m, '/api/orders/26', { number: 1, remark: '', address_id, pay_type: 'gem' })).json().id as number
+      const [id, next] = [await open(), await open()]
+      return {
+        url: `/api/orders/${id}/pay`,
+        body: { id, password: '123456' },
+        acted: () => lines(m.id),
+        other: { url: `/api/orders/${next}/pay`, body: { id, password: '123456' } },
+      }
+    },
+  ],
+  [
+    'a collection',
+    async (m) => ({
+      url: '/api/site/activation',
+      body: { num: 1, card_list_id: 1 },
+      acted: () => rows('card_collections', m.id),
+      other: { url: '/api/site/activation', body: { num: 1, card_list_id: 2 } },
+    }),
+  ],
+  [
+    'a daily sign-in',
+    async (m) => ({
+      url: '/api/sign',
+      body: {},
+      acted: () => rows('sign_ins', m.id),
+      other: { url: '/api/site/activation', body: { num: 1, card_list_id: 1 } },
+    }),
+  ],
 ]
 
 describe.each(ACTIONS)('%s with an Idempotency-Key', (_name, prepare) => {

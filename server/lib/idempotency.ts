@@ -34,7 +34,13 @@ interface Fingerprint {
 function fingerprint(req: FastifyRequest): Fingerprint | null {
   const key = keyOf(req)
   if (key === null) return null
-  return { key, route: `${req.method} ${req.url.split('?')[0]}`, bodyHash: createHash('sha256').update(JSON.stringify(req.body ?? {})).digest('hex') }
+  return {
+    key,
+    route: `${req.method} ${req.url.split('?')[0]}`,
+    bodyHash: createHash('sha256')
+      .update(JSON.stringify(req.body ?? {}))
+      .digest('hex'),
+  }
 }
 
 interface Stored {
@@ -81,7 +87,9 @@ export function once(ctx: ServerContext, req: FastifyRequest, reply: FastifyRepl
       }
       return transaction(kdb, async (tx) => {
         await dropExpiredKey(tx, userId, f.key, expired)
-        if (!(await claimKey(tx, { user_id: userId, key: f.key, route: f.route, body_hash: f.bodyHash, created_at: now }))) {
+        if (
+          !(await claimKey(tx, { user_id: userId, key: f.key, route: f.route, body_hash: f.bodyHash, created_at: now }))
+        ) {
           const row = await findKey(tx, userId, f.key)
           if (!row) throw new HttpError(409, '请求正在处理中，请稍后再试')
           return answerOf(row, f, reply).answer as T

@@ -15,9 +15,17 @@ beforeAll(async () => {
 afterAll(async () => expect(await verifyLedger(built.ctx.kdb)).toEqual([]))
 
 type Auth = { authorization: string }
-const post = (url: string, headers: Auth, payload: object = {}) => built.app.inject({ method: 'POST', url, headers, payload })
-const balances = (id: number) => built.ctx.kdb.selectFrom('users').select(['gem', 'card_1', 'card_2']).where('id', '=', id).executeTakeFirst()
-const logOf = (id: number) => built.ctx.kdb.selectFrom('balance_log').select(['ccy', 'amount', 'balance_after', 'kind']).where('user_id', '=', id).orderBy('id').execute()
+const post = (url: string, headers: Auth, payload: object = {}) =>
+  built.app.inject({ method: 'POST', url, headers, payload })
+const balances = (id: number) =>
+  built.ctx.kdb.selectFrom('users').select(['gem', 'card_1', 'card_2']).where('id', '=', id).executeTakeFirst()
+const logOf = (id: number) =>
+  built.ctx.kdb
+    .selectFrom('balance_log')
+    .select(['ccy', 'amount', 'balance_after', 'kind'])
+    .where('user_id', '=', id)
+    .orderBy('id')
+    .execute()
 
 describe('the ledger rule', () => {
   it('the seeded data is balanced', async () => {
@@ -56,7 +64,12 @@ describe('the ledger rule', () => {
   ])('rolls back %s, balances and log together', async (_n, table, url, payload) => {
     const top = await member(built)
     const m = await member(built, { inviter_id: top.id, card_1: 4, gem: 600 })
-    const state = async () => [await balances(m.id), await balances(top.id), (await logOf(m.id)).length, (await logOf(top.id)).length]
+    const state = async () => [
+      await balances(m.id),
+      await balances(top.id),
+      (await logOf(m.id)).length,
+      (await logOf(top.id)).length,
+    ]
     const before = await state()
     // inserts into the table fail, after the balance has already moved in the same transaction
     const restore = await failInserts(built.ctx.kdb, table)
@@ -67,7 +80,9 @@ describe('the ledger rule', () => {
       await restore()
     }
     expect(await state()).toEqual(before)
-    expect(await built.ctx.kdb.selectFrom('card_collections').select('id').where('user_id', '=', m.id).execute()).toEqual([])
+    expect(
+      await built.ctx.kdb.selectFrom('card_collections').select('id').where('user_id', '=', m.id).execute(),
+    ).toEqual([])
     // the same request goes through once the fault is gone
     expect((await post(url, m.auth, payload)).statusCode).toBe(200)
   })
@@ -76,7 +91,9 @@ describe('the ledger rule', () => {
     const m = await member(built, { gem: 5 })
     const setGem = (gem: number) => built.ctx.kdb.updateTable('users').set({ gem }).where('id', '=', m.id).execute()
     await setGem(5_000_001)
-    expect(await verifyLedger(built.ctx.kdb)).toEqual([{ userId: m.id, ccy: 'gem', balance: 5_000_001, logged: 5_000_000 }])
+    expect(await verifyLedger(built.ctx.kdb)).toEqual([
+      { userId: m.id, ccy: 'gem', balance: 5_000_001, logged: 5_000_000 },
+    ])
     await setGem(5_000_000)
   })
 })

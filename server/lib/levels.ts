@@ -24,7 +24,10 @@ export interface LevelRow {
 }
 
 /** The highest level whose three targets are all met, and the one after it. */
-export async function starLevel(db: Db, userId: number): Promise<{ current: LevelRow | null; next: LevelRow | null; figures: TeamFigures }> {
+export async function starLevel(
+  db: Db,
+  userId: number,
+): Promise<{ current: LevelRow | null; next: LevelRow | null; figures: TeamFigures }> {
   const { figures, levelId } = await standing(db, userId)
   const levels = await starLevels(db)
   const at = levels.findIndex((l) => l.id === levelId)

@@ -36,7 +36,10 @@ export interface AddressInput {
 export type Address = NonNullable<Awaited<ReturnType<typeof addresses.findOwnAddress>>>
 
 export async function addressList(db: Db, userId: number, limit: number, offset: number) {
-  const [list, total] = await Promise.all([addresses.addressPage(db, userId, limit, offset), addresses.countAddresses(db, userId)])
+  const [list, total] = await Promise.all([
+    addresses.addressPage(db, userId, limit, offset),
+    addresses.countAddresses(db, userId),
+  ])
   return { list, total }
 }
 
@@ -53,15 +56,28 @@ async function keepOneDefault(tx: Db, userId: number): Promise<void> {
   if (newest !== undefined) await addresses.updateAddress(tx, newest, { is_default: 1 })
 }
 
-const fields = (b: AddressInput) => ({ name: b.name.trim(), phone: b.phone, province: b.province, city: b.city, area: b.area, address: b.address.trim() })
+const fields = (b: AddressInput) => ({
+  name: b.name.trim(),
+  phone: b.phone,
+  province: b.province,
+  city: b.city,
+  area: b.area,
+  address: b.address.trim(),
+})
 
 // each change locks the member first: counts and the default mark are read, then written
 export async function addAddress(db: Db, userId: number, b: AddressInput, now: number): Promise<number> {
   return transaction(db, async (tx) => {
     await lockMembers(tx, [userId])
-    if ((await addresses.countAddresses(tx, userId)) >= MAX_ADDRESSES) throw badRequest(`收货地址最多${MAX_ADDRESSES}个`)
+    if ((await addresses.countAddresses(tx, userId)) >= MAX_ADDRESSES)
+      throw badRequest(`收货地址最多${MAX_ADDRESSES}个`)
     if (b.type === 1) await addresses.clearDefault(tx, userId)
-    const id = await addresses.insertAddress(tx, { user_id: userId, ...fields(b), is_default: b.type === 1 ? 1 : 0, created_at: now })
+    const id = await addresses.insertAddress(tx, {
+      user_id: userId,
+      ...fields(b),
+      is_default: b.type === 1 ? 1 : 0,
+      created_at: now,
+    })
     await keepOneDefault(tx, userId)
     return id
   })

@@ -3,7 +3,14 @@ export const GEM_SCALE = 1_000_000
 
 /** "12.5" or 12.5 to 12500000; null when the text is not a plain non-negative decimal with at most `decimals` places. */
 export function parseDecimal(value: unknown, decimals: number, scale: number): number | null {
-  const text = typeof value === 'number' ? (Number.isFinite(value) ? String(value) : '') : typeof value === 'string' ? value.trim() : ''
+  const text =
+    typeof value === 'number'
+      ? Number.isFinite(value)
+        ? String(value)
+        : ''
+      : typeof value === 'string'
+        ? value.trim()
+        : ''
   const m = /^(\d{1,12})(?:\.(\d+))?$/.exec(text)
   if (!m) return null
   const frac = m[2] ?? ''
@@ -19,7 +26,9 @@ export function formatUnits(units: number, scale: number): string {
   const neg = units < 0
   const abs = Math.abs(Math.trunc(units))
   const whole = Math.floor(abs / scale)
-  let frac = String(abs % scale).padStart(digits, '0').replace(/0+$/, '')
+  let frac = String(abs % scale)
+    .padStart(digits, '0')
+    .replace(/0+$/, '')
   if (frac.length < 2) frac = frac.padEnd(2, '0')
   return (neg ? '-' : '') + whole + '.' + frac
 }

@@ -55,7 +55,10 @@ export async function ownOrder(db: Db, userId: number, id: number): Promise<Orde
 }
 
 export async function orderList(db: Db, userId: number, status: number | undefined, limit: number, offset: number) {
-  const [list, total] = await Promise.all([orders.orderPage(db, userId, status, limit, offset), orders.countOrders(db, userId, status)])
+  const [list, total] = await Promise.all([
+    orders.orderPage(db, userId, status, limit, offset),
+    orders.countOrders(db, userId, status),
+  ])
   return { list, total }
 }
 
@@ -68,7 +71,12 @@ export interface NewOrder {
 }
 
 /** Places an order in the caller's transaction. `moneyPayable`: whether a money order could be paid at all. */
-export async function createOrder(tx: Db, userId: number, b: NewOrder, opts: { now: number; moneyPayable: boolean; picture: (path: string) => string }): Promise<{ id: number }> {
+export async function createOrder(
+  tx: Db,
+  userId: number,
+  b: NewOrder,
+  opts: { now: number; moneyPayable: boolean; picture: (path: string) => string },
+): Promise<{ id: number }> {
   const g = await findGoods(tx, b.goodsId)
   if (!g) throw notFound('商品不存在')
   if (PAY_TYPE_OF[g.type] !== b.payType) throw badRequest('支付方式与商品不符')
@@ -76,7 +84,8 @@ export async function createOrder(tx: Db, userId: number, b: NewOrder, opts: { n
   if (b.payType === 'alipay' && !opts.moneyPayable) throw badRequest(NO_PROVIDER_TEXT)
   // the count of unpaid orders is read, then added to: one order of the member at a time
   await lockMembers(tx, [userId])
-  if ((await orders.countOrders(tx, userId, ORDER_STATUS.unpaid)) >= MAX_UNPAID_ORDERS) throw badRequest(`您已有${MAX_UNPAID_ORDERS}个待付款订单，请先支付或取消后再下单`)
+  if ((await orders.countOrders(tx, userId, ORDER_STATUS.unpaid)) >= MAX_UNPAID_ORDERS)
+    throw badRequest(`您已有${MAX_UNPAID_ORDERS}个待付款订单，请先支付或取消后再下单`)
   const a = await findOwnAddress(tx, userId, b.addressId)
   if (!a) throw badRequest('收货地址不存在')
   const total = g.price_cents * b.number
@@ -116,7 +125,8 @@ async function refusal(db: Db, userId: number, id: number, reason: (o: OrderRow)
 export async function cancelOrder(db: Db, userId: number, id: number): Promise<void> {
   await transaction(db, async (tx) => {
     const o = await ownOrder(tx, userId, id)
-    if (o.status !== ORDER_STATUS.unpaid || !(await orders.cancelUnpaid(tx, o.id, 'member'))) await refusal(tx, userId, id, notUnpaidMessage)
+    if (o.status !== ORDER_STATUS.unpaid || !(await orders.cancelUnpaid(tx, o.id, 'member')))
+      await refusal(tx, userId, id, notUnpaidMessage)
     await returnStock(tx, o.goods_id, o.number)
     await orders.closeOrderTickets(tx, o.id)
   })
@@ -127,7 +137,8 @@ const notShipped = (o: OrderRow) => (o.status === ORDER_STATUS.done ? '订单已
 export async function receiveOrder(db: Db, userId: number, id: number, now: number): Promise<void> {
   await transaction(db, async (tx) => {
     const o = await ownOrder(tx, userId, id)
-    if (o.status !== ORDER_STATUS.shipped || !(await orders.markReceived(tx, o.id, now))) await refusal(tx, userId, id, notShipped)
+    if (o.status !== ORDER_STATUS.shipped || !(await orders.markReceived(tx, o.id, now)))
+      await refusal(tx, userId, id, notShipped)
   })
 }
 
@@ -137,17 +148,39 @@ export async function payWithGems(tx: Db, userId: number, id: number, now: numbe
   if (o.status !== ORDER_STATUS.unpaid) throw badRequest(notUnpaidMessage(o))
   if (o.expires_at <= now) throw badRequest('订单已超时取消')
   // the order changes first: a second payment racing this one finds it paid and moves nothing
-  if (!(await orders.markPaid(tx, o.id, now, now))) await refusal(tx, userId, id, (x) => (x.status === ORDER_STATUS.unpaid ? '订单已超时取消' : notUnpaidMessage(x)))
-  await move(tx, { userId, ccy: 'gem', amount: -o.total_cents * GEM_PER_HUNDREDTH, kind: 'mall_order', memo: '商城兑换 ' + o.order_no, refId: o.id }, now)
+  if (!(await orders.markPaid(tx, o.id, now, now)))
+    await refusal(tx, userId, id, (x) => (x.status === ORDER_STATUS.unpaid ? '订单已超时取消' : notUnpaidMessage(x)))
+  await move(
+    tx,
+    {
+      userId,
+      ccy: 'gem',
+      amount: -o.total_cents * GEM_PER_HUNDREDTH,
+      kind: 'mall_order',
+      memo: '商城兑换 ' + o.order_no,
+      refId: o.id,
+    },
+    now,
+  )
   return { status: ORDER_STATUS.paid }
 }
 
 /** Ships a paid order (admin). */
-export async function shipOrder(db: Db, id: number, now: number, expressName: string, expressNo: string): Promise<void> {
+export async function shipOrder(
+  db: Db,
+  id: number,
+  now: number,
+  expressName: string,
+  expressNo: string,
+): Promise<void> {
   await transaction(db, async (tx) => {
     const o = await orders.findOrder(tx, id)
     if (!o) throw notFound('订单不存在')
-    if (o.status !== ORDER_STATUS.paid || !(await orders.markShipped(tx, id, now, expressName.trim(), expressNo.trim()))) throw badRequest('只有待发货的订单可以发货')
+    if (
+      o.status !== ORDER_STATUS.paid ||
+      !(await orders.markShipped(tx, id, now, expressName.trim(), expressNo.trim()))
+    )
+      throw badRequest('只有待发货的订单可以发货')
   })
 }
 
@@ -159,7 +192,13 @@ export function sandboxProvider(db: Db, now: () => number): PaymentProvider {
     async start(order) {
       const ticket = randomBytes(24).toString('base64url')
       await orders.insertTicket(db, sha256(ticket), order.id, now())
-      const info = new URLSearchParams({ app_id: 'sandbox', out_trade_no: order.orderNo, total_amount: centsText(order.totalCents), subject: order.subject, ticket })
+      const info = new URLSearchParams({
+        app_id: 'sandbox',
+        out_trade_no: order.orderNo,
+        total_amount: centsText(order.totalCents),
+        subject: order.subject,
+        ticket,
+      })
       return { info: info.toString() }
     },
   }

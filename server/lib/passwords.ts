@@ -57,11 +57,17 @@ export const hashQueue = createHashQueue(Number(process.env.HASH_CONCURRENCY) ||
 
 function derive(password: string, salt: Buffer, cost: ScryptCost): Promise<Buffer> {
   return new Promise((resolve, reject) =>
-    scrypt(password, salt, 32, { ...cost, maxmem: 256 * 1024 * 1024 + 1024 * 1024 }, (err, key) => (err ? reject(err) : resolve(key))),
+    scrypt(password, salt, 32, { ...cost, maxmem: 256 * 1024 * 1024 + 1024 * 1024 }, (err, key) =>
+      err ? reject(err) : resolve(key),
+    ),
   )
 }
 
-export async function hashPassword(password: string, cost: ScryptCost = DEFAULT_COST, priority: HashPriority = 'new'): Promise<string> {
+export async function hashPassword(
+  password: string,
+  cost: ScryptCost = DEFAULT_COST,
+  priority: HashPriority = 'new',
+): Promise<string> {
   const salt = randomBytes(16)
   const key = await hashQueue.run(priority, () => derive(password, salt, cost))
   return `scrypt$${cost.N}$${cost.r}$${cost.p}$${salt.toString('base64')}$${key.toString('base64')}`
@@ -71,7 +77,9 @@ export async function verifyPassword(password: string, stored: string): Promise<
   const [tag, N, r, p, salt, key] = stored.split('$')
   if (tag !== 'scrypt' || !salt || !key) return false
   const want = Buffer.from(key, 'base64')
-  const got = await hashQueue.run('check', () => derive(password, Buffer.from(salt, 'base64'), { N: Number(N), r: Number(r), p: Number(p) }))
+  const got = await hashQueue.run('check', () =>
+    derive(password, Buffer.from(salt, 'base64'), { N: Number(N), r: Number(r), p: Number(p) }),
+  )
   return got.length === want.length && timingSafeEqual(got, want)
 }
 

@@ -6,7 +6,11 @@ import { checkPayPassword, verifyPayPassword } from './payPassword'
 import { payPasswordHashOf, setPayPasswordHash } from '../repositories/users'
 import { HttpError } from './errors'
 
-const status = (p: Promise<unknown>) => p.then(() => 200, (e: HttpError) => e.status)
+const status = (p: Promise<unknown>) =>
+  p.then(
+    () => 200,
+    (e: HttpError) => e.status,
+  )
 
 describe('security password check', () => {
   it('locks after five wrong tries, even for the right password, and a success clears the count', async () => {

@@ -17,7 +17,9 @@ const TAG = 'pay1'
 
 function derive(secretKey: string, password: string, salt: Buffer, iterations: number): Promise<Buffer> {
   const keyed = createHmac('sha256', secretKey).update(salt).update(password).digest()
-  return new Promise((resolve, reject) => pbkdf2(keyed, salt, iterations, 32, 'sha256', (err, key) => (err ? reject(err) : resolve(key))))
+  return new Promise((resolve, reject) =>
+    pbkdf2(keyed, salt, iterations, 32, 'sha256', (err, key) => (err ? reject(err) : resolve(key))),
+  )
 }
 
 export async function hashPayPassword(secretKey: string, password: string): Promise<string> {
@@ -27,7 +29,11 @@ export async function hashPayPassword(secretKey: string, password: string): Prom
 }
 
 /** True when the password matches; `upgrade` tells that the stored form is an old one to rewrite. */
-export async function verifyPayPassword(secretKey: string, password: string, stored: string): Promise<{ ok: boolean; upgrade: boolean }> {
+export async function verifyPayPassword(
+  secretKey: string,
+  password: string,
+  stored: string,
+): Promise<{ ok: boolean; upgrade: boolean }> {
   const [tag, iterations, salt, key] = stored.split('$')
   if (tag === TAG && salt && key) {
     const want = Buffer.from(key, 'base64')
@@ -38,7 +44,12 @@ export async function verifyPayPassword(secretKey: string, password: string, sto
   return { ok, upgrade: ok }
 }
 
-export async function checkPayPassword(ctx: ServerContext, userId: number, password: string, wrongText = '安全密码错误'): Promise<void> {
+export async function checkPayPassword(
+  ctx: ServerContext,
+  userId: number,
+  password: string,
+  wrongText = '安全密码错误',
+): Promise<void> {
   const { kdb, config } = ctx
   const limit = [{ scope: 'pay', subject: String(userId), max: MAX_FAILURES, windowMs: WINDOW_MS }]
   let upgradeFrom = ''

@@ -10,7 +10,12 @@ import { profileRow } from '../repositories/profile'
 export async function buildProfile(ctx: ServerContext, userId: number): Promise<Record<string, unknown>> {
   const now = ctx.config.now()
   // one read for the member and every part's fields: each awaited query costs a turn at the database
-  const u = await profileRow(ctx.kdb, userId, { now, dayStart: dayStart(now), rewardKind: INVITE_REWARD_KIND, yieldStep: YIELD_STEP })
+  const u = await profileRow(ctx.kdb, userId, {
+    now,
+    dayStart: dayStart(now),
+    rewardKind: INVITE_REWARD_KIND,
+    yieldStep: YIELD_STEP,
+  })
   if (!u) throw notFound('用户不存在')
   const direct = u.direct
   const indirect = u.indirect

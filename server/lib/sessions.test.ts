@@ -45,8 +45,17 @@ describe('sessions end', () => {
       const other = await postJson(url + '/api/auth/account', { mobile: m.mobile, password: '123456' })
       const otherAuth = { authorization: 'Bearer ' + (JSON.parse(other.text) as { token: string }).token }
       const bystander = await member(built)
-      expect((await postJson(url + '/api/users/forget', { old_password: '123456', password: 'newpass1', password_confirmation: 'newpass1' }, m.auth)).status).toBe(200)
-      for (const auth of [m.auth, otherAuth]) expect((await fetch(url + '/api/users', { headers: auth })).status).toBe(401)
+      expect(
+        (
+          await postJson(
+            url + '/api/users/forget',
+            { old_password: '123456', password: 'newpass1', password_confirmation: 'newpass1' },
+            m.auth,
+          )
+        ).status,
+      ).toBe(200)
+      for (const auth of [m.auth, otherAuth])
+        expect((await fetch(url + '/api/users', { headers: auth })).status).toBe(401)
       expect((await fetch(url + '/api/users', { headers: bystander.auth })).status).toBe(200)
     } finally {
       await built.app.close()

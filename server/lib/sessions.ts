@@ -2,7 +2,14 @@
 // the idle time, when older than the longest time, and with every change of the login password.
 import type { Db } from '../db/tables'
 import { newToken, sha256 } from './passwords'
-import { deleteMemberSessions, deleteSession, findSession, insertSession, touchSession, type SessionRow } from '../repositories/sessions'
+import {
+  deleteMemberSessions,
+  deleteSession,
+  findSession,
+  insertSession,
+  touchSession,
+  type SessionRow,
+} from '../repositories/sessions'
 
 export interface SessionPolicy {
   idleMs: number

@@ -23,9 +23,13 @@ export interface SmsService {
   lastCode(mobile: string, scene: string): string | undefined
 }
 
-export function createSms(db: Db, opts: { dev: boolean; secretKey: string; now: () => number; log: (line: string) => void; perIpHour: number }): SmsService {
+export function createSms(
+  db: Db,
+  opts: { dev: boolean; secretKey: string; now: () => number; log: (line: string) => void; perIpHour: number },
+): SmsService {
   const plain = new Map<string, string>()
-  const mac = (mobile: string, scene: string, code: string) => createHmac('sha256', opts.secretKey).update(`${mobile}:${scene}:${code}`).digest()
+  const mac = (mobile: string, scene: string, code: string) =>
+    createHmac('sha256', opts.secretKey).update(`${mobile}:${scene}:${code}`).digest()
   return {
     async send(mobile, scene, ip) {
       const now = opts.now()
@@ -41,7 +45,14 @@ export function createSms(db: Db, opts: { dev: boolean; secretKey: string; now: 
         TOO_OFTEN,
       )
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-      await insertCode(db, { mobile, scene, code_hash: mac(mobile, scene, code).toString('hex'), ip, expires_at: now + TTL_MS, created_at: now })
+      await insertCode(db, {
+        mobile,
+        scene,
+        code_hash: mac(mobile, scene, code).toString('hex'),
+        ip,
+        expires_at: now + TTL_MS,
+        created_at: now,
+      })
       if (opts.dev) {
         plain.set(`${mobile}:${scene}`, code)
         opts.log(`[sms] ${mobile} ${scene} code ${code}`)
@@ -50,7 +61,8 @@ export function createSms(db: Db, opts: { dev: boolean; secretKey: string; now: 
     async consume(mobile, scene, code) {
       const now = opts.now()
       const row = await latestCode(db, mobile, scene)
-      if (!row || row.used || row.expires_at < now || row.attempts >= MAX_ATTEMPTS) throw badRequest('验证码已失效，请重新获取')
+      if (!row || row.used || row.expires_at < now || row.attempts >= MAX_ATTEMPTS)
+        throw badRequest('验证码已失效，请重新获取')
       const want = Buffer.from(row.code_hash, 'hex')
       const got = mac(mobile, scene, String(code).trim())
       if (want.length !== got.length || !timingSafeEqual(want, got)) {

@@ -13,7 +13,8 @@ export const Int = (minimum = 0, maximum = 2_147_483_647) => Type.Integer({ mini
 export const Text = (max = 200, min = 0) => Type.String({ maxLength: max, minLength: min })
 export const Mobile = Type.String({ pattern: '^1[3-9]\\d{9}$' })
 
-export const Body = <P extends TProperties>(properties: P): TObject<P> => Type.Object(properties, { additionalProperties: false })
+export const Body = <P extends TProperties>(properties: P): TObject<P> =>
+  Type.Object(properties, { additionalProperties: false })
 export const Query = <P extends TProperties>(properties: P): TObject<P> => Type.Object(properties)
 
 export const PageQuery = Query({ page: Type.Optional(Int(1, 100000)), limit: Type.Optional(Int(1, 50)) })

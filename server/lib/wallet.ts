@@ -30,7 +30,13 @@ export function feeUnits(units: number, percent: string, cutPercent = 0): number
 export const isDealer = repo.isDealer
 
 /** The fee a transfer of `units` from one member to another costs the sender. */
-export async function transferFee(db: Db, fromId: number, toId: number, units: number, percent: string): Promise<number> {
+export async function transferFee(
+  db: Db,
+  fromId: number,
+  toId: number,
+  units: number,
+  percent: string,
+): Promise<number> {
   if ((await isDealer(db, fromId)) || (await isDealer(db, toId))) return 0
   return feeUnits(units, percent, await feeCut(db, fromId))
 }
@@ -39,7 +45,9 @@ export async function transferFee(db: Db, fromId: number, toId: number, units: n
 export const dealerMark = repo.dealerMarkOf
 
 export async function recipientId(db: Db, code: string | undefined): Promise<number> {
-  const c = String(code ?? '').trim().toUpperCase()
+  const c = String(code ?? '')
+    .trim()
+    .toUpperCase()
   if (!c) throw badRequest('请输入转赠ID')
   const id = await repo.memberIdByCode(db, c)
   if (id === undefined) throw notFound('转赠用户不存在')
@@ -65,10 +73,44 @@ export async function transferGem(db: Db, t: GemTransfer): Promise<{ id: number;
     if (from.id === to.id) throw badRequest('不能转赠给自己')
     const fee = await transferFee(tx, from.id, to.id, t.units, t.feePercent)
     if (from.gem < t.units + fee) throw badRequest('星石余额不足')
-    const id = await repo.insertTransfer(tx, { from_user_id: from.id, to_user_id: to.id, ccy: 'gem', amount: t.units, fee, created_at: now })
-    await move(tx, { userId: from.id, ccy: 'gem', amount: -t.units, kind: 'transfer_out', memo: `转赠星石给${to.nickname}`, refId: id }, now)
-    if (fee > 0) await move(tx, { userId: from.id, ccy: 'gem', amount: -fee, kind: 'transfer_fee', memo: '转赠手续费', refId: id }, now)
-    await move(tx, { userId: to.id, ccy: 'gem', amount: t.units, kind: 'transfer_in', memo: `收到${from.nickname}转赠的星石`, refId: id }, now)
+    const id = await repo.insertTransfer(tx, {
+      from_user_id: from.id,
+      to_user_id: to.id,
+      ccy: 'gem',
+      amount: t.units,
+      fee,
+      created_at: now,
+    })
+    await move(
+      tx,
+      {
+        userId: from.id,
+        ccy: 'gem',
+        amount: -t.units,
+        kind: 'transfer_out',
+        memo: `转赠星石给${to.nickname}`,
+        refId: id,
+      },
+      now,
+    )
+    if (fee > 0)
+      await move(
+        tx,
+        { userId: from.id, ccy: 'gem', amount: -fee, kind: 'transfer_fee', memo: '转赠手续费', refId: id },
+        now,
+      )
+    await move(
+      tx,
+      {
+        userId: to.id,
+        ccy: 'gem',
+        amount: t.units,
+        kind: 'transfer_in',
+        memo: `收到${from.nickname}转赠的星石`,
+        refId: id,
+      },
+      now,
+    )
     // last: every fee-paying transfer writes this one row, so its lock is held for the shortest time
     if (fee > 0) await repo.addFee(tx, fee)
     return { id, fee }
@@ -94,9 +136,38 @@ export async function giveCards(db: Db, g: CardGift): Promise<{ id: number }> {
     if (from.id === to.id) throw badRequest('不能转赠给自己')
     const held = from[ccy]
     if (held < g.count) throw badRequest(`${CCY_NAMES[ccy]}数量不足`)
-    const id = await repo.insertTransfer(tx, { from_user_id: from.id, to_user_id: to.id, ccy, amount: g.count, fee: 0, created_at: now })
-    await move(tx, { userId: from.id, ccy, amount: -g.count, kind: 'transfer_out', memo: `转赠${CCY_NAMES[ccy]}给${to.nickname}`, refId: id }, now)
-    await move(tx, { userId: to.id, ccy, amount: g.count, kind: 'transfer_in', memo: `收到${from.nickname}转赠的${CCY_NAMES[ccy]}`, refId: id }, now)
+    const id = await repo.insertTransfer(tx, {
+      from_user_id: from.id,
+      to_user_id: to.id,
+      ccy,
+      amount: g.count,
+      fee: 0,
+      created_at: now,
+    })
+    await move(
+      tx,
+      {
+        userId: from.id,
+        ccy,
+        amount: -g.count,
+        kind: 'transfer_out',
+        memo: `转赠${CCY_NAMES[ccy]}给${to.nickname}`,
+        refId: id,
+      },
+      now,
+    )
+    await move(
+      tx,
+      {
+        userId: to.id,
+        ccy,
+        amount: g.count,
+        kind: 'transfer_in',
+        memo: `收到${from.nickname}转赠的${CCY_NAMES[ccy]}`,
+        refId: id,
+      },
+      now,
+    )
     await handOnCollected(tx, from.id, to.id, g.kind, g.count, held, now)
     return { id }
   })
@@ -105,7 +176,15 @@ export async function giveCards(db: Db, g: CardGift): Promise<{ id: number }> {
 /** A gift of `count` cards carries their collected mark along: cards that have not collected today
  *  go first, so nothing collects twice and nothing is lost. `heldBefore` is the giver's count
  *  before the gift. */
-async function handOnCollected(db: Db, fromId: number, toId: number, kindId: 1 | 2, count: number, heldBefore: number, now: number): Promise<void> {
+async function handOnCollected(
+  db: Db,
+  fromId: number,
+  toId: number,
+  kindId: 1 | 2,
+  count: number,
+  heldBefore: number,
+  now: number,
+): Promise<void> {
   const day = dayKey(now)
   const used = Math.min(await collectedCards(db, fromId, kindId, day), heldBefore)
   const moved = Math.max(0, count - (heldBefore - used))

@@ -5,7 +5,15 @@ import type { Db, Tables } from '../db/tables'
 const FIELDS = ['id', 'user_id', 'name', 'phone', 'province', 'city', 'area', 'address', 'is_default'] as const
 
 export async function addressPage(db: Db, userId: number, limit: number, offset: number) {
-  return db.selectFrom('addresses').select(FIELDS).where('user_id', '=', userId).orderBy('is_default', 'desc').orderBy('id', 'desc').limit(limit).offset(offset).execute()
+  return db
+    .selectFrom('addresses')
+    .select(FIELDS)
+    .where('user_id', '=', userId)
+    .orderBy('is_default', 'desc')
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .offset(offset)
+    .execute()
 }
 
 export async function countAddresses(db: Db, userId: number): Promise<number> {
@@ -41,7 +49,14 @@ export async function clearDefault(db: Db, userId: number, except?: number): Pro
 }
 
 export async function hasDefault(db: Db, userId: number): Promise<boolean> {
-  return (await db.selectFrom('addresses').select('id').where('user_id', '=', userId).where('is_default', '=', 1).executeTakeFirst()) !== undefined
+  return (
+    (await db
+      .selectFrom('addresses')
+      .select('id')
+      .where('user_id', '=', userId)
+      .where('is_default', '=', 1)
+      .executeTakeFirst()) !== undefined
+  )
 }
 
 /** The member's newest address (but `except`), if any. */

@@ -21,7 +21,12 @@ export interface Subject {
 
 /** Forgets the tries of a subject older than its window. */
 export async function pruneAttempts(db: Db, s: Subject, before: number): Promise<void> {
-  await db.deleteFrom('attempts').where('scope', '=', s.scope).where('subject', '=', s.subject).where('created_at', '<=', before).execute()
+  await db
+    .deleteFrom('attempts')
+    .where('scope', '=', s.scope)
+    .where('subject', '=', s.subject)
+    .where('created_at', '<=', before)
+    .execute()
 }
 
 export async function countAttempts(db: Db, s: Subject, staleBefore: number): Promise<SlotCounts> {
@@ -29,7 +34,9 @@ export async function countAttempts(db: Db, s: Subject, staleBefore: number): Pr
     .selectFrom('attempts')
     .select((eb) => [
       eb.fn.countAll<number>().as('taken'),
-      sql<number>`COALESCE(SUM(CASE WHEN state = ${COUNTED} OR created_at <= ${staleBefore} THEN 1 ELSE 0 END), 0)`.as('counted'),
+      sql<number>`COALESCE(SUM(CASE WHEN state = ${COUNTED} OR created_at <= ${staleBefore} THEN 1 ELSE 0 END), 0)`.as(
+        'counted',
+      ),
     ])
     .where('scope', '=', s.scope)
     .where('subject', '=', s.subject)
@@ -38,13 +45,25 @@ export async function countAttempts(db: Db, s: Subject, staleBefore: number): Pr
 }
 
 /** Takes a slot when fewer than `max` are taken; gives its id, or undefined when the line is full. */
-export async function takeSlot(db: Db, s: Subject, max: number, state: number, now: number): Promise<number | undefined> {
+export async function takeSlot(
+  db: Db,
+  s: Subject,
+  max: number,
+  state: number,
+  now: number,
+): Promise<number | undefined> {
   if (isPostgres(db)) {
     return transaction(db, async (tx) => {
-      await sql`SELECT pg_advisory_xact_lock(hashtext(${'attempts ' + s.scope + ' ' + s.subject} || current_schema()))`.execute(tx)
+      await sql`SELECT pg_advisory_xact_lock(hashtext(${'attempts ' + s.scope + ' ' + s.subject} || current_schema()))`.execute(
+        tx,
+      )
       const { taken } = await countAttempts(tx, s, -1)
       if (taken >= max) return undefined
-      const r = await tx.insertInto('attempts').values({ scope: s.scope, subject: s.subject, state, created_at: now }).returning('id').executeTakeFirstOrThrow()
+      const r = await tx
+        .insertInto('attempts')
+        .values({ scope: s.scope, subject: s.subject, state, created_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow()
       return Number(r.id)
     })
   }
@@ -54,8 +73,23 @@ export async function takeSlot(db: Db, s: Subject, max: number, state: number, n
     .columns(['scope', 'subject', 'state', 'created_at'])
     .expression(
       db
-        .selectNoFrom((eb) => [eb.val(s.scope).as('scope'), eb.val(s.subject).as('subject'), eb.val(state).as('state'), eb.val(now).as('created_at')])
-        .where((eb) => eb(eb.selectFrom('attempts').select((c) => c.fn.countAll<number>().as('n')).where('scope', '=', s.scope).where('subject', '=', s.subject), '<', max)),
+        .selectNoFrom((eb) => [
+          eb.val(s.scope).as('scope'),
+          eb.val(s.subject).as('subject'),
+          eb.val(state).as('state'),
+          eb.val(now).as('created_at'),
+        ])
+        .where((eb) =>
+          eb(
+            eb
+              .selectFrom('attempts')
+              .select((c) => c.fn.countAll<number>().as('n'))
+              .where('scope', '=', s.scope)
+              .where('subject', '=', s.subject),
+            '<',
+            max,
+          ),
+        ),
     )
     .returning('id')
     .executeTakeFirst()
@@ -71,5 +105,10 @@ export async function countAsFailed(db: Db, ids: number[]): Promise<void> {
 }
 
 export async function clearCounted(db: Db, s: Subject): Promise<void> {
-  await db.deleteFrom('attempts').where('scope', '=', s.scope).where('subject', '=', s.subject).where('state', '=', COUNTED).execute()
+  await db
+    .deleteFrom('attempts')
+    .where('scope', '=', s.scope)
+    .where('subject', '=', s.subject)
+    .where('state', '=', COUNTED)
+    .execute()
 }

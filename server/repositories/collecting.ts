@@ -3,7 +3,13 @@ import { sql, type Expression } from 'kysely'
 import type { Db } from '../db/tables'
 
 export async function collectedCards(db: Db, userId: number, kindId: number, day: string): Promise<number> {
-  const r = await db.selectFrom('cards_collected').select('cards').where('user_id', '=', userId).where('card_list_id', '=', kindId).where('day', '=', day).executeTakeFirst()
+  const r = await db
+    .selectFrom('cards_collected')
+    .select('cards')
+    .where('user_id', '=', userId)
+    .where('card_list_id', '=', kindId)
+    .where('day', '=', day)
+    .executeTakeFirst()
   return r ? Number(r.cards) : 0
 }
 
@@ -14,7 +20,9 @@ export async function addCollected(db: Db, userId: number, kindId: number, day: 
     .insertInto('cards_collected')
     .values({ user_id: userId, card_list_id: kindId, day, cards: Math.max(delta, 0) })
     .onConflict((oc) =>
-      oc.columns(['user_id', 'card_list_id', 'day']).doUpdateSet({ cards: sql<number>`CASE WHEN cards_collected.cards + ${delta} < 0 THEN 0 ELSE cards_collected.cards + ${delta} END` }),
+      oc.columns(['user_id', 'card_list_id', 'day']).doUpdateSet({
+        cards: sql<number>`CASE WHEN cards_collected.cards + ${delta} < 0 THEN 0 ELSE cards_collected.cards + ${delta} END`,
+      }),
     )
     .execute()
 }
@@ -31,16 +39,28 @@ export async function cardKind(db: Db, kindId: number) {
 
 /** The member's cards of a kind and who invited the member. */
 export async function holder(db: Db, userId: number, kindId: 1 | 2) {
-  const r = await db.selectFrom('users').select(['card_1', 'card_2', 'inviter_id']).where('id', '=', userId).executeTakeFirst()
+  const r = await db
+    .selectFrom('users')
+    .select(['card_1', 'card_2', 'inviter_id'])
+    .where('id', '=', userId)
+    .executeTakeFirst()
   return r ? { cards: kindId === 1 ? r.card_1 : r.card_2, inviter_id: r.inviter_id } : undefined
 }
 
 export async function inviterOf(db: Db, userId: number): Promise<number | null> {
-  return (await db.selectFrom('users').select('inviter_id').where('id', '=', userId).executeTakeFirst())?.inviter_id ?? null
+  return (
+    (await db.selectFrom('users').select('inviter_id').where('id', '=', userId).executeTakeFirst())?.inviter_id ?? null
+  )
 }
 
 export async function collectionOn(db: Db, userId: number, kindId: number, day: string) {
-  return db.selectFrom('card_collections').select(['id', 'amount']).where('user_id', '=', userId).where('card_list_id', '=', kindId).where('day', '=', day).executeTakeFirst()
+  return db
+    .selectFrom('card_collections')
+    .select(['id', 'amount'])
+    .where('user_id', '=', userId)
+    .where('card_list_id', '=', kindId)
+    .where('day', '=', day)
+    .executeTakeFirst()
 }
 
 export async function collectedInAll(db: Db, userId: number, kindId: number): Promise<number> {
@@ -54,7 +74,10 @@ export async function collectedInAll(db: Db, userId: number, kindId: number): Pr
 }
 
 /** Records the day's collection; undefined when the member collected with this kind that day already. */
-export async function insertCollection(db: Db, c: { user_id: number; card_list_id: number; day: string; cards: number; amount: number; created_at: number }): Promise<number | undefined> {
+export async function insertCollection(
+  db: Db,
+  c: { user_id: number; card_list_id: number; day: string; cards: number; amount: number; created_at: number },
+): Promise<number | undefined> {
   const r = await db
     .insertInto('card_collections')
     .values(c)
@@ -64,7 +87,17 @@ export async function insertCollection(db: Db, c: { user_id: number; card_list_i
   return r?.id
 }
 
-export async function insertTeamReward(db: Db, r: { user_id: number; from_user_id: number; collection_id: number; level: number; amount: number; created_at: number }): Promise<void> {
+export async function insertTeamReward(
+  db: Db,
+  r: {
+    user_id: number
+    from_user_id: number
+    collection_id: number
+    level: number
+    amount: number
+    created_at: number
+  },
+): Promise<void> {
   await db.insertInto('team_rewards').values(r).execute()
 }
 

@@ -14,7 +14,12 @@ export async function noticePage(db: Db, userId: number, limit: number, offset: 
   return db
     .selectFrom('notices as n')
     .leftJoin('notice_reads as r', (j) => j.onRef('r.notice_id', '=', 'n.id').on('r.user_id', '=', userId))
-    .select(['n.id', 'n.title', 'n.created_at', sql<number>`CASE WHEN r.user_id IS NULL THEN 0 ELSE 1 END`.as('is_read')])
+    .select([
+      'n.id',
+      'n.title',
+      'n.created_at',
+      sql<number>`CASE WHEN r.user_id IS NULL THEN 0 ELSE 1 END`.as('is_read'),
+    ])
     .orderBy('n.created_at', 'desc')
     .orderBy('n.id', 'desc')
     .limit(limit)
@@ -23,7 +28,11 @@ export async function noticePage(db: Db, userId: number, limit: number, offset: 
 }
 
 export async function findNotice(db: Db, id: number) {
-  return db.selectFrom('notices').select(['id', 'title', 'content', 'created_at']).where('id', '=', id).executeTakeFirst()
+  return db
+    .selectFrom('notices')
+    .select(['id', 'title', 'content', 'created_at'])
+    .where('id', '=', id)
+    .executeTakeFirst()
 }
 
 export async function markNoticeRead(db: Db, noticeId: number, userId: number, at: number): Promise<void> {
@@ -40,7 +49,14 @@ export async function addNotice(db: Db, n: { title: string; content: string; cre
 }
 
 export async function helpPage(db: Db, limit: number, offset: number) {
-  return db.selectFrom('helps').select(['id', 'title']).orderBy('sort').orderBy('id').limit(limit).offset(offset).execute()
+  return db
+    .selectFrom('helps')
+    .select(['id', 'title'])
+    .orderBy('sort')
+    .orderBy('id')
+    .limit(limit)
+    .offset(offset)
+    .execute()
 }
 
 export async function findHelp(db: Db, id: number) {

@@ -28,7 +28,11 @@ export async function insertDealer(db: Db, userId: number, fee: number, at: numb
 }
 
 export async function reopenDealer(db: Db, id: number, fee: number, at: number): Promise<void> {
-  await db.updateTable('merchants').set({ status: DEALER_STATUS.active, fee, bid: 0, updated_at: at }).where('id', '=', id).execute()
+  await db
+    .updateTable('merchants')
+    .set({ status: DEALER_STATUS.active, fee, bid: 0, updated_at: at })
+    .where('id', '=', id)
+    .execute()
 }
 
 export async function setDealerStatus(db: Db, id: number, status: number, at: number): Promise<void> {
@@ -62,5 +66,10 @@ export async function setDealerLabel(db: Db, userId: number, label: number): Pro
 }
 
 export async function closingDealer(db: Db, userId: number) {
-  return db.selectFrom('merchants').select(['id', 'fee', 'bid']).where('user_id', '=', userId).where('status', '=', DEALER_STATUS.closing).executeTakeFirst()
+  return db
+    .selectFrom('merchants')
+    .select(['id', 'fee', 'bid'])
+    .where('user_id', '=', userId)
+    .where('status', '=', DEALER_STATUS.closing)
+    .executeTakeFirst()
 }

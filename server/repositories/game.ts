@@ -40,13 +40,35 @@ export async function housePlayers(db: Db): Promise<number[]> {
 
 export async function addHousePlayers(db: Db, players: { nickname: string; avatar: string }[]): Promise<number[]> {
   const ids: number[] = []
-  for (const p of players) ids.push((await db.insertInto('game_players').values({ user_id: null, ...p }).returning('id').executeTakeFirstOrThrow()).id)
+  for (const p of players)
+    ids.push(
+      (
+        await db
+          .insertInto('game_players')
+          .values({ user_id: null, ...p })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id,
+    )
   return ids
 }
 
-export async function addRound(db: Db, killer: number, at: number, entries: { player_id: number; room_id: number; amount: number; bonus: number }[]): Promise<number> {
-  const { id } = await db.insertInto('game_rounds').values({ killer_room: killer, created_at: at }).returning('id').executeTakeFirstOrThrow()
-  if (entries.length) await db.insertInto('game_entries').values(entries.map((e) => ({ ...e, game_id: id, created_at: at }))).execute()
+export async function addRound(
+  db: Db,
+  killer: number,
+  at: number,
+  entries: { player_id: number; room_id: number; amount: number; bonus: number }[],
+): Promise<number> {
+  const { id } = await db
+    .insertInto('game_rounds')
+    .values({ killer_room: killer, created_at: at })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  if (entries.length)
+    await db
+      .insertInto('game_entries')
+      .values(entries.map((e) => ({ ...e, game_id: id, created_at: at })))
+      .execute()
   return id
 }
 

@@ -2,7 +2,13 @@
 import type { Db } from '../db/tables'
 
 export async function latestVersion(db: Db, device: 'android' | 'ios') {
-  return db.selectFrom('versions').select(['version', 'is_force', 'content', 'url', 'type']).where('device', '=', device).orderBy('id', 'desc').limit(1).executeTakeFirst()
+  return db
+    .selectFrom('versions')
+    .select(['version', 'is_force', 'content', 'url', 'type'])
+    .where('device', '=', device)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst()
 }
 
 export async function banners(db: Db) {

@@ -22,16 +22,31 @@ export async function claimKey(db: Db, c: KeyClaim): Promise<boolean> {
 }
 
 export async function findKey(db: Db, userId: number, key: string) {
-  return db.selectFrom('idempotency_keys').select(['route', 'body_hash', 'status', 'answer', 'created_at']).where('user_id', '=', userId).where('key', '=', key).executeTakeFirst()
+  return db
+    .selectFrom('idempotency_keys')
+    .select(['route', 'body_hash', 'status', 'answer', 'created_at'])
+    .where('user_id', '=', userId)
+    .where('key', '=', key)
+    .executeTakeFirst()
 }
 
 export async function storeAnswer(db: Db, userId: number, key: string, status: number, answer: string): Promise<void> {
-  await db.updateTable('idempotency_keys').set({ status, answer }).where('user_id', '=', userId).where('key', '=', key).execute()
+  await db
+    .updateTable('idempotency_keys')
+    .set({ status, answer })
+    .where('user_id', '=', userId)
+    .where('key', '=', key)
+    .execute()
 }
 
 /** Drops the member's key when it was taken before `before`; gives whether one went. */
 export async function dropExpiredKey(db: Db, userId: number, key: string, before: number): Promise<void> {
-  await db.deleteFrom('idempotency_keys').where('user_id', '=', userId).where('key', '=', key).where('created_at', '<=', before).execute()
+  await db
+    .deleteFrom('idempotency_keys')
+    .where('user_id', '=', userId)
+    .where('key', '=', key)
+    .where('created_at', '<=', before)
+    .execute()
 }
 
 export async function dropKeysBefore(db: Db, before: number): Promise<void> {

@@ -40,7 +40,16 @@ export async function move(tx: Db, m: Movement, now = Date.now()): Promise<numbe
   }
   await tx
     .insertInto('balance_log')
-    .values({ user_id: m.userId, ccy: m.ccy, amount: m.amount, balance_after: row.balance, kind: m.kind, memo: m.memo ?? '', ref_id: m.refId ?? null, created_at: now })
+    .values({
+      user_id: m.userId,
+      ccy: m.ccy,
+      amount: m.amount,
+      balance_after: row.balance,
+      kind: m.kind,
+      memo: m.memo ?? '',
+      ref_id: m.refId ?? null,
+      created_at: now,
+    })
     .execute()
   return row.balance
 }
@@ -73,7 +82,11 @@ export async function verifyLedger(db: Db): Promise<LedgerMismatch[]> {
     .selectFrom('users as u')
     .leftJoin('balance_log as b', 'b.user_id', 'u.id')
     .select(['u.id', 'u.gem', 'u.card_1', 'u.card_2'])
-    .select([logged('gem').as('gem_logged'), logged('card_1').as('card_1_logged'), logged('card_2').as('card_2_logged')])
+    .select([
+      logged('gem').as('gem_logged'),
+      logged('card_1').as('card_1_logged'),
+      logged('card_2').as('card_2_logged'),
+    ])
     .groupBy('u.id')
     .orderBy('u.id')
     .execute()

@@ -22,10 +22,16 @@ export const reachedLevelId = (f: string) =>
 /** The member's team figures and the level they reach, in one read. */
 export async function standing(db: Db, userId: number) {
   const r = await sql<{ invite_count: number; small_kpi: number; team_kpi: number; level_id: number | null }>`
-    SELECT f.invite_count, f.small_kpi, f.team_kpi, ${reachedLevelId('f')} AS level_id FROM ${teamFiguresTable(userId)} f`.execute(db)
+    SELECT f.invite_count, f.small_kpi, f.team_kpi, ${reachedLevelId('f')} AS level_id FROM ${teamFiguresTable(userId)} f`.execute(
+    db,
+  )
   const row = r.rows[0]
   return {
-    figures: { invite_count: Number(row.invite_count), small_kpi: Number(row.small_kpi), team_kpi: Number(row.team_kpi) },
+    figures: {
+      invite_count: Number(row.invite_count),
+      small_kpi: Number(row.small_kpi),
+      team_kpi: Number(row.team_kpi),
+    },
     levelId: row.level_id === null ? null : Number(row.level_id),
   }
 }
@@ -33,10 +39,17 @@ export async function standing(db: Db, userId: number) {
 /** The transfer-fee cut of the level the member's team reaches (0 below the first), in one read. */
 export async function reachedFeeCut(db: Db, userId: number): Promise<number> {
   const r = await sql<{ fee_cut: number | null }>`
-    SELECT lv.fee_cut FROM ${teamFiguresTable(userId)} f LEFT JOIN star_levels lv ON lv.id = ${reachedLevelId('f')}`.execute(db)
+    SELECT lv.fee_cut FROM ${teamFiguresTable(userId)} f LEFT JOIN star_levels lv ON lv.id = ${reachedLevelId('f')}`.execute(
+    db,
+  )
   return Number(r.rows[0]?.fee_cut ?? 0)
 }
 
 export async function starLevels(db: Db) {
-  return db.selectFrom('star_levels').select(['id', 'name', 'image', 'content', 'direct_valid', 'small_kpi', 'team_kpi', 'fee_cut']).orderBy('sort').orderBy('id').execute()
+  return db
+    .selectFrom('star_levels')
+    .select(['id', 'name', 'image', 'content', 'direct_valid', 'small_kpi', 'team_kpi', 'fee_cut'])
+    .orderBy('sort')
+    .orderBy('id')
+    .execute()
 }

@@ -18,14 +18,23 @@ export async function findOwnOrder(db: Db, userId: number, id: number): Promise<
   return db.selectFrom('orders').selectAll().where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()
 }
 
-export async function orderPage(db: Db, userId: number, status: number | undefined, limit: number, offset: number): Promise<OrderRow[]> {
+export async function orderPage(
+  db: Db,
+  userId: number,
+  status: number | undefined,
+  limit: number,
+  offset: number,
+): Promise<OrderRow[]> {
   let q = db.selectFrom('orders').selectAll().where('user_id', '=', userId)
   if (status !== undefined) q = q.where('status', '=', status)
   return q.orderBy('id', 'desc').limit(limit).offset(offset).execute()
 }
 
 export async function countOrders(db: Db, userId: number, status?: number): Promise<number> {
-  let q = db.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId)
+  let q = db
+    .selectFrom('orders')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
   if (status !== undefined) q = q.where('status', '=', status)
   return Number((await q.executeTakeFirstOrThrow()).n)
 }
@@ -36,23 +45,43 @@ export async function insertOrder(db: Db, row: Insertable<Tables['orders']>): Pr
 
 /** Unpaid orders whose time to pay ran out by `now`. */
 export async function dueOrders(db: Db, now: number) {
-  return db.selectFrom('orders').select(['id', 'goods_id', 'number']).where('status', '=', ORDER_STATUS.unpaid).where('expires_at', '<=', now).execute()
+  return db
+    .selectFrom('orders')
+    .select(['id', 'goods_id', 'number'])
+    .where('status', '=', ORDER_STATUS.unpaid)
+    .where('expires_at', '<=', now)
+    .execute()
 }
 
 export async function cancelUnpaid(db: Db, id: number, reason: 'member' | 'expired'): Promise<boolean> {
   return changed(
-    await db.updateTable('orders').set({ status: ORDER_STATUS.cancelled, cancel_reason: reason }).where('id', '=', id).where('status', '=', ORDER_STATUS.unpaid).executeTakeFirst(),
+    await db
+      .updateTable('orders')
+      .set({ status: ORDER_STATUS.cancelled, cancel_reason: reason })
+      .where('id', '=', id)
+      .where('status', '=', ORDER_STATUS.unpaid)
+      .executeTakeFirst(),
   )
 }
 
 /** Marks an unpaid order paid; with `inTimeAt`, only while its time to pay has not run out then. */
 export async function markPaid(db: Db, id: number, at: number, inTimeAt?: number): Promise<boolean> {
-  let q = db.updateTable('orders').set({ status: ORDER_STATUS.paid, pay_time: at }).where('id', '=', id).where('status', '=', ORDER_STATUS.unpaid)
+  let q = db
+    .updateTable('orders')
+    .set({ status: ORDER_STATUS.paid, pay_time: at })
+    .where('id', '=', id)
+    .where('status', '=', ORDER_STATUS.unpaid)
   if (inTimeAt !== undefined) q = q.where('expires_at', '>', inTimeAt)
   return changed(await q.executeTakeFirst())
 }
 
-export async function markShipped(db: Db, id: number, at: number, expressName: string, expressNo: string): Promise<boolean> {
+export async function markShipped(
+  db: Db,
+  id: number,
+  at: number,
+  expressName: string,
+  expressNo: string,
+): Promise<boolean> {
   return changed(
     await db
       .updateTable('orders')
@@ -65,7 +94,12 @@ export async function markShipped(db: Db, id: number, at: number, expressName: s
 
 export async function markReceived(db: Db, id: number, at: number): Promise<boolean> {
   return changed(
-    await db.updateTable('orders').set({ status: ORDER_STATUS.done, take_time: at }).where('id', '=', id).where('status', '=', ORDER_STATUS.shipped).executeTakeFirst(),
+    await db
+      .updateTable('orders')
+      .set({ status: ORDER_STATUS.done, take_time: at })
+      .where('id', '=', id)
+      .where('status', '=', ORDER_STATUS.shipped)
+      .executeTakeFirst(),
   )
 }
 
@@ -74,15 +108,31 @@ export async function insertTicket(db: Db, ticketHash: string, orderId: number, 
 }
 
 export async function findTicket(db: Db, ticketHash: string) {
-  return db.selectFrom('pay_tickets').select(['ticket_hash', 'order_id', 'state']).where('ticket_hash', '=', ticketHash).executeTakeFirst()
+  return db
+    .selectFrom('pay_tickets')
+    .select(['ticket_hash', 'order_id', 'state'])
+    .where('ticket_hash', '=', ticketHash)
+    .executeTakeFirst()
 }
 
 /** Moves an open ticket to `state`; false when it was no longer open. */
 export async function closeTicket(db: Db, ticketHash: string, state: number): Promise<boolean> {
-  return changed(await db.updateTable('pay_tickets').set({ state }).where('ticket_hash', '=', ticketHash).where('state', '=', TICKET_STATE.open).executeTakeFirst())
+  return changed(
+    await db
+      .updateTable('pay_tickets')
+      .set({ state })
+      .where('ticket_hash', '=', ticketHash)
+      .where('state', '=', TICKET_STATE.open)
+      .executeTakeFirst(),
+  )
 }
 
 /** Closes every open ticket of the order. */
 export async function closeOrderTickets(db: Db, orderId: number): Promise<void> {
-  await db.updateTable('pay_tickets').set({ state: TICKET_STATE.closed }).where('order_id', '=', orderId).where('state', '=', TICKET_STATE.open).execute()
+  await db
+    .updateTable('pay_tickets')
+    .set({ state: TICKET_STATE.closed })
+    .where('order_id', '=', orderId)
+    .where('state', '=', TICKET_STATE.open)
+    .execute()
 }

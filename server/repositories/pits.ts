@@ -5,14 +5,28 @@ import type { Db } from '../db/tables'
 const KIND_FIELDS = ['id', 'name', 'image', 'price', 't_yield', 'max', 'days'] as const
 
 export async function kindsOnSale(db: Db) {
-  return db.selectFrom('mine_kinds').select(KIND_FIELDS).where('on_sale', '=', 1).orderBy('sort').orderBy('id').execute()
+  return db
+    .selectFrom('mine_kinds')
+    .select(KIND_FIELDS)
+    .where('on_sale', '=', 1)
+    .orderBy('sort')
+    .orderBy('id')
+    .execute()
 }
 
 export async function kindOnSale(db: Db, id: number) {
-  return db.selectFrom('mine_kinds').select(KIND_FIELDS).where('id', '=', id).where('on_sale', '=', 1).executeTakeFirst()
+  return db
+    .selectFrom('mine_kinds')
+    .select(KIND_FIELDS)
+    .where('id', '=', id)
+    .where('on_sale', '=', 1)
+    .executeTakeFirst()
 }
 
-export async function insertKind(db: Db, k: { name: string; image: string; price: number; t_yield: number; max: number; days: number; sort: number }): Promise<void> {
+export async function insertKind(
+  db: Db,
+  k: { name: string; image: string; price: number; t_yield: number; max: number; days: number; sort: number },
+): Promise<void> {
   await db.insertInto('mine_kinds').values(k).execute()
 }
 
@@ -43,13 +57,20 @@ export async function unpaidPits(db: Db, userId: number, before: number) {
  *  an ended pit not paid in full, or one whose output by `until` (reckoned in floating point, with a
  *  margin) reaches the next whole `step` above what it was paid. Never false where one is due. */
 export const mayHaveDueYield = (user: number | Expression<number>, until: number, now: number, step: number) =>
-  sql<number | boolean>`EXISTS (SELECT 1 FROM mine_pits p WHERE p.user_id = ${user} AND p.credited < p.t_yield AND p.started_at < ${until}
+  sql<
+    number | boolean
+  >`EXISTS (SELECT 1 FROM mine_pits p WHERE p.user_id = ${user} AND p.credited < p.t_yield AND p.started_at < ${until}
     AND (p.ends_at <= ${now}
       OR CAST(p.t_yield AS DOUBLE PRECISION) * (${until} - p.started_at) / NULLIF(p.ends_at - p.started_at, 0) >= (p.credited / ${sql.lit(step)} + 1) * ${sql.lit(step)} - 1))`
 
 /** Moves a pit's paid mark from `from` to `to`; false when another request moved it first. */
 export async function markCredited(db: Db, pitId: number, from: number, to: number): Promise<boolean> {
-  const r = await db.updateTable('mine_pits').set({ credited: to }).where('id', '=', pitId).where('credited', '=', from).executeTakeFirst()
+  const r = await db
+    .updateTable('mine_pits')
+    .set({ credited: to })
+    .where('id', '=', pitId)
+    .where('credited', '=', from)
+    .executeTakeFirst()
   return r.numUpdatedRows > 0n
 }
 
@@ -64,6 +85,17 @@ export async function openPits(db: Db, userId: number, kindId: number, at: numbe
   return Number(r.n)
 }
 
-export async function insertPit(db: Db, p: { user_id: number; kind_id: number; price: number; t_yield: number; started_at: number; ends_at: number; created_at: number }): Promise<number> {
+export async function insertPit(
+  db: Db,
+  p: {
+    user_id: number
+    kind_id: number
+    price: number
+    t_yield: number
+    started_at: number
+    ends_at: number
+    created_at: number
+  },
+): Promise<number> {
   return (await db.insertInto('mine_pits').values(p).returning('id').executeTakeFirstOrThrow()).id
 }

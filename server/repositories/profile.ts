@@ -44,7 +44,11 @@ export interface ProfileRow {
   may_have_due_yield: boolean
 }
 
-type Raw = Omit<ProfileRow, 'level' | 'may_have_due_yield'> & { level_name: string | null; level_fee_cut: number | null; due: number | boolean }
+type Raw = Omit<ProfileRow, 'level' | 'may_have_due_yield'> & {
+  level_name: string | null
+  level_fee_cut: number | null
+  due: number | boolean
+}
 
 export async function profileRow(db: Db, userId: number, at: ProfileAsOf): Promise<ProfileRow | undefined> {
   const r = await sql<Raw>`

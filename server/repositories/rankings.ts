@@ -50,7 +50,16 @@ const dealers = (db: Db) =>
   db
     .selectFrom('merchants as m')
     .innerJoin('users as u', 'u.id', 'm.user_id')
-    .select(['m.id as mid', 'u.id', 'u.avatar', 'u.nickname', 'u.referral_code', 'u.wechat', 'u.qq', 'u.merchant_label'])
+    .select([
+      'm.id as mid',
+      'u.id',
+      'u.avatar',
+      'u.nickname',
+      'u.referral_code',
+      'u.wechat',
+      'u.qq',
+      'u.merchant_label',
+    ])
     .where('m.status', '=', 1)
 
 /** Active dealers by the star stones pledged, the earliest dealer first on a tie. */
@@ -70,12 +79,30 @@ export const dealerPlaceOf = (user: number | Expression<number>) =>
 
 /** A page of the member's team (invitees and theirs), newest first, with what each earned the member. */
 export async function teamPage(db: Db, me: number, valid: 'all' | 'without' | 'with', limit: number, offset: number) {
-  const filter = valid === 'without' ? sql`AND NOT (u.card_1 + u.card_2 > 0)` : valid === 'with' ? sql`AND (u.card_1 + u.card_2 > 0)` : sql``
-  const r = await sql<{ id: number; avatar: string; nickname: string; name: string; is_auth: number; created_at: number; amount: number }>`
+  const filter =
+    valid === 'without'
+      ? sql`AND NOT (u.card_1 + u.card_2 > 0)`
+      : valid === 'with'
+        ? sql`AND (u.card_1 + u.card_2 > 0)`
+        : sql``
+  const r = await sql<{
+    id: number
+    avatar: string
+    nickname: string
+    name: string
+    is_auth: number
+    created_at: number
+    amount: number
+  }>`
     SELECT u.id, u.avatar, u.nickname, u.real_name AS name, u.is_auth, u.created_at,
       COALESCE((SELECT SUM(r.amount) FROM team_rewards r WHERE r.user_id = ${me} AND r.from_user_id = u.id), 0) AS amount
     FROM users u
     WHERE u.id IN (SELECT id FROM users WHERE inviter_id = ${me} UNION ALL SELECT id FROM users WHERE inviter_id IN (SELECT id FROM users WHERE inviter_id = ${me})) ${filter}
     ORDER BY u.created_at DESC, u.id DESC LIMIT ${limit} OFFSET ${offset}`.execute(db)
-  return r.rows.map((row) => ({ ...row, amount: Number(row.amount), created_at: Number(row.created_at), is_auth: Number(row.is_auth) }))
+  return r.rows.map((row) => ({
+    ...row,
+    amount: Number(row.amount),
+    created_at: Number(row.created_at),
+    is_auth: Number(row.is_auth),
+  }))
 }

@@ -33,7 +33,12 @@ export async function setMarketPrices(db: Db): Promise<void> {
 }
 
 export async function goodsByIds(db: Db, ids: number[]) {
-  return db.selectFrom('goods').select(['id', 'type', 'name', 'cover', 'price_cents']).where('id', 'in', ids).orderBy('id').execute()
+  return db
+    .selectFrom('goods')
+    .select(['id', 'type', 'name', 'cover', 'price_cents'])
+    .where('id', 'in', ids)
+    .orderBy('id')
+    .execute()
 }
 
 export async function insertAddress(db: Db, row: Insertable<Tables['addresses']>): Promise<void> {

@@ -8,11 +8,18 @@ export interface SessionRow {
 }
 
 export async function findSession(db: Db, tokenHash: string): Promise<SessionRow | undefined> {
-  return db.selectFrom('sessions').select(['user_id', 'created_at', 'last_used_at']).where('token_hash', '=', tokenHash).executeTakeFirst()
+  return db
+    .selectFrom('sessions')
+    .select(['user_id', 'created_at', 'last_used_at'])
+    .where('token_hash', '=', tokenHash)
+    .executeTakeFirst()
 }
 
 export async function insertSession(db: Db, tokenHash: string, userId: number, now: number): Promise<void> {
-  await db.insertInto('sessions').values({ token_hash: tokenHash, user_id: userId, created_at: now, last_used_at: now }).execute()
+  await db
+    .insertInto('sessions')
+    .values({ token_hash: tokenHash, user_id: userId, created_at: now, last_used_at: now })
+    .execute()
 }
 
 export async function touchSession(db: Db, tokenHash: string, now: number): Promise<void> {

@@ -13,5 +13,12 @@ export async function insertSignIn(db: Db, userId: number, day: string, amount: 
 }
 
 export async function hasSignedIn(db: Db, userId: number, day: string): Promise<boolean> {
-  return (await db.selectFrom('sign_ins').select('day').where('user_id', '=', userId).where('day', '=', day).executeTakeFirst()) !== undefined
+  return (
+    (await db
+      .selectFrom('sign_ins')
+      .select('day')
+      .where('user_id', '=', userId)
+      .where('day', '=', day)
+      .executeTakeFirst()) !== undefined
+  )
 }

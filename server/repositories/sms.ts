@@ -13,16 +13,29 @@ export async function latestCode(db: Db, mobile: string, scene: string) {
 }
 
 export async function codesToMobileSince(db: Db, mobile: string, since: number): Promise<number> {
-  const r = await db.selectFrom('sms_codes').select((eb) => eb.fn.countAll<number>().as('n')).where('mobile', '=', mobile).where('created_at', '>', since).executeTakeFirstOrThrow()
+  const r = await db
+    .selectFrom('sms_codes')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('mobile', '=', mobile)
+    .where('created_at', '>', since)
+    .executeTakeFirstOrThrow()
   return Number(r.n)
 }
 
 export async function codesFromIpSince(db: Db, ip: string, since: number): Promise<number> {
-  const r = await db.selectFrom('sms_codes').select((eb) => eb.fn.countAll<number>().as('n')).where('ip', '=', ip).where('created_at', '>', since).executeTakeFirstOrThrow()
+  const r = await db
+    .selectFrom('sms_codes')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('ip', '=', ip)
+    .where('created_at', '>', since)
+    .executeTakeFirstOrThrow()
   return Number(r.n)
 }
 
-export async function insertCode(db: Db, c: { mobile: string; scene: string; code_hash: string; ip: string; expires_at: number; created_at: number }): Promise<void> {
+export async function insertCode(
+  db: Db,
+  c: { mobile: string; scene: string; code_hash: string; ip: string; expires_at: number; created_at: number },
+): Promise<void> {
   await db.insertInto('sms_codes').values(c).execute()
 }
 
@@ -36,6 +49,11 @@ export async function countWrongTry(db: Db, id: number): Promise<void> {
 
 /** Uses a code up; false when another request used it first. */
 export async function useCode(db: Db, id: number): Promise<boolean> {
-  const r = await db.updateTable('sms_codes').set({ used: 1 }).where('id', '=', id).where('used', '=', 0).executeTakeFirst()
+  const r = await db
+    .updateTable('sms_codes')
+    .set({ used: 1 })
+    .where('id', '=', id)
+    .where('used', '=', 0)
+    .executeTakeFirst()
   return r.numUpdatedRows > 0n
 }

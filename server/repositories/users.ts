@@ -48,7 +48,8 @@ export async function setPasswordHash(db: Db, userId: number, hash: string): Pro
 }
 
 export async function payPasswordHashOf(db: Db, userId: number): Promise<string | undefined> {
-  return (await db.selectFrom('users').select('pay_password_hash').where('id', '=', userId).executeTakeFirst())?.pay_password_hash
+  return (await db.selectFrom('users').select('pay_password_hash').where('id', '=', userId).executeTakeFirst())
+    ?.pay_password_hash
 }
 
 /** Writes a security password hash; with `over`, only while the stored one is still that hash. */
@@ -75,7 +76,13 @@ export async function setAvatar(db: Db, userId: number, avatar: string): Promise
 }
 
 /** Records the real name once: false when the member had verified already. */
-export async function setRealName(db: Db, userId: number, name: string, idCardMasked: string, now: number): Promise<boolean> {
+export async function setRealName(
+  db: Db,
+  userId: number,
+  name: string,
+  idCardMasked: string,
+  now: number,
+): Promise<boolean> {
   const r = await db
     .updateTable('users')
     .set({ is_auth: 1, real_name: name, id_card_masked: idCardMasked, auth_at: now })

@@ -9,7 +9,11 @@ export async function memberIdByCode(db: Db, code: string): Promise<number | und
 
 /** A side of a transfer: what it holds and whether it is marked as a dealer. */
 export async function party(db: Db, userId: number) {
-  return db.selectFrom('users').select(['id', 'nickname', 'gem', 'card_1', 'card_2', 'coin_merchant']).where('id', '=', userId).executeTakeFirst()
+  return db
+    .selectFrom('users')
+    .select(['id', 'nickname', 'gem', 'card_1', 'card_2', 'coin_merchant'])
+    .where('id', '=', userId)
+    .executeTakeFirst()
 }
 
 /** Marked as a dealer, or holding an active or closing dealership. */
@@ -17,7 +21,9 @@ export async function isDealer(db: Db, userId: number): Promise<boolean> {
   const r = await db
     .selectFrom('users as u')
     .select(
-      sql<number>`CASE WHEN u.coin_merchant <> 0 OR EXISTS (SELECT 1 FROM merchants m WHERE m.user_id = u.id AND m.status IN (1, 2)) THEN 1 ELSE 0 END`.as('dealer'),
+      sql<number>`CASE WHEN u.coin_merchant <> 0 OR EXISTS (SELECT 1 FROM merchants m WHERE m.user_id = u.id AND m.status IN (1, 2)) THEN 1 ELSE 0 END`.as(
+        'dealer',
+      ),
     )
     .where('u.id', '=', userId)
     .executeTakeFirst()
@@ -31,15 +37,26 @@ export const dealerMarkOfRow = (u: string) =>
     WHEN EXISTS (SELECT 1 FROM merchants m WHERE m.user_id = ${sql.ref(u + '.id')} AND m.status IN (1, 2)) THEN 1 ELSE 0 END`
 
 export async function dealerMarkOf(db: Db, userId: number): Promise<number> {
-  const r = await db.selectFrom('users as u').select(dealerMarkOfRow('u').as('mark')).where('u.id', '=', userId).executeTakeFirst()
+  const r = await db
+    .selectFrom('users as u')
+    .select(dealerMarkOfRow('u').as('mark'))
+    .where('u.id', '=', userId)
+    .executeTakeFirst()
   return Number(r?.mark ?? 0)
 }
 
 export async function recipient(db: Db, userId: number) {
-  return db.selectFrom('users').select(['avatar', 'nickname', 'referral_code', 'coin_merchant']).where('id', '=', userId).executeTakeFirst()
+  return db
+    .selectFrom('users')
+    .select(['avatar', 'nickname', 'referral_code', 'coin_merchant'])
+    .where('id', '=', userId)
+    .executeTakeFirst()
 }
 
-export async function insertTransfer(db: Db, t: { from_user_id: number; to_user_id: number; ccy: Ccy; amount: number; fee: number; created_at: number }): Promise<number> {
+export async function insertTransfer(
+  db: Db,
+  t: { from_user_id: number; to_user_id: number; ccy: Ccy; amount: number; fee: number; created_at: number },
+): Promise<number> {
   return (await db.insertInto('transfers').values(t).returning('id').executeTakeFirstOrThrow()).id
 }
 

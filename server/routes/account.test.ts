@@ -10,16 +10,25 @@ beforeAll(async () => {
 })
 
 type Auth = { authorization: string }
-const post = (url: string, payload: object, headers: Auth) => built.app.inject({ method: 'POST', url, payload, headers })
+const post = (url: string, payload: object, headers: Auth) =>
+  built.app.inject({ method: 'POST', url, payload, headers })
 const profile = async (headers: Auth) => (await built.app.inject({ url: '/api/users', headers })).json()
 
-const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c6360000002000154a24f5d0000000049454e44ae426082', 'hex')
+const PNG = Buffer.from(
+  '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c6360000002000154a24f5d0000000049454e44ae426082',
+  'hex',
+)
 
 function upload(headers: Auth, content: Buffer, opts: { field?: string; filename?: string; type?: string } = {}) {
   const boundary = '----dudorutest' + Math.random().toString(16).slice(2)
   const head = `--${boundary}\r\nContent-Disposition: form-data; name="${opts.field ?? 'upload'}"; filename="${opts.filename ?? 'a.png'}"\r\nContent-Type: ${opts.type ?? 'image/png'}\r\n\r\n`
   const payload = Buffer.concat([Buffer.from(head), content, Buffer.from(`\r\n--${boundary}--\r\n`)])
-  return built.app.inject({ method: 'POST', url: '/api/uploads', payload, headers: { ...headers, 'content-type': `multipart/form-data; boundary=${boundary}` } })
+  return built.app.inject({
+    method: 'POST',
+    url: '/api/uploads',
+    payload,
+    headers: { ...headers, 'content-type': `multipart/form-data; boundary=${boundary}` },
+  })
 }
 
 describe('profile changes', () => {
@@ -81,8 +90,20 @@ describe('avatar upload', () => {
   })
 
   it.each([
-    ['an SVG with a script', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'), { type: 'image/svg+xml', filename: 'a.svg' }, 400, /只能上传图片/],
-    ['HTML named as a PNG', Buffer.from('<html><script>alert(1)</script></html>'), { type: 'image/png' }, 400, /只能上传图片/],
+    [
+      'an SVG with a script',
+      Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'),
+      { type: 'image/svg+xml', filename: 'a.svg' },
+      400,
+      /只能上传图片/,
+    ],
+    [
+      'HTML named as a PNG',
+      Buffer.from('<html><script>alert(1)</script></html>'),
+      { type: 'image/png' },
+      400,
+      /只能上传图片/,
+    ],
     ['a file in another field', PNG, { field: 'file' }, 400, '请选择要上传的图片'],
     ['a picture over the size limit', Buffer.concat([PNG, Buffer.alloc(UPLOAD_MAX_BYTES)]), {}, 413, '图片不能超过2MB'],
   ])('refuses %s', async (_n, content, opts, status, message) => {
@@ -97,38 +118,73 @@ describe('avatar upload', () => {
     expect((await upload({ authorization: 'Bearer ' }, PNG)).statusCode).toBe(401)
   })
 
-  it.each(['../../package.json', '..%2F..%2Fpackage.json', 'abc.png', 'ABCDEF0123456789abcdef0123456789.png.svg'])('serves no file named %s', async (name) => {
-    const r = await built.app.inject({ url: '/uploads/' + name })
-    expect(r.statusCode).toBe(404)
-  })
+  it.each(['../../package.json', '..%2F..%2Fpackage.json', 'abc.png', 'ABCDEF0123456789abcdef0123456789.png.svg'])(
+    'serves no file named %s',
+    async (name) => {
+      const r = await built.app.inject({ url: '/uploads/' + name })
+      expect(r.statusCode).toBe(404)
+    },
+  )
 })
 
 describe('passwords', () => {
   it('changes the login password after the old one is checked and ends every session', async () => {
     const m = await member(built)
-    const wrong = await post('/api/users/forget', { old_password: 'nope12', password: 'newpass1', password_confirmation: 'newpass1' }, m.auth)
+    const wrong = await post(
+      '/api/users/forget',
+      { old_password: 'nope12', password: 'newpass1', password_confirmation: 'newpass1' },
+      m.auth,
+    )
     expect(wrong.statusCode).toBe(400)
     expect(wrong.body).toBe('原密码错误')
-    const r = await post('/api/users/forget', { old_password: '123456', password: 'newpass1', password_confirmation: 'newpass1' }, m.auth)
+    const r = await post(
+      '/api/users/forget',
+      { old_password: '123456', password: 'newpass1', password_confirmation: 'newpass1' },
+      m.auth,
+    )
     expect(r.statusCode, r.body).toBe(200)
     expect((await built.app.inject({ url: '/api/users', headers: m.auth })).statusCode).toBe(401)
-    const login = await built.app.inject({ method: 'POST', url: '/api/auth/account', payload: { mobile: m.mobile, password: 'newpass1' } })
+    const login = await built.app.inject({
+      method: 'POST',
+      url: '/api/auth/account',
+      payload: { mobile: m.mobile, password: 'newpass1' },
+    })
     expect(login.statusCode).toBe(200)
   })
 
   it('changes the security password and keeps the member signed in', async () => {
     const m = await member(built)
-    const wrong = await post('/api/users/forgetPay', { old_password: '000000', password: '654321', password_confirmation: '654321' }, m.auth)
+    const wrong = await post(
+      '/api/users/forgetPay',
+      { old_password: '000000', password: '654321', password_confirmation: '654321' },
+      m.auth,
+    )
     expect(wrong.body).toBe('原安全密码错误')
-    const r = await post('/api/users/forgetPay', { old_password: '123456', password: '654321', password_confirmation: '654321' }, m.auth)
+    const r = await post(
+      '/api/users/forgetPay',
+      { old_password: '123456', password: '654321', password_confirmation: '654321' },
+      m.auth,
+    )
     expect(r.statusCode, r.body).toBe(200)
     expect((await built.app.inject({ url: '/api/users', headers: m.auth })).statusCode).toBe(200)
   })
 
   it.each([
-    ['/api/users/forget', { old_password: '123456', password: 'newpass1', password_confirmation: 'newpass2' }, '两次密码输入不一致'],
-    ['/api/users/forget', { old_password: '123456', password: '12', password_confirmation: '12' }, '登录密码须为6-20位'],
-    ['/api/users/forgetPay', { old_password: '123456', password: 'abcdef', password_confirmation: 'abcdef' }, '安全密码须为6位数字'],
+    [
+      '/api/users/forget',
+      { old_password: '123456', password: 'newpass1', password_confirmation: 'newpass2' },
+      '两次密码输入不一致',
+    ],
+    [
+      '/api/users/forget',
+      { old_password: '123456', password: '12', password_confirmation: '12' },
+      '登录密码须为6-20位',
+    ],
+    [
+      '/api/users/forgetPay',
+      { old_password: '123456', password: 'abcdef', password_confirmation: 'abcdef' },
+      '安全密码须为6位数字',
+    ],
   ])('%s refuses %j', async (url, payload, message) => {
     const m = await member(built)
     const r = await post(url, payload, m.auth)
@@ -139,7 +195,11 @@ describe('passwords', () => {
   it('sets a new security password with an SMS code sent to the member own number only', async () => {
     const m = await member(built)
     const other = await member(built)
-    const sms = await built.app.inject({ method: 'POST', url: '/api/sms', payload: { mobile: m.mobile, scene: 'forget_pay' } })
+    const sms = await built.app.inject({
+      method: 'POST',
+      url: '/api/sms',
+      payload: { mobile: m.mobile, scene: 'forget_pay' },
+    })
     expect(sms.statusCode, sms.body).toBe(200)
     const code = built.ctx.sms.lastCode(m.mobile, 'forget_pay') as string
     const body = { mobile: m.mobile, code, password: '112233', password_confirmation: '112233' }
@@ -149,14 +209,26 @@ describe('passwords', () => {
     expect(foreign.statusCode).toBe(400)
     expect(foreign.body).toBe('手机号与当前账号不一致')
 
-    const wrong = await post('/api/users/forgetPay1', { ...body, code: code === '000000' ? '111111' : '000000' }, m.auth)
+    const wrong = await post(
+      '/api/users/forgetPay1',
+      { ...body, code: code === '000000' ? '111111' : '000000' },
+      m.auth,
+    )
     expect(wrong.body).toBe('验证码错误')
     const r = await post('/api/users/forgetPay1', body, m.auth)
     expect(r.statusCode, r.body).toBe(200)
-    const changed = await post('/api/users/forgetPay', { old_password: '112233', password: '445566', password_confirmation: '445566' }, m.auth)
+    const changed = await post(
+      '/api/users/forgetPay',
+      { old_password: '112233', password: '445566', password_confirmation: '445566' },
+      m.auth,
+    )
     expect(changed.statusCode).toBe(200)
     // the other member's password is untouched
-    const untouched = await post('/api/users/forgetPay', { old_password: '123456', password: '445566', password_confirmation: '445566' }, other.auth)
+    const untouched = await post(
+      '/api/users/forgetPay',
+      { old_password: '123456', password: '445566', password_confirmation: '445566' },
+      other.auth,
+    )
     expect(untouched.statusCode).toBe(200)
   })
 })
@@ -169,13 +241,19 @@ describe('real-name verification', () => {
     const r = await post('/api/users/auth', { name: '张三', id_card: ID.toLowerCase() }, m.auth)
     expect(r.statusCode, r.body).toBe(200)
     expect((await profile(m.auth)).is_auth).toBe(true)
-    const row = await built.ctx.kdb.selectFrom('users').select(['real_name', 'id_card_masked']).where('id', '=', m.id).executeTakeFirst()
+    const row = await built.ctx.kdb
+      .selectFrom('users')
+      .select(['real_name', 'id_card_masked'])
+      .where('id', '=', m.id)
+      .executeTakeFirst()
     expect(row).toEqual({ real_name: '张三', id_card_masked: '110***********002X' })
 
     const again = await post('/api/users/auth', { name: '李四', id_card: ID }, m.auth)
     expect(again.statusCode).toBe(400)
     expect(again.body).toMatch(/不能重复/)
-    expect(await built.ctx.kdb.selectFrom('users').select('real_name').where('id', '=', m.id).executeTakeFirst()).toEqual({ real_name: '张三' })
+    expect(
+      await built.ctx.kdb.selectFrom('users').select('real_name').where('id', '=', m.id).executeTakeFirst(),
+    ).toEqual({ real_name: '张三' })
   })
 
   it.each([

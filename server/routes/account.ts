@@ -15,7 +15,16 @@ const routes: RouteModule = async (app, ctx) => {
 
   r.post(
     '/api/users',
-    { schema: { body: Body({ nickname: Type.Optional(Text(40)), wechat: Type.Optional(Text(64)), qq: Type.Optional(Text(20)), avatar: Type.Optional(Text(300)) }) } },
+    {
+      schema: {
+        body: Body({
+          nickname: Type.Optional(Text(40)),
+          wechat: Type.Optional(Text(64)),
+          qq: Type.Optional(Text(20)),
+          avatar: Type.Optional(Text(300)),
+        }),
+      },
+    },
     async (req) => {
       await account.changeProfile(ctx, await ctx.memberId(req), req.body)
       return { message: '修改成功' }
@@ -68,10 +77,14 @@ const routes: RouteModule = async (app, ctx) => {
     return { message: '修改成功' }
   })
 
-  r.post('/api/users/forgetPay1', { schema: { body: Body({ mobile: Mobile, code: Text(10), password: Text(64), password_confirmation: Text(64) }) } }, async (req) => {
-    await account.resetPayPassword(ctx, await ctx.memberId(req), req.body)
-    return { message: '修改成功' }
-  })
+  r.post(
+    '/api/users/forgetPay1',
+    { schema: { body: Body({ mobile: Mobile, code: Text(10), password: Text(64), password_confirmation: Text(64) }) } },
+    async (req) => {
+      await account.resetPayPassword(ctx, await ctx.memberId(req), req.body)
+      return { message: '修改成功' }
+    },
+  )
 
   r.post('/api/users/auth', { schema: { body: Body({ name: Text(40), id_card: Text(30) }) } }, async (req) => {
     await account.verifyRealName(ctx, await ctx.memberId(req), req.body.name, req.body.id_card)

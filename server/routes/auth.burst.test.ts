@@ -25,8 +25,19 @@ async function served(opts: Parameters<typeof makeApp>[0] = {}) {
 /** Starts the main server as `make start` does, on a free port and a throw-away database. */
 async function serverProcess(): Promise<{ url: string; stop: () => Promise<void> }> {
   const port = await freePort()
-  const env = { ...process.env, NODE_ENV: 'development', DB_PATH: ':memory:', API_PORT: String(port), GAME_PORT: String(await freePort()), SECRET_KEY: TEST_SECRET, RELAX_LIMITS: '1' }
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { env, stdio: ['ignore', 'pipe', 'inherit'] })
+  const env = {
+    ...process.env,
+    NODE_ENV: 'development',
+    DB_PATH: ':memory:',
+    API_PORT: String(port),
+    GAME_PORT: String(await freePort()),
+    SECRET_KEY: TEST_SECRET,
+    RELAX_LIMITS: '1',
+  }
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    env,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
   await new Promise<void>((resolve, reject) => {
     let out = ''
@@ -56,14 +67,19 @@ function freePort(): Promise<number> {
   })
 }
 
-const tally = (statuses: number[]) => statuses.reduce<Record<number, number>>((t, s) => ({ ...t, [s]: (t[s] ?? 0) + 1 }), {})
+const tally = (statuses: number[]) =>
+  statuses.reduce<Record<number, number>>((t, s) => ({ ...t, [s]: (t[s] ?? 0) + 1 }), {})
 
 describe('lock-outs under a burst', { timeout: 60_000 }, () => {
   it('20 wrong sign-ins at once: at most 5 are checked, the rest refused at once, and the right password then waits too', async () => {
     const { built, url } = await served()
     const m = await member(built)
     const checks = vi.spyOn(hashQueue, 'run')
-    const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => postJson(url + '/api/auth/account', { mobile: m.mobile, password: 'wrong' + i })))
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        postJson(url + '/api/auth/account', { mobile: m.mobile, password: 'wrong' + i }),
+      ),
+    )
     expect(checks.mock.calls.length).toBeLessThanOrEqual(5)
     expect(tally(answers.map((a) => a.status))).toEqual({ 400: 5, 429: 15 })
     expect(answers.find((a) => a.status === 429)?.text).toBe('密码错误次数过多，请15分钟后再试')
@@ -73,14 +89,21 @@ describe('lock-outs under a burst', { timeout: 60_000 }, () => {
   it('wrong sign-ins over many numbers from one address stop at the address limit', async () => {
     const { built, url } = await served({ limits: { loginFailuresPerIp: 8 } })
     const members = await Promise.all(Array.from({ length: 20 }, () => member(built)))
-    const answers = await Promise.all(members.map((m) => postJson(url + '/api/auth/account', { mobile: m.mobile, password: 'wrong1' })))
+    const answers = await Promise.all(
+      members.map((m) => postJson(url + '/api/auth/account', { mobile: m.mobile, password: 'wrong1' })),
+    )
     expect(tally(answers.map((a) => a.status))).toEqual({ 400: 8, 429: 12 })
   })
 
   it('20 wrong old passwords at once on the password change: at most 5 checked, and they count against signing in', async () => {
     const { built, url } = await served()
     const m = await member(built)
-    const change = (old: string) => postJson(url + '/api/users/forget', { old_password: old, password: 'newpass1', password_confirmation: 'newpass1' }, m.auth)
+    const change = (old: string) =>
+      postJson(
+        url + '/api/users/forget',
+        { old_password: old, password: 'newpass1', password_confirmation: 'newpass1' },
+        m.auth,
+      )
     const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => change('wrong' + i)))
     expect(tally(answers.map((a) => a.status))).toEqual({ 400: 5, 429: 15 })
     expect(answers.find((a) => a.status === 429)?.text).toBe('原密码错误次数过多，请15分钟后再试')
@@ -100,13 +123,17 @@ describe('lock-outs under a burst', { timeout: 60_000 }, () => {
       ),
     )
     expect(tally(statuses)).toEqual({ 400: 5, 429: 15 })
-    await expect(checkPayPassword(built.ctx, m.id, '123456')).rejects.toMatchObject({ status: 429, message: '安全密码错误次数过多，请15分钟后再试' })
+    await expect(checkPayPassword(built.ctx, m.id, '123456')).rejects.toMatchObject({
+      status: 429,
+      message: '安全密码错误次数过多，请15分钟后再试',
+    })
   })
 
   it('a right password gives its slot back and ends the run of wrong ones', async () => {
     const { built, url } = await served()
     const m = await member(built)
-    const signIn = async (password: string) => (await postJson(url + '/api/auth/account', { mobile: m.mobile, password })).status
+    const signIn = async (password: string) =>
+      (await postJson(url + '/api/auth/account', { mobile: m.mobile, password })).status
     const statuses: number[] = []
     for (let i = 0; i < 8; i++) statuses.push(await signIn('123456'))
     for (let round = 0; round < 2; round++) {
@@ -119,9 +146,18 @@ describe('lock-outs under a burst', { timeout: 60_000 }, () => {
   it('right passwords arriving together all get through: a full line of open checks is waited for, not refused', async () => {
     const { built, url } = await served()
     const m = await member(built)
-    const signIns = await Promise.all(Array.from({ length: 12 }, () => postJson(url + '/api/auth/account', { mobile: m.mobile, password: '123456' })))
+    const signIns = await Promise.all(
+      Array.from({ length: 12 }, () => postJson(url + '/api/auth/account', { mobile: m.mobile, password: '123456' })),
+    )
     expect(signIns.map((a) => a.status)).toEqual(Array(12).fill(200))
-    const pays = await Promise.all(Array.from({ length: 30 }, () => checkPayPassword(built.ctx, m.id, '123456').then(() => 200, (e: HttpError) => e.status)))
+    const pays = await Promise.all(
+      Array.from({ length: 30 }, () =>
+        checkPayPassword(built.ctx, m.id, '123456').then(
+          () => 200,
+          (e: HttpError) => e.status,
+        ),
+      ),
+    )
     expect(pays).toEqual(Array(30).fill(200))
   })
 })
@@ -137,8 +173,18 @@ describe('cheap refusals first', { timeout: 120_000 }, () => {
   })
 
   it.each([
-    ['a registration with a wrong code', '/api/auth/register', (mobile: string) => registration(mobile, '000000'), 'register'],
-    ['a recovery with a wrong code', '/api/auth/forget', (mobile: string) => ({ mobile, code: '000000', password: 'newpass1', password_confirmation: 'newpass1' }), 'forget'],
+    [
+      'a registration with a wrong code',
+      '/api/auth/register',
+      (mobile: string) => registration(mobile, '000000'),
+      'register',
+    ],
+    [
+      'a recovery with a wrong code',
+      '/api/auth/forget',
+      (mobile: string) => ({ mobile, code: '000000', password: 'newpass1', password_confirmation: 'newpass1' }),
+      'forget',
+    ],
   ])('%s costs no hash', async (_n, path, payload, scene) => {
     const { built, url } = await served()
     const m = await member(built)
@@ -155,41 +201,57 @@ describe('cheap refusals first', { timeout: 120_000 }, () => {
     ['recovery', '/api/auth/forget', { forgetPerIpHour: 3 }],
   ])('%s tries are limited per address', async (_n, path, limits) => {
     const { url } = await served({ limits })
-    const body = { ...registration('13912345678', '111111'), ...(path.endsWith('forget') ? { pay_password: undefined, pay_password_confirmation: undefined } : {}) }
+    const body = {
+      ...registration('13912345678', '111111'),
+      ...(path.endsWith('forget') ? { pay_password: undefined, pay_password_confirmation: undefined } : {}),
+    }
     const statuses: number[] = []
     for (let i = 0; i < 5; i++) statuses.push((await postJson(url + path, body)).status)
     expect(statuses).toEqual([400, 400, 400, 429, 429])
   })
 
-  it('100 bogus registrations at once keep a real sign-in under twice its quiet time', { timeout: 240_000 }, async () => {
-    // the server in a process of its own, as in production: the test's own HTTP clients take none of its time
-    const { url, stop } = await serverProcess()
-    try {
-      // the demo member's password carries the real scrypt cost, so the sign-in's own time is what is measured
-      const signIn = async () => {
-        const t = performance.now()
-        const r = await postJson(url + '/api/auth/account', { mobile: '13800000000', password: '123456' })
-        expect(r.status).toBe(200)
-        return performance.now() - t
+  it(
+    '100 bogus registrations at once keep a real sign-in under twice its quiet time',
+    { timeout: 240_000 },
+    async () => {
+      // the server in a process of its own, as in production: the test's own HTTP clients take none of its time
+      const { url, stop } = await serverProcess()
+      try {
+        // the demo member's password carries the real scrypt cost, so the sign-in's own time is what is measured
+        const signIn = async () => {
+          const t = performance.now()
+          const r = await postJson(url + '/api/auth/account', { mobile: '13800000000', password: '123456' })
+          expect(r.status).toBe(200)
+          return performance.now() - t
+        }
+        await signIn()
+        // interleaved rounds, medians: a loaded machine moves both sides alike
+        const quietTimes: number[] = []
+        const busyTimes: number[] = []
+        for (let round = 0; round < 3; round++) {
+          quietTimes.push(await signIn())
+          const flood = Promise.all(
+            Array.from({ length: 100 }, (_, i) =>
+              postJson(
+                url + '/api/auth/register',
+                registration('136' + String(round) + String(1000000 + i).slice(-7), '123456'),
+              ),
+            ),
+          )
+          busyTimes.push(await signIn())
+          const refused = await flood
+          expect(refused.every((r) => r.status === 400)).toBe(true)
+        }
+        const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[1]
+        const quiet = median(quietTimes)
+        const busy = median(busyTimes)
+        console.log(
+          `sign-in: quiet ${quiet.toFixed(0)} ms, during 100 bogus registrations ${busy.toFixed(0)} ms (rounds ${quietTimes.map((t) => t.toFixed(0))} / ${busyTimes.map((t) => t.toFixed(0))})`,
+        )
+        expect(busy).toBeLessThan(2 * quiet)
+      } finally {
+        await stop()
       }
-      await signIn()
-      // interleaved rounds, medians: a loaded machine moves both sides alike
-      const quietTimes: number[] = []
-      const busyTimes: number[] = []
-      for (let round = 0; round < 3; round++) {
-        quietTimes.push(await signIn())
-        const flood = Promise.all(Array.from({ length: 100 }, (_, i) => postJson(url + '/api/auth/register', registration('136' + String(round) + String(1000000 + i).slice(-7), '123456'))))
-        busyTimes.push(await signIn())
-        const refused = await flood
-        expect(refused.every((r) => r.status === 400)).toBe(true)
-      }
-      const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[1]
-      const quiet = median(quietTimes)
-      const busy = median(busyTimes)
-      console.log(`sign-in: quiet ${quiet.toFixed(0)} ms, during 100 bogus registrations ${busy.toFixed(0)} ms (rounds ${quietTimes.map((t) => t.toFixed(0))} / ${busyTimes.map((t) => t.toFixed(0))})`)
-      expect(busy).toBeLessThan(2 * quiet)
-    } finally {
-      await stop()
-    }
-  })
+    },
+  )
 })

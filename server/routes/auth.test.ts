@@ -8,7 +8,8 @@ beforeEach(async () => {
   built = await makeApp()
 })
 
-const post = (url: string, payload: object, headers: Record<string, string> = {}) => built.app.inject({ method: 'POST', url, payload, headers })
+const post = (url: string, payload: object, headers: Record<string, string> = {}) =>
+  built.app.inject({ method: 'POST', url, payload, headers })
 
 async function sendCode(mobile: string, scene = 'register'): Promise<string> {
   const r = await post('/api/sms', { mobile, scene })
@@ -17,7 +18,16 @@ async function sendCode(mobile: string, scene = 'register'): Promise<string> {
 }
 
 function registration(mobile: string, code: string, extra: object = {}) {
-  return { mobile, code, password: 'secret1', password_confirmation: 'secret1', pay_password: '123456', pay_password_confirmation: '123456', ref: '', ...extra }
+  return {
+    mobile,
+    code,
+    password: 'secret1',
+    password_confirmation: 'secret1',
+    pay_password: '123456',
+    pay_password_confirmation: '123456',
+    ref: '',
+    ...extra,
+  }
 }
 
 describe('registration and sign-in', () => {
@@ -28,7 +38,11 @@ describe('registration and sign-in', () => {
     const { token } = r.json()
     const me = await built.app.inject({ url: '/api/users', headers: { authorization: 'Bearer ' + token } })
     expect(me.json()).toMatchObject({ mobile: '13911112222', gem: '0.00', card_1: 0 })
-    const inviter = await built.ctx.kdb.selectFrom('users').select('inviter_id').where('mobile', '=', '13911112222').executeTakeFirstOrThrow()
+    const inviter = await built.ctx.kdb
+      .selectFrom('users')
+      .select('inviter_id')
+      .where('mobile', '=', '13911112222')
+      .executeTakeFirstOrThrow()
     expect(inviter.inviter_id).toBe(1)
 
     const login = await post('/api/auth/account', { mobile: '13911112222', password: 'secret1' })
@@ -43,7 +57,11 @@ describe('registration and sign-in', () => {
     ['an unknown invitation code', { ref: 'NOPE99' }, '邀请码不存在'],
     ['mismatched passwords', { password_confirmation: 'other12' }, '两次登录密码输入不一致'],
     ['a short password', { password: '12', password_confirmation: '12' }, '登录密码须为6-20位'],
-    ['a security password that is not six digits', { pay_password: '', pay_password_confirmation: '' }, '安全密码须为6位数字'],
+    [
+      'a security password that is not six digits',
+      { pay_password: '', pay_password_confirmation: '' },
+      '安全密码须为6位数字',
+    ],
     ['an unknown field', { admin: true }, /不支持的字段/],
   ])('refuses %s with a message', async (_name, extra, message) => {
     const code = await sendCode('13933334444')
@@ -55,7 +73,8 @@ describe('registration and sign-in', () => {
 
   it('a code is used once, and wrong guesses run out', async () => {
     const code = await sendCode('13955556666')
-    for (let i = 0; i < 5; i++) expect((await post('/api/auth/register', registration('13955556666', 'x' + i))).statusCode).toBe(400)
+    for (let i = 0; i < 5; i++)
+      expect((await post('/api/auth/register', registration('13955556666', 'x' + i))).statusCode).toBe(400)
     const r = await post('/api/auth/register', registration('13955556666', code))
     expect(r.body).toBe('验证码已失效，请重新获取')
   })
@@ -64,7 +83,11 @@ describe('registration and sign-in', () => {
     ['/api/sms', { mobile: '1380000', scene: 'register' }, '手机号码格式错误'],
     ['/api/sms', { mobile: '13800000000', scene: 'other' }, '验证码用途不正确'],
     ['/api/auth/register', registration('1380000', '123456'), '手机号码格式错误'],
-    ['/api/auth/forget', { mobile: '1380000', code: '123456', password: 'newpass1', password_confirmation: 'newpass1' }, '手机号码格式错误'],
+    [
+      '/api/auth/forget',
+      { mobile: '1380000', code: '123456', password: 'newpass1', password_confirmation: 'newpass1' },
+      '手机号码格式错误',
+    ],
   ])('%s answers a bad entry in plain words', async (url, payload, message) => {
     const r = await post(url, payload)
     expect(r.statusCode).toBe(400)
@@ -73,10 +96,18 @@ describe('registration and sign-in', () => {
 
   it('keeps codes keyed with the server secret: the same database under another key does not take them', async () => {
     const code = await sendCode('13966667777')
-    const stored = await built.ctx.kdb.selectFrom('sms_codes').select('code_hash').where('mobile', '=', '13966667777').executeTakeFirstOrThrow()
+    const stored = await built.ctx.kdb
+      .selectFrom('sms_codes')
+      .select('code_hash')
+      .where('mobile', '=', '13966667777')
+      .executeTakeFirstOrThrow()
     expect(stored.code_hash).not.toContain(code)
     const other = await makeApp({ store: built.ctx.store, secretKey: 'another-secret-key-0123456789abcdef' })
-    const r = await other.app.inject({ method: 'POST', url: '/api/auth/register', payload: registration('13966667777', code) })
+    const r = await other.app.inject({
+      method: 'POST',
+      url: '/api/auth/register',
+      payload: registration('13966667777', code),
+    })
     expect(r.body).toBe('验证码错误')
     expect((await post('/api/auth/register', registration('13966667777', code))).statusCode).toBe(200)
   })
@@ -89,14 +120,20 @@ describe('registration and sign-in', () => {
 
   it('locks sign-in after repeated wrong passwords', async () => {
     const m = await member(built)
-    for (let i = 0; i < 5; i++) expect((await post('/api/auth/account', { mobile: m.mobile, password: 'bad' + i })).statusCode).toBe(400)
+    for (let i = 0; i < 5; i++)
+      expect((await post('/api/auth/account', { mobile: m.mobile, password: 'bad' + i })).statusCode).toBe(400)
     expect((await post('/api/auth/account', { mobile: m.mobile, password: '123456' })).statusCode).toBe(429)
   })
 
   it('recovers the login password and ends the old sessions', async () => {
     const m = await member(built)
     const code = await sendCode(m.mobile, 'forget')
-    const r = await post('/api/auth/forget', { mobile: m.mobile, code, password: 'newpass1', password_confirmation: 'newpass1' })
+    const r = await post('/api/auth/forget', {
+      mobile: m.mobile,
+      code,
+      password: 'newpass1',
+      password_confirmation: 'newpass1',
+    })
     expect(r.statusCode, r.body).toBe(200)
     expect((await built.app.inject({ url: '/api/users', headers: m.auth })).statusCode).toBe(401)
     expect((await post('/api/auth/account', { mobile: m.mobile, password: 'newpass1' })).statusCode).toBe(200)
@@ -122,7 +159,10 @@ describe('profile', () => {
     await member(built, { inviter_id: b.id })
     const me = (await built.app.inject({ url: '/api/users', headers: a.auth })).json()
     expect(me).toMatchObject({ referral_count: 2, indirect_count: 1, team_count: 3 })
-    expect((await built.app.inject({ url: '/api/users', headers: b.auth })).json()).toMatchObject({ referral_count: 1, indirect_count: 0 })
+    expect((await built.app.inject({ url: '/api/users', headers: b.auth })).json()).toMatchObject({
+      referral_count: 1,
+      indirect_count: 0,
+    })
   })
 
   it('links the invitation to the H5 site, also when it is on another host than the API', async () => {
@@ -141,7 +181,11 @@ describe('refusals in words a member reads', () => {
     ['/api/orders/1', { number: 1, address_id: 1, pay_type: 'x'.repeat(21) }, '请重新选择支付方式'],
     ['/api/users', { qq: '1'.repeat(21), wechat: 'w' }, 'QQ号最多20个字，请重新填写'],
     ['/api/sms', { mobile: '1390000000', scene: 'register' }, '手机号码格式错误'],
-    ['/api/auth/forget', { mobile: 'abc', password: 'secret1', password_confirmation: 'secret1', code: '1' }, '手机号码格式错误'],
+    [
+      '/api/auth/forget',
+      { mobile: 'abc', password: 'secret1', password_confirmation: 'secret1', code: '1' },
+      '手机号码格式错误',
+    ],
   ])('%s %j', async (url, payload, text) => {
     const r = await post(url, payload)
     expect(r.statusCode).toBe(400)

@@ -33,18 +33,28 @@ const routes: RouteModule = (app, ctx) => {
     async (req) => ({ token: await auth.register(ctx, req.body, req.ip) }),
   )
 
-  r.post('/api/auth/forget', { schema: { body: Body({ mobile: Text(20), password: Text(64), password_confirmation: Text(64), code: Text(10) }) } }, async (req) => {
-    await auth.recover(ctx, req.body, req.ip)
-    return { message: '找回成功' }
-  })
+  r.post(
+    '/api/auth/forget',
+    {
+      schema: { body: Body({ mobile: Text(20), password: Text(64), password_confirmation: Text(64), code: Text(10) }) },
+    },
+    async (req) => {
+      await auth.recover(ctx, req.body, req.ip)
+      return { message: '找回成功' }
+    },
+  )
 
   if (ctx.config.dev) {
     // development only: lets the browser tests read the code that was "sent"
-    r.get('/api/dev/sms', { schema: { querystring: Type.Object({ mobile: Type.Optional(Text(20)), scene: Type.Optional(Text(20)) }) } }, async (req, reply) => {
-      const code = ctx.sms.lastCode(req.query.mobile ?? '', req.query.scene ?? '')
-      if (!code) return reply.code(404).type('text/plain; charset=utf-8').send('no code')
-      return { code }
-    })
+    r.get(
+      '/api/dev/sms',
+      { schema: { querystring: Type.Object({ mobile: Type.Optional(Text(20)), scene: Type.Optional(Text(20)) }) } },
+      async (req, reply) => {
+        const code = ctx.sms.lastCode(req.query.mobile ?? '', req.query.scene ?? '')
+        if (!code) return reply.code(404).type('text/plain; charset=utf-8').send('no code')
+        return { code }
+      },
+    )
   }
 }
 

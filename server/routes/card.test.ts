@@ -17,11 +17,20 @@ afterEach(() => checkLedger(built))
 
 type Auth = { authorization: string }
 const get = (url: string, headers: Auth) => built.app.inject({ url, headers })
-const post = (url: string, headers: Auth, payload: object = {}) => built.app.inject({ method: 'POST', url, headers, payload })
+const post = (url: string, headers: Auth, payload: object = {}) =>
+  built.app.inject({ method: 'POST', url, headers, payload })
 const user = (id: number) => built.ctx.kdb.selectFrom('users').where('id', '=', id)
 const gemOf = async (id: number) => (await user(id).select('gem').executeTakeFirstOrThrow()).gem / 1e6
 const logLines = async (id: number) =>
-  Number((await built.ctx.kdb.selectFrom('balance_log').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', id).executeTakeFirstOrThrow()).n)
+  Number(
+    (
+      await built.ctx.kdb
+        .selectFrom('balance_log')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('user_id', '=', id)
+        .executeTakeFirstOrThrow()
+    ).n,
+  )
 const collect = (a: Auth, card_list_id: number) => post('/api/site/activation', a, { num: 1, card_list_id })
 
 describe('collecting with star cards', () => {
@@ -36,7 +45,10 @@ describe('collecting with star cards', () => {
       total_yield: '4.50',
       use: true,
     })
-    expect((await get('/api/site/user_card_use?card_list_id=2', m.auth)).json()).toMatchObject({ use: false, total_yield: '0.00' })
+    expect((await get('/api/site/user_card_use?card_list_id=2', m.auth)).json()).toMatchObject({
+      use: false,
+      total_yield: '0.00',
+    })
 
     const lines = await logLines(m.id)
     const again = await collect(m.auth, 1)
@@ -45,7 +57,11 @@ describe('collecting with star cards', () => {
     expect([await gemOf(m.id), await logLines(m.id)]).toEqual([5.5, lines])
 
     clock += DAY_MS
-    expect((await get('/api/site/user_card_use?card_list_id=1', m.auth)).json()).toMatchObject({ use: false, total_yield: '4.50', data: { d_yield: '0.00' } })
+    expect((await get('/api/site/user_card_use?card_list_id=1', m.auth)).json()).toMatchObject({
+      use: false,
+      total_yield: '4.50',
+      data: { d_yield: '0.00' },
+    })
     expect((await collect(m.auth, 1)).statusCode).toBe(200)
     expect(await gemOf(m.id)).toBe(10)
   })
@@ -90,7 +106,10 @@ describe('collecting with star cards', () => {
     expect(await gemOf(mid.id)).toBe(1.5 + 1)
     expect(await gemOf(top.id)).toBe(0.15 + 0.5)
 
-    const team = (await get('/api/users/share?page=1&limit=10&is_valid=', top.auth)).json().list as { amount: string; user: { id: number } }[]
+    const team = (await get('/api/users/share?page=1&limit=10&is_valid=', top.auth)).json().list as {
+      amount: string
+      user: { id: number }
+    }[]
     expect(team.map((r) => [r.user.id, r.amount])).toEqual([
       [low.id, '0.50'],
       [mid.id, '0.15'],
@@ -190,12 +209,18 @@ describe('mine pits', () => {
     const m = await member(built, { gem: 100 })
     expect((await post('/api/product/1', m.auth)).statusCode).toBe(200)
     const detail = async (status: number, productId = '') =>
-      (await get(`/api/product/myListDetail?status=${status}&product_id=${productId}`, m.auth)).json().list as { name: string; total_yield: string; today_yield: string }[]
+      (await get(`/api/product/myListDetail?status=${status}&product_id=${productId}`, m.auth)).json().list as {
+        name: string
+        total_yield: string
+        today_yield: string
+      }[]
 
     // 6 hours in: a quarter of a day's 5
     clock = NOON + 6 * 3_600_000
     expect(await detail(2)).toMatchObject([{ name: '初级矿山', total_yield: '1.25', today_yield: '1.25' }])
-    expect((await get('/api/product/myList', m.auth)).json().list).toMatchObject([{ product_id: 1, name: '初级矿山', yield: '1.25' }])
+    expect((await get('/api/product/myList', m.auth)).json().list).toMatchObject([
+      { product_id: 1, name: '初级矿山', yield: '1.25' },
+    ])
     expect(await gemOf(m.id)).toBe(0)
 
     // the next noon: half a day was yesterday's and has been paid, half is today's so far
@@ -236,7 +261,11 @@ describe('mine pits', () => {
 
 describe('rankings, dealers and the team', () => {
   const signIn = async (mobile: string) => {
-    const r = await built.app.inject({ method: 'POST', url: '/api/auth/account', payload: { mobile, password: '123456' } })
+    const r = await built.app.inject({
+      method: 'POST',
+      url: '/api/auth/account',
+      payload: { mobile, password: '123456' },
+    })
     return { authorization: 'Bearer ' + r.json().token }
   }
 
@@ -247,7 +276,14 @@ describe('rankings, dealers and the team', () => {
     expect([p1.length, p2.length]).toEqual([10, 4])
     for (const d of [...p1, ...p2]) {
       expect(d.label).toBe(d.user.merchant_label + 1)
-      expect(d.user).toEqual(expect.objectContaining({ nickname: expect.any(String), invitation_code: expect.any(String), wechat: expect.any(String), qq: expect.any(String) }))
+      expect(d.user).toEqual(
+        expect.objectContaining({
+          nickname: expect.any(String),
+          invitation_code: expect.any(String),
+          wechat: expect.any(String),
+          qq: expect.any(String),
+        }),
+      )
       expect(d.user).not.toHaveProperty('mobile')
     }
   })
@@ -257,7 +293,16 @@ describe('rankings, dealers and the team', () => {
     const board = (await get('/api/rank/merchant', m.auth)).json().list as { user: { id: number } }[]
     expect(board).toHaveLength(14)
     const bids = await Promise.all(
-      board.map(async (d) => (await built.ctx.kdb.selectFrom('merchants').select('bid').where('user_id', '=', d.user.id).executeTakeFirstOrThrow()).bid),
+      board.map(
+        async (d) =>
+          (
+            await built.ctx.kdb
+              .selectFrom('merchants')
+              .select('bid')
+              .where('user_id', '=', d.user.id)
+              .executeTakeFirstOrThrow()
+          ).bid,
+      ),
     )
     expect(bids).toEqual([...bids].sort((a, b) => b - a))
     expect((await get('/api/users', m.auth)).json().rank).toBe(0)

@@ -29,7 +29,15 @@ const routes: RouteModule = (app, ctx) => {
   const dealer = (d: boards.DealerRow) => ({
     id: d.mid,
     label: d.merchant_label + 1,
-    user: { id: d.id, avatar: ctx.abs(d.avatar), nickname: d.nickname, invitation_code: d.referral_code, wechat: d.wechat, qq: d.qq, merchant_label: d.merchant_label },
+    user: {
+      id: d.id,
+      avatar: ctx.abs(d.avatar),
+      nickname: d.nickname,
+      invitation_code: d.referral_code,
+      wechat: d.wechat,
+      qq: d.qq,
+      merchant_label: d.merchant_label,
+    },
   })
   const rankEntry = (e: boards.RankRow, field: string) => ({
     id: e.id,
@@ -46,24 +54,40 @@ const routes: RouteModule = (app, ctx) => {
     const userId = await ctx.memberId(req)
     const kind = req.query.card_list_id === 2 ? 2 : 1
     const u = await cards.cardUse(kdb, userId, kind, now())
-    return { data: { card_list_id: kind, cards: u.cards, d_yield: gemText(u.today) }, total_yield: gemText(u.total), use: u.used }
+    return {
+      data: { card_list_id: kind, cards: u.cards, d_yield: gemText(u.today) },
+      total_yield: gemText(u.total),
+      use: u.used,
+    }
   })
 
-  r.post('/api/site/activation', { schema: { body: Body({ num: Int(1, 1), card_list_id: Int(1, 2) }) } }, async (req, reply) => {
-    const userId = await ctx.memberId(req)
-    const kind = req.body.card_list_id === 2 ? 2 : 1
-    return once(ctx, req, reply, userId).commit(async (tx) => {
-      await cards.collectCards(tx, userId, kind, now())
-      return { msg: '采集成功' }
-    })
-  })
+  r.post(
+    '/api/site/activation',
+    { schema: { body: Body({ num: Int(1, 1), card_list_id: Int(1, 2) }) } },
+    async (req, reply) => {
+      const userId = await ctx.memberId(req)
+      const kind = req.body.card_list_id === 2 ? 2 : 1
+      return once(ctx, req, reply, userId).commit(async (tx) => {
+        await cards.collectCards(tx, userId, kind, now())
+        return { msg: '采集成功' }
+      })
+    },
+  )
 
   // ---- mine pits ----
 
   r.get('/api/product', async (req) => {
     await ctx.memberId(req)
     const kinds = await cards.kindsOnSale(kdb)
-    return kinds.map((k) => ({ id: k.id, image: ctx.abs(k.image), name: k.name, max: k.max, t_yield: gemText(k.t_yield), price: gemText(k.price), days: k.days }))
+    return kinds.map((k) => ({
+      id: k.id,
+      image: ctx.abs(k.image),
+      name: k.name,
+      max: k.max,
+      t_yield: gemText(k.t_yield),
+      price: gemText(k.price),
+      days: k.days,
+    }))
   })
 
   r.get('/api/product/myList', async (req) => {
@@ -80,12 +104,24 @@ const routes: RouteModule = (app, ctx) => {
       byKind.set(p.kind_id, e)
     }
     const list = [...byKind.values()].sort((a, b) => a.product_id - b.product_id)
-    return { list: list.map((e) => ({ product_id: e.product_id, name: e.name, image: ctx.abs(e.image), yield: gemText(e.yield), count: e.count })) }
+    return {
+      list: list.map((e) => ({
+        product_id: e.product_id,
+        name: e.name,
+        image: ctx.abs(e.image),
+        yield: gemText(e.yield),
+        count: e.count,
+      })),
+    }
   })
 
   r.get(
     '/api/product/myListDetail',
-    { schema: { querystring: Query({ status: Int(2, 3), product_id: Type.Optional(Type.String({ pattern: '^\\d{0,9}$' })) }) } },
+    {
+      schema: {
+        querystring: Query({ status: Int(2, 3), product_id: Type.Optional(Type.String({ pattern: '^\\d{0,9}$' })) }),
+      },
+    },
     async (req) => {
       const userId = await ctx.memberId(req)
       await cards.settleIfDue(kdb, userId, now())
@@ -110,12 +146,19 @@ const routes: RouteModule = (app, ctx) => {
   )
 
   // the purchase carries nothing but the kind in its path
-  r.post('/api/product/:id', { schema: { params: Type.Object({ id: Text(20) }), body: Type.Union([Body({}), Type.Null()]) } }, async (req, reply) => {
-    const userId = await ctx.memberId(req)
-    const id = /^\d{1,9}$/.test(req.params.id) ? Number(req.params.id) : 0
-    const t = now()
-    return once(ctx, req, reply, userId).commit(async (tx) => ({ id: await cards.buyPit(tx, userId, id, t), msg: '开启成功' }))
-  })
+  r.post(
+    '/api/product/:id',
+    { schema: { params: Type.Object({ id: Text(20) }), body: Type.Union([Body({}), Type.Null()]) } },
+    async (req, reply) => {
+      const userId = await ctx.memberId(req)
+      const id = /^\d{1,9}$/.test(req.params.id) ? Number(req.params.id) : 0
+      const t = now()
+      return once(ctx, req, reply, userId).commit(async (tx) => ({
+        id: await cards.buyPit(tx, userId, id, t),
+        msg: '开启成功',
+      }))
+    },
+  )
 
   // ---- rankings and dealers ----
 
@@ -128,7 +171,9 @@ const routes: RouteModule = (app, ctx) => {
   // friends referred: direct invitees who hold a valid star card
   r.get('/api/rank/active_referral', async (req) => {
     await ctx.memberId(req)
-    return { list: (await boards.referralBoard(kdb, boards.BOARD_SIZE)).map((e) => rankEntry(e, 'active_referral_count')) }
+    return {
+      list: (await boards.referralBoard(kdb, boards.BOARD_SIZE)).map((e) => rankEntry(e, 'active_referral_count')),
+    }
   })
 
   r.get('/api/rank/merchant', async (req) => {
@@ -144,33 +189,64 @@ const routes: RouteModule = (app, ctx) => {
 
   // ---- the member's team ----
 
-  r.get('/api/users/share', { schema: { querystring: Query({ page: Type.Optional(Int(1, 100000)), limit: Type.Optional(Int(1, 50)), is_valid: Type.Optional(Type.Union([Type.Literal(''), Type.Literal('1'), Type.Literal('2')])) }) } }, async (req) => {
-    const me = await ctx.memberId(req)
-    const { limit, offset } = paging(req.query)
-    const valid = req.query.is_valid === '1' ? 'without' : req.query.is_valid === '2' ? 'with' : 'all'
-    const rows = await boards.teamPage(kdb, me, valid, limit, offset)
-    return {
-      list: rows.map((m) => ({
-        amount: gemText(m.amount),
-        user: { id: m.id, avatar: ctx.abs(m.avatar), name: m.name, nickname: m.nickname, is_auth: m.is_auth === 1, created_at: timeText(m.created_at) },
-      })),
-    }
-  })
+  r.get(
+    '/api/users/share',
+    {
+      schema: {
+        querystring: Query({
+          page: Type.Optional(Int(1, 100000)),
+          limit: Type.Optional(Int(1, 50)),
+          is_valid: Type.Optional(Type.Union([Type.Literal(''), Type.Literal('1'), Type.Literal('2')])),
+        }),
+      },
+    },
+    async (req) => {
+      const me = await ctx.memberId(req)
+      const { limit, offset } = paging(req.query)
+      const valid = req.query.is_valid === '1' ? 'without' : req.query.is_valid === '2' ? 'with' : 'all'
+      const rows = await boards.teamPage(kdb, me, valid, limit, offset)
+      return {
+        list: rows.map((m) => ({
+          amount: gemText(m.amount),
+          user: {
+            id: m.id,
+            avatar: ctx.abs(m.avatar),
+            name: m.name,
+            nickname: m.nickname,
+            is_auth: m.is_auth === 1,
+            created_at: timeText(m.created_at),
+          },
+        })),
+      }
+    },
+  )
 
   if (ctx.config.dev) {
     // development only: lets the browser tests give a fresh member star stones and cards
-    r.post('/api/dev/card/grant', { schema: { body: Body({ gem: Type.Optional(Text(20)), card_1: Type.Optional(Int(0, 1000)), card_2: Type.Optional(Int(0, 1000)) }) } }, async (req) => {
-      const userId = await ctx.memberId(req)
-      const gem = req.body.gem === undefined ? 0 : parseGem(req.body.gem)
-      if (gem === null) throw badRequest('星石数量有误')
-      const t = now()
-      await transaction(kdb, async (tx) => {
-        if (gem > 0) await move(tx, { userId, ccy: 'gem', amount: gem, kind: 'dev_grant' }, t)
-        if (req.body.card_1) await move(tx, { userId, ccy: 'card_1', amount: req.body.card_1, kind: 'dev_grant' }, t)
-        if (req.body.card_2) await move(tx, { userId, ccy: 'card_2', amount: req.body.card_2, kind: 'dev_grant' }, t)
-      })
-      return {}
-    })
+    r.post(
+      '/api/dev/card/grant',
+      {
+        schema: {
+          body: Body({
+            gem: Type.Optional(Text(20)),
+            card_1: Type.Optional(Int(0, 1000)),
+            card_2: Type.Optional(Int(0, 1000)),
+          }),
+        },
+      },
+      async (req) => {
+        const userId = await ctx.memberId(req)
+        const gem = req.body.gem === undefined ? 0 : parseGem(req.body.gem)
+        if (gem === null) throw badRequest('星石数量有误')
+        const t = now()
+        await transaction(kdb, async (tx) => {
+          if (gem > 0) await move(tx, { userId, ccy: 'gem', amount: gem, kind: 'dev_grant' }, t)
+          if (req.body.card_1) await move(tx, { userId, ccy: 'card_1', amount: req.body.card_1, kind: 'dev_grant' }, t)
+          if (req.body.card_2) await move(tx, { userId, ccy: 'card_2', amount: req.body.card_2, kind: 'dev_grant' }, t)
+        })
+        return {}
+      },
+    )
   }
 }
 

@@ -18,11 +18,20 @@ describe('notices', () => {
     const second = (await get('/api/notices?page=2&limit=10', a.auth)).json().list
     expect(first).toHaveLength(10)
     expect(second.length).toBeGreaterThan(0)
-    expect(first[0]).toEqual({ id: expect.any(Number), title: 'Dudoru 正式上线公告', created_at: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d$/), is_read: false })
+    expect(first[0]).toEqual({
+      id: expect.any(Number),
+      title: 'Dudoru 正式上线公告',
+      created_at: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d$/),
+      is_read: false,
+    })
 
     const detail = await get('/api/notices/' + first[2].id, a.auth)
     expect(detail.statusCode).toBe(200)
-    expect(detail.json()).toMatchObject({ id: first[2].id, title: first[2].title, content: expect.stringContaining('<p>') })
+    expect(detail.json()).toMatchObject({
+      id: first[2].id,
+      title: first[2].title,
+      content: expect.stringContaining('<p>'),
+    })
 
     const readA = (await get('/api/notices?page=1&limit=10', a.auth)).json().list
     const readB = (await get('/api/notices?page=1&limit=10', b.auth)).json().list
@@ -59,7 +68,11 @@ describe('help articles', () => {
 describe('contact, download and documents', () => {
   it('gives the contact details to a signed-in member', async () => {
     const m = await member(built)
-    expect((await get('/api/config', m.auth)).json()).toEqual({ qq: '800012345', email: 'service@dudoru.example', phone: '400-820-1234' })
+    expect((await get('/api/config', m.auth)).json()).toEqual({
+      qq: '800012345',
+      email: 'service@dudoru.example',
+      phone: '400-820-1234',
+    })
   })
 
   it('gives the download links without sign-in, an absent one as empty', async () => {
@@ -68,16 +81,22 @@ describe('contact, download and documents', () => {
     expect(r.json()).toEqual({ android: 'http://127.0.0.1:8787/download/dudoru-1.0.5.apk', ios: '' })
   })
 
-  it.each(['server', 'privacy', 'course', 'product', 'merchant', 'bid', 'share'])('seeds the document %s as Chinese HTML', async (name) => {
-    const r = await get('/api/agreement?name=' + name)
-    expect(r.statusCode).toBe(200)
-    const { content } = r.json() as { content: string }
-    expect(content).toMatch(/^<h3>[\u4e00-\u9fa5A-Za-z ]+<\/h3>/)
-    expect(content.length).toBeGreaterThan(150)
-  })
+  it.each(['server', 'privacy', 'course', 'product', 'merchant', 'bid', 'share'])(
+    'seeds the document %s as Chinese HTML',
+    async (name) => {
+      const r = await get('/api/agreement?name=' + name)
+      expect(r.statusCode).toBe(200)
+      const { content } = r.json() as { content: string }
+      expect(content).toMatch(/^<h3>[\u4e00-\u9fa5A-Za-z ]+<\/h3>/)
+      expect(content.length).toBeGreaterThan(150)
+    },
+  )
 
-  it.each(['/api/config', '/api/notices', '/api/notices/1', '/api/helps', '/api/helps/1'])('%s needs a signed-in member', async (url) => {
-    expect((await get(url)).statusCode).toBe(401)
-    expect((await get(url, { authorization: 'Bearer forged' })).statusCode).toBe(401)
-  })
+  it.each(['/api/config', '/api/notices', '/api/notices/1', '/api/helps', '/api/helps/1'])(
+    '%s needs a signed-in member',
+    async (url) => {
+      expect((await get(url)).statusCode).toBe(401)
+      expect((await get(url, { authorization: 'Bearer forged' })).statusCode).toBe(401)
+    },
+  )
 })

@@ -24,7 +24,9 @@ const routes: RouteModule = (app, ctx) => {
     const userId = await ctx.memberId(req)
     const { limit, offset } = paging(req.query)
     const list = await content.notices(kdb, userId, limit, offset)
-    return { list: list.map((n) => ({ id: n.id, title: n.title, created_at: minuteText(n.createdAt), is_read: n.isRead })) }
+    return {
+      list: list.map((n) => ({ id: n.id, title: n.title, created_at: minuteText(n.createdAt), is_read: n.isRead })),
+    }
   })
 
   r.get('/api/notices/:id', { schema: { params: IdParams } }, async (req) => {

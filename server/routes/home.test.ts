@@ -31,7 +31,11 @@ describe('version check', () => {
   })
 
   it.each([
-    ['an older android', '?device=android&version=1.0.4', { is_update: true, version: '1.0.5', url: 'http://127.0.0.1:8787/download/dudoru-1.0.5.apk' }],
+    [
+      'an older android',
+      '?device=android&version=1.0.4',
+      { is_update: true, version: '1.0.5', url: 'http://127.0.0.1:8787/download/dudoru-1.0.5.apk' },
+    ],
     ['the same version', '?device=android&version=1.0.5', { is_update: false, version: '1.0.5' }],
     ['an older iPhone', '?device=IOS&version=1.0', { is_update: true, url: 'https://apps.apple.com/' }],
   ])('answers %s', async (_n, q, want) => {
@@ -46,7 +50,11 @@ describe('goods list', () => {
     expect(first.total).toBe(25)
     expect(first.list).toHaveLength(10)
     expect(third.list).toHaveLength(5)
-    expect(first.list[0]).toMatchObject({ type: 2, cover: expect.stringMatching(/^http:\/\/127\.0\.0\.1:8787\/pic\/goods\//), price: expect.stringMatching(/^\d+\.\d\d$/) })
+    expect(first.list[0]).toMatchObject({
+      type: 2,
+      cover: expect.stringMatching(/^http:\/\/127\.0\.0\.1:8787\/pic\/goods\//),
+      price: expect.stringMatching(/^\d+\.\d\d$/),
+    })
     expect(first.list[0].market_price).not.toBe('')
   })
 
@@ -66,6 +74,8 @@ describe('goods list', () => {
   })
 
   it('gives the banners as absolute addresses in their order', async () => {
-    expect((await get('/api/banner')).json()).toEqual([1, 2, 3].map((i) => ({ img: `http://127.0.0.1:8787/pic/banner/${i}` })))
+    expect((await get('/api/banner')).json()).toEqual(
+      [1, 2, 3].map((i) => ({ img: `http://127.0.0.1:8787/pic/banner/${i}` })),
+    )
   })
 })

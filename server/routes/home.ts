@@ -22,12 +22,20 @@ const routes: RouteModule = (app, ctx) => {
     const device = (req.query.device ?? 'android').toLowerCase() === 'ios' ? 'ios' : 'android'
     const { latest, update } = await updateFor(kdb, device, req.query.version ?? '0')
     if (!update) return { is_update: false, is_force: false, content: '', url: '', type: 0, version: latest }
-    return { is_update: true, is_force: update.force, content: update.content, url: ctx.abs(update.url), type: update.type, version: update.version }
+    return {
+      is_update: true,
+      is_force: update.force,
+      content: update.content,
+      url: ctx.abs(update.url),
+      type: update.type,
+      version: update.version,
+    }
   })
 
   // the update packages the version records point at
   r.get('/download/:file', { schema: { params: Type.Object({ file: Text(300) }) } }, async (req, reply) => {
-    if (!/^dudoru-[\d.]+\.(apk|wgt)$/.test(req.params.file)) return reply.code(404).type('text/plain; charset=utf-8').send('文件不存在')
+    if (!/^dudoru-[\d.]+\.(apk|wgt)$/.test(req.params.file))
+      return reply.code(404).type('text/plain; charset=utf-8').send('文件不存在')
     const bytes = Buffer.alloc(64 * 1024, 0x5a)
     reply.header('content-length', bytes.length).type('application/octet-stream')
     return reply.send(bytes)

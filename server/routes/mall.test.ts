@@ -15,7 +15,15 @@ type Who = Awaited<ReturnType<typeof member>>
 const call = (who: Who | null, method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, payload?: object) =>
   built.app.inject({ method, url, payload, headers: who ? who.auth : {} })
 
-const ADDRESS = { name: '张三', phone: '13912345678', province: '广东省', city: '深圳市', area: '南山区', address: '星河路1号', type: 0 }
+const ADDRESS = {
+  name: '张三',
+  phone: '13912345678',
+  province: '广东省',
+  city: '深圳市',
+  area: '南山区',
+  address: '星河路1号',
+  type: 0,
+}
 
 async function addAddress(who: Who, extra: object = {}): Promise<number> {
   const r = await call(who, 'POST', '/api/users/address', { ...ADDRESS, ...extra })
@@ -26,20 +34,33 @@ async function addAddress(who: Who, extra: object = {}): Promise<number> {
 /** Goods 1 is type 1 at 12.90 yuan; goods 26 is type 2 at 6.00 star stones. */
 async function order(who: Who, goodsId = 26, number = 2): Promise<number> {
   const addressId = await addAddress(who)
-  const r = await call(who, 'POST', `/api/orders/${goodsId}`, { number, remark: '', address_id: addressId, pay_type: goodsId <= 25 ? 'alipay' : 'gem' })
+  const r = await call(who, 'POST', `/api/orders/${goodsId}`, {
+    number,
+    remark: '',
+    address_id: addressId,
+    pay_type: goodsId <= 25 ? 'alipay' : 'gem',
+  })
   expect(r.statusCode, r.body).toBe(200)
   return r.json().id
 }
 
-const gemOf = async (who: Who) => (await built.ctx.kdb.selectFrom('users').select('gem').where('id', '=', who.id).executeTakeFirstOrThrow()).gem
-const stockOf = async (b: Built, goodsId: number) => (await b.ctx.kdb.selectFrom('goods').select('stock').where('id', '=', goodsId).executeTakeFirstOrThrow()).stock
+const gemOf = async (who: Who) =>
+  (await built.ctx.kdb.selectFrom('users').select('gem').where('id', '=', who.id).executeTakeFirstOrThrow()).gem
+const stockOf = async (b: Built, goodsId: number) =>
+  (await b.ctx.kdb.selectFrom('goods').select('stock').where('id', '=', goodsId).executeTakeFirstOrThrow()).stock
 const statusOf = async (who: Who, id: number) => (await call(who, 'GET', `/api/orders/${id}`)).json().status
 
 describe('goods detail', () => {
   it('gives the pictures joined by "|", absolute content pictures and the reference price', async () => {
     const m = await member(built)
     const r = await call(m, 'GET', '/api/shop/26')
-    expect(r.json()).toMatchObject({ id: 26, type: 2, price: '6.00', market_price: '9.00', slider: 'http://127.0.0.1:8787/pic/goods/26|http://127.0.0.1:8787/pic/goods/126' })
+    expect(r.json()).toMatchObject({
+      id: 26,
+      type: 2,
+      price: '6.00',
+      market_price: '9.00',
+      slider: 'http://127.0.0.1:8787/pic/goods/26|http://127.0.0.1:8787/pic/goods/126',
+    })
     expect(r.json().content).toContain('src="http://127.0.0.1:8787/pic/goods/226"')
     expect((await call(m, 'GET', '/api/shop/999')).statusCode).toBe(404)
   })
@@ -51,12 +72,17 @@ describe('addresses', () => {
     const a = await addAddress(m)
     const b = await addAddress(m, { type: 1 })
     const c = await addAddress(m)
-    const defaults = async () => ((await call(m, 'GET', '/api/users/address?page=1&limit=10')).json().list as { id: number; type: number }[]).filter((x) => x.type === 1).map((x) => x.id)
+    const defaults = async () =>
+      ((await call(m, 'GET', '/api/users/address?page=1&limit=10')).json().list as { id: number; type: number }[])
+        .filter((x) => x.type === 1)
+        .map((x) => x.id)
     // the first address is the default even when not asked; a later default takes the mark over
     expect(await defaults()).toEqual([b])
     expect((await call(m, 'POST', `/api/users/address/${c}/default`)).statusCode).toBe(200)
     expect(await defaults()).toEqual([c])
-    expect((await call(m, 'PUT', `/api/users/address/${c}`, { ...ADDRESS, name: '李四', type: 0 })).statusCode).toBe(200)
+    expect((await call(m, 'PUT', `/api/users/address/${c}`, { ...ADDRESS, name: '李四', type: 0 })).statusCode).toBe(
+      200,
+    )
     expect(await defaults()).toHaveLength(1)
     expect(await defaults()).not.toContain(c)
     const current = (await defaults())[0]
@@ -84,9 +110,22 @@ describe('orders', () => {
     const m = await member(built)
     const id = await order(m, 1, 3)
     const o = (await call(m, 'GET', `/api/orders/${id}`)).json()
-    expect(o).toMatchObject({ status: 1, type: 1, pay_type: 'alipay', price: '12.90', number: 3, actual_payment: '38.70', count_down: 1800, pay_time: '', send: { name: '张三', area: '南山区' } })
+    expect(o).toMatchObject({
+      status: 1,
+      type: 1,
+      pay_type: 'alipay',
+      price: '12.90',
+      number: 3,
+      actual_payment: '38.70',
+      count_down: 1800,
+      pay_time: '',
+      send: { name: '张三', area: '南山区' },
+    })
     expect(o.created_at).toBe('2026-01-02 12:00:00')
-    const list = async (status: number) => (await call(m, 'GET', `/api/orders?page=1&limit=10&status=${status}`)).json().orders.map((x: { id: number }) => x.id)
+    const list = async (status: number) =>
+      (await call(m, 'GET', `/api/orders?page=1&limit=10&status=${status}`))
+        .json()
+        .orders.map((x: { id: number }) => x.id)
     expect(await list(0)).toEqual([id])
     expect(await list(1)).toEqual([id])
     expect(await list(2)).toEqual([])
@@ -100,7 +139,12 @@ describe('orders', () => {
     const m = await member(built)
     const other = await member(built)
     const addressId = await addAddress(extra.other ? other : m)
-    const r = await call(m, 'POST', `/api/orders/${goodsId}`, { number: extra.number ?? 1, remark: '', address_id: addressId, pay_type: extra.pay_type ?? 'alipay' })
+    const r = await call(m, 'POST', `/api/orders/${goodsId}`, {
+      number: extra.number ?? 1,
+      remark: '',
+      address_id: addressId,
+      pay_type: extra.pay_type ?? 'alipay',
+    })
     expect(r.statusCode).toBe(400)
     expect(r.body).toBe(message)
   })
@@ -118,7 +162,10 @@ describe('orders', () => {
       expect(r.statusCode, url).toBe(404)
       expect(r.body).toBe('订单不存在')
     }
-    expect((await call(other, 'GET', `/api/users/address/${(await call(m, 'GET', '/api/users/address')).json().list[0].id}`)).statusCode).toBe(404)
+    expect(
+      (await call(other, 'GET', `/api/users/address/${(await call(m, 'GET', '/api/users/address')).json().list[0].id}`))
+        .statusCode,
+    ).toBe(404)
     expect(await statusOf(m, id)).toBe(1)
     expect(await gemOf(other)).toBe(100_000_000)
   })
@@ -140,12 +187,15 @@ describe('orders', () => {
     const ids = [await order(m, 26, 1), await order(m, 26, 1), await order(m, 26, 1)]
     const before = await stock()
     const addressId = await addAddress(m)
-    const fourth = () => call(m, 'POST', '/api/orders/26', { number: 1, remark: '', address_id: addressId, pay_type: 'gem' })
+    const fourth = () =>
+      call(m, 'POST', '/api/orders/26', { number: 1, remark: '', address_id: addressId, pay_type: 'gem' })
     const refused = await fourth()
     expect([refused.statusCode, refused.body]).toEqual([400, '您已有3个待付款订单，请先支付或取消后再下单'])
     expect(await stock()).toBe(before)
 
-    expect((await call(m, 'POST', `/api/orders/${ids[0]}/pay`, { id: ids[0], password: '123456' })).statusCode).toBe(200)
+    expect((await call(m, 'POST', `/api/orders/${ids[0]}/pay`, { id: ids[0], password: '123456' })).statusCode).toBe(
+      200,
+    )
     expect((await fourth()).statusCode).toBe(200)
     expect((await fourth()).statusCode).toBe(400)
     expect((await call(m, 'POST', `/api/orders/${ids[1]}/cancel`)).statusCode).toBe(200)
@@ -172,7 +222,12 @@ describe('star-stone payment', () => {
     expect(r.statusCode, r.body).toBe(200)
     expect(r.json()).toEqual({ status: 2 })
     expect(await gemOf(m)).toBe(88_000_000)
-    const log = await built.ctx.kdb.selectFrom('balance_log').select(['amount', 'ref_id']).where('user_id', '=', m.id).where('kind', '=', 'mall_order').execute()
+    const log = await built.ctx.kdb
+      .selectFrom('balance_log')
+      .select(['amount', 'ref_id'])
+      .where('user_id', '=', m.id)
+      .where('kind', '=', 'mall_order')
+      .execute()
     expect(log).toEqual([{ amount: -12_000_000, ref_id: id }])
     expect((await call(m, 'GET', `/api/orders/${id}`)).json().pay_time).toBe('2026-01-02 12:00:00')
     await checkLedger(built)
@@ -188,11 +243,13 @@ describe('star-stone payment', () => {
   ])('refuses %s with a message and moves nothing', async (_n, state, password, message) => {
     const m = await member(built, { gem: state === 'poor' ? 5 : 100 })
     const id = await order(m, 26, 2)
-    if (state === 'paid') expect((await call(m, 'POST', `/api/orders/${id}/pay`, { id, password: '123456' })).statusCode).toBe(200)
+    if (state === 'paid')
+      expect((await call(m, 'POST', `/api/orders/${id}/pay`, { id, password: '123456' })).statusCode).toBe(200)
     if (state === 'cancelled') await call(m, 'POST', `/api/orders/${id}/cancel`)
     if (state === 'expired') clock += 31 * 60_000
     const before = await gemOf(m)
-    const logs = async () => (await built.ctx.kdb.selectFrom('balance_log').select('id').where('user_id', '=', m.id).execute()).length
+    const logs = async () =>
+      (await built.ctx.kdb.selectFrom('balance_log').select('id').where('user_id', '=', m.id).execute()).length
     const logsBefore = await logs()
     const r = await call(m, 'POST', `/api/orders/${id}/pay`, { id, password })
     expect([r.statusCode, r.body]).toEqual([400, message])
@@ -213,22 +270,51 @@ describe('money payment in production', () => {
     const m = await member(prod, { gem: 100 })
     const addressId = await addAddress(m)
     const stock = await stockOf(prod, 1)
-    const r = await call(m, 'POST', '/api/orders/1', { number: 1, remark: '', address_id: addressId, pay_type: 'alipay' })
+    const r = await call(m, 'POST', '/api/orders/1', {
+      number: 1,
+      remark: '',
+      address_id: addressId,
+      pay_type: 'alipay',
+    })
     expect([r.statusCode, r.body]).toEqual([400, NO_PROVIDER_TEXT])
     expect(await stockOf(prod, 1)).toBe(stock)
     // an order placed before, say while a provider was set, cannot be paid either
     const { id } = await prod.ctx.kdb
       .insertInto('orders')
       .values({
-        ...{ order_no: 'P1', user_id: m.id, goods_id: 1, status: 1, type: 1, pay_type: 'alipay', name: 'x', image: '', price_cents: 1290, number: 1, total_cents: 1290 },
-        ...{ send_name: 'a', send_phone: '13900000000', send_province: 'p', send_city: 'c', send_area: 'a', send_address: 'd', expires_at: clock + 60_000, created_at: clock },
+        ...{
+          order_no: 'P1',
+          user_id: m.id,
+          goods_id: 1,
+          status: 1,
+          type: 1,
+          pay_type: 'alipay',
+          name: 'x',
+          image: '',
+          price_cents: 1290,
+          number: 1,
+          total_cents: 1290,
+        },
+        ...{
+          send_name: 'a',
+          send_phone: '13900000000',
+          send_province: 'p',
+          send_city: 'c',
+          send_area: 'a',
+          send_address: 'd',
+          expires_at: clock + 60_000,
+          created_at: clock,
+        },
       })
       .returning('id')
       .executeTakeFirstOrThrow()
     const pay = await call(m, 'POST', `/api/orders/${id}/pay`, { id })
     expect([pay.statusCode, pay.body]).toEqual([400, NO_PROVIDER_TEXT])
     for (const url of ['/sandbox/cashier/confirm', '/sandbox/cashier/cancel']) {
-      expect((await prod.app.inject({ method: 'POST', url, payload: { info: 'ticket=' + 'a'.repeat(32) } })).statusCode, url).toBe(404)
+      expect(
+        (await prod.app.inject({ method: 'POST', url, payload: { info: 'ticket=' + 'a'.repeat(32) } })).statusCode,
+        url,
+      ).toBe(404)
     }
     expect((await prod.app.inject({ url: '/sandbox/cashier?info=x' })).statusCode).toBe(404)
     expect(await statusOf(m, id)).toBe(1)
@@ -239,7 +325,9 @@ describe('money payment in production', () => {
   it('goes through the payment provider once one is set', async () => {
     const prod = await production()
     const started: number[] = []
-    setPaymentProvider(prod.ctx, { start: async (o) => (started.push(o.totalCents), { info: 'provider-order=' + o.orderNo }) })
+    setPaymentProvider(prod.ctx, {
+      start: async (o) => (started.push(o.totalCents), { info: 'provider-order=' + o.orderNo }),
+    })
     const m = await member(prod)
     const id = await order(m, 1, 2)
     const r = await call(m, 'POST', `/api/orders/${id}/pay`, { id })
@@ -264,10 +352,14 @@ describe('sandbox cashier', () => {
     const id = await order(m, 1, 1)
     const info = await ticket(m, id)
     expect(new URLSearchParams(info).get('total_amount')).toBe('12.90')
-    const page = await built.app.inject({ url: `/sandbox/cashier?info=${encodeURIComponent(info)}&origin=${encodeURIComponent('http://app.test')}` })
+    const page = await built.app.inject({
+      url: `/sandbox/cashier?info=${encodeURIComponent(info)}&origin=${encodeURIComponent('http://app.test')}`,
+    })
     expect(page.body).toContain('￥12.90')
     expect(page.headers['content-security-policy']).toContain('frame-ancestors http://app.test')
-    expect((await built.app.inject({ method: 'POST', url: '/sandbox/cashier/confirm', payload: { info } })).statusCode).toBe(200)
+    expect(
+      (await built.app.inject({ method: 'POST', url: '/sandbox/cashier/confirm', payload: { info } })).statusCode,
+    ).toBe(200)
     expect(await statusOf(m, id)).toBe(2)
     const again = await built.app.inject({ method: 'POST', url: '/sandbox/cashier/confirm', payload: { info } })
     expect([again.statusCode, again.body]).toEqual([400, '支付单已关闭'])
@@ -278,17 +370,27 @@ describe('sandbox cashier', () => {
     const m = await member(built)
     const id = await order(m, 1, 1)
     const info = await ticket(m, id)
-    expect((await built.app.inject({ method: 'POST', url: '/sandbox/cashier/cancel', payload: { info } })).statusCode).toBe(200)
+    expect(
+      (await built.app.inject({ method: 'POST', url: '/sandbox/cashier/cancel', payload: { info } })).statusCode,
+    ).toBe(200)
     expect(await statusOf(m, id)).toBe(1)
-    expect((await built.app.inject({ method: 'POST', url: '/sandbox/cashier/confirm', payload: { info } })).statusCode).toBe(400)
+    expect(
+      (await built.app.inject({ method: 'POST', url: '/sandbox/cashier/confirm', payload: { info } })).statusCode,
+    ).toBe(400)
   })
 
   it('reports only to an allowed app origin and escapes what it shows', async () => {
     const m = await member(built)
-    await built.ctx.kdb.updateTable('goods').set({ name: '</script><img src=x onerror=alert(1)>' }).where('id', '=', 1).execute()
+    await built.ctx.kdb
+      .updateTable('goods')
+      .set({ name: '</script><img src=x onerror=alert(1)>' })
+      .where('id', '=', 1)
+      .execute()
     const id = await order(m, 1, 1)
     const info = await ticket(m, id)
-    const page = await built.app.inject({ url: `/sandbox/cashier?info=${encodeURIComponent(info)}&origin=${encodeURIComponent('http://evil.test')}` })
+    const page = await built.app.inject({
+      url: `/sandbox/cashier?info=${encodeURIComponent(info)}&origin=${encodeURIComponent('http://evil.test')}`,
+    })
     expect(page.body).not.toContain('<img src=x')
     expect(page.body).toContain('"target":null')
     expect(page.headers['content-security-policy']).toContain("frame-ancestors 'none'")
@@ -300,13 +402,22 @@ describe('shipping and receipt', () => {
     const m = await member(built, { gem: 100 })
     const id = await order(m, 26, 1)
     const ship = (key: string) =>
-      built.app.inject({ method: 'POST', url: `/api/admin/orders/${id}/ship`, headers: { 'x-admin-key': key }, payload: { express_name: '顺丰速运', express_no: 'SF001' } })
+      built.app.inject({
+        method: 'POST',
+        url: `/api/admin/orders/${id}/ship`,
+        headers: { 'x-admin-key': key },
+        payload: { express_name: '顺丰速运', express_no: 'SF001' },
+      })
     expect((await ship('test-admin-key')).body).toBe('只有待发货的订单可以发货')
     expect((await call(m, 'POST', `/api/orders/${id}/take`)).body).toBe('订单尚未发货')
     await call(m, 'POST', `/api/orders/${id}/pay`, { id, password: '123456' })
     expect((await ship('wrong')).statusCode).toBe(403)
     expect((await ship('test-admin-key')).statusCode).toBe(200)
-    expect((await call(m, 'GET', `/api/orders/${id}`)).json()).toMatchObject({ status: 3, express_name: '顺丰速运', express_no: 'SF001' })
+    expect((await call(m, 'GET', `/api/orders/${id}`)).json()).toMatchObject({
+      status: 3,
+      express_name: '顺丰速运',
+      express_no: 'SF001',
+    })
     expect((await call(m, 'POST', `/api/orders/${id}/take`)).statusCode).toBe(200)
     expect((await call(m, 'POST', `/api/orders/${id}/take`)).body).toBe('订单已完成')
     expect(await statusOf(m, id)).toBe(4)
@@ -316,9 +427,23 @@ describe('shipping and receipt', () => {
 describe('seed', () => {
   it('gives the demo member an address and an order in each status', async () => {
     const demo = { id: 1, auth: { authorization: '' } } as Who
-    const statuses = (await built.ctx.kdb.selectFrom('orders').select('status').where('user_id', '=', demo.id).orderBy('status').execute()).map((r) => r.status)
+    const statuses = (
+      await built.ctx.kdb
+        .selectFrom('orders')
+        .select('status')
+        .where('user_id', '=', demo.id)
+        .orderBy('status')
+        .execute()
+    ).map((r) => r.status)
     expect(statuses).toEqual([0, 1, 2, 3, 4])
-    expect(await built.ctx.kdb.selectFrom('addresses').select('id').where('user_id', '=', demo.id).where('is_default', '=', 1).execute()).toHaveLength(1)
+    expect(
+      await built.ctx.kdb
+        .selectFrom('addresses')
+        .select('id')
+        .where('user_id', '=', demo.id)
+        .where('is_default', '=', 1)
+        .execute(),
+    ).toHaveLength(1)
   })
 })
 
@@ -326,7 +451,13 @@ describe('requests racing on one order', () => {
   it('pays an order once when two payments arrive together, however they interleave', async () => {
     const m = await member(built, { gem: 100 })
     const id = await order(m, 26, 2)
-    const pay = (key: string) => built.app.inject({ method: 'POST', url: `/api/orders/${id}/pay`, headers: { ...m.auth, 'idempotency-key': key }, payload: { id, password: '123456' } })
+    const pay = (key: string) =>
+      built.app.inject({
+        method: 'POST',
+        url: `/api/orders/${id}/pay`,
+        headers: { ...m.auth, 'idempotency-key': key },
+        payload: { id, password: '123456' },
+      })
     const answers = await Promise.all([pay('first'), pay('second'), pay('third')])
     expect(answers.map((a) => a.statusCode).sort()).toEqual([200, 400, 400])
     expect(answers.filter((a) => a.statusCode === 400).map((a) => a.body)).toEqual(['订单已支付', '订单已支付'])
@@ -337,7 +468,8 @@ describe('requests racing on one order', () => {
   it('holds the unpaid-order limit when many orders are placed at once', async () => {
     const m = await member(built)
     const addressId = await addAddress(m)
-    const place = () => call(m, 'POST', '/api/orders/26', { number: 1, remark: '', address_id: addressId, pay_type: 'gem' })
+    const place = () =>
+      call(m, 'POST', '/api/orders/26', { number: 1, remark: '', address_id: addressId, pay_type: 'gem' })
     const answers = await Promise.all(Array.from({ length: 8 }, place))
     expect(answers.filter((a) => a.statusCode === 200)).toHaveLength(3)
   })
@@ -346,7 +478,10 @@ describe('requests racing on one order', () => {
     const m = await member(built, { gem: 100 })
     const before = await stockOf(built, 26)
     const id = await order(m, 26, 2)
-    await Promise.all([call(m, 'POST', `/api/orders/${id}/cancel`), call(m, 'POST', `/api/orders/${id}/pay`, { id, password: '123456' })])
+    await Promise.all([
+      call(m, 'POST', `/api/orders/${id}/cancel`),
+      call(m, 'POST', `/api/orders/${id}/pay`, { id, password: '123456' }),
+    ])
     const status = await statusOf(m, id)
     expect([0, 2]).toContain(status)
     expect(await stockOf(built, 26)).toBe(status === 0 ? before : before - 2)

@@ -19,7 +19,16 @@ import { Body, IdParams, Int, Mobile, PageQuery, Query, Text, Type, typed } from
 const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
 
 function addressRecord(a: mall.Address) {
-  return { id: a.id, name: a.name, phone: a.phone, province: a.province, city: a.city, area: a.area, address: a.address, type: a.is_default }
+  return {
+    id: a.id,
+    name: a.name,
+    phone: a.phone,
+    province: a.province,
+    city: a.city,
+    area: a.area,
+    address: a.address,
+    type: a.is_default,
+  }
 }
 
 function orderRecord(o: OrderRow, now: number) {
@@ -43,7 +52,14 @@ function orderRecord(o: OrderRow, now: number) {
     express_no: o.express_no,
     take_time: timeText(o.take_time),
     goods_remark: o.remark,
-    send: { name: o.send_name, phone: o.send_phone, province: o.send_province, city: o.send_city, area: o.send_area, address: o.send_address },
+    send: {
+      name: o.send_name,
+      phone: o.send_phone,
+      province: o.send_province,
+      city: o.send_city,
+      area: o.send_area,
+      address: o.send_address,
+    },
   }
 }
 
@@ -56,7 +72,12 @@ const AddressBody = Body({
   address: Text(120, 1),
   type: Type.Optional(Int(0, 1)),
 })
-const OrderBody = Body({ number: Int(1, 999), remark: Type.Optional(Text(200)), address_id: Int(1), pay_type: Text(20) })
+const OrderBody = Body({
+  number: Int(1, 999),
+  remark: Type.Optional(Text(200)),
+  address_id: Int(1),
+  pay_type: Text(20),
+})
 const PayBody = Body({ id: Type.Optional(Int(0)), password: Type.Optional(Text(64)) })
 const ShipBody = Body({ express_name: Text(40, 1), express_no: Text(40, 1) })
 const TicketBody = Body({ info: Text(1000, 1) })
@@ -88,7 +109,8 @@ const routes: RouteModule = (app, ctx) => {
   const now = () => config.now()
   const sandbox = orders.sandboxProvider(kdb, now)
 
-  const absContent = (html: string) => html.replace(/(\bsrc=["'])(\/[^"']*)/g, (_m, a: string, p: string) => a + ctx.abs(p))
+  const absContent = (html: string) =>
+    html.replace(/(\bsrc=["'])(\/[^"']*)/g, (_m, a: string, p: string) => a + ctx.abs(p))
 
   async function member(req: FastifyRequest): Promise<number> {
     const userId = await ctx.memberId(req)
@@ -153,13 +175,25 @@ const routes: RouteModule = (app, ctx) => {
 
   // ---- orders ----
 
-  r.get('/api/orders', { schema: { querystring: Query({ page: Type.Optional(Int(1, 100000)), limit: Type.Optional(Int(1, 50)), status: Type.Optional(Int(0, 5)) }) } }, async (req) => {
-    const userId = await member(req)
-    const { limit, offset } = paging(req.query)
-    const { list, total } = await orders.orderList(kdb, userId, req.query.status || undefined, limit, offset)
-    const t = now()
-    return { total, orders: list.map((o) => orderRecord(o, t)) }
-  })
+  r.get(
+    '/api/orders',
+    {
+      schema: {
+        querystring: Query({
+          page: Type.Optional(Int(1, 100000)),
+          limit: Type.Optional(Int(1, 50)),
+          status: Type.Optional(Int(0, 5)),
+        }),
+      },
+    },
+    async (req) => {
+      const userId = await member(req)
+      const { limit, offset } = paging(req.query)
+      const { list, total } = await orders.orderList(kdb, userId, req.query.status || undefined, limit, offset)
+      const t = now()
+      return { total, orders: list.map((o) => orderRecord(o, t)) }
+    },
+  )
 
   r.post('/api/orders/:id', { schema: { params: IdParams, body: OrderBody } }, async (req, reply) => {
     const userId = await member(req)
@@ -167,7 +201,18 @@ const routes: RouteModule = (app, ctx) => {
     const t = now()
     const moneyPayable = paymentProvider(ctx, sandbox) !== null
     return once(ctx, req, reply, userId).commit((tx) =>
-      orders.createOrder(tx, userId, { goodsId: req.params.id, number: b.number, remark: b.remark ?? '', addressId: b.address_id, payType: b.pay_type }, { now: t, moneyPayable, picture: ctx.abs }),
+      orders.createOrder(
+        tx,
+        userId,
+        {
+          goodsId: req.params.id,
+          number: b.number,
+          remark: b.remark ?? '',
+          addressId: b.address_id,
+          payType: b.pay_type,
+        },
+        { now: t, moneyPayable, picture: ctx.abs },
+      ),
     )
   })
 
@@ -196,7 +241,12 @@ const routes: RouteModule = (app, ctx) => {
     if (first.pay_type === 'alipay') {
       const provider = paymentProvider(ctx, sandbox)
       if (!provider) throw badRequest(NO_PROVIDER_TEXT)
-      const started = await provider.start({ id: first.id, orderNo: first.order_no, totalCents: first.total_cents, subject: first.name })
+      const started = await provider.start({
+        id: first.id,
+        orderNo: first.order_no,
+        totalCents: first.total_cents,
+        subject: first.name,
+      })
       return action.commit(async () => ({ info: started.info }))
     }
 
@@ -212,20 +262,23 @@ const routes: RouteModule = (app, ctx) => {
   if (config.dev) sandboxCashier()
 
   function sandboxCashier(): void {
-    r.get('/sandbox/cashier', { schema: { querystring: Query({ info: Type.Optional(Text(1000)), origin: Type.Optional(Text(200)) }) } }, async (req, reply) => {
-      await orders.expireDueOrders(kdb, now())
-      const target = allowedOrigin(ctx, req.query.origin)
-      let summary = ''
-      let error = ''
-      try {
-        const { order } = await orders.openTicket(kdb, req.query.info)
-        summary = `<p class="amount">￥${escapeHtml(centsText(order.total_cents))}</p><p class="subject">${escapeHtml(order.name)}</p><p class="no">订单号 ${escapeHtml(order.order_no)}</p>`
-      } catch (e) {
-        error = e instanceof HttpError ? e.message : '支付单无效'
-      }
-      // values reach the script as JSON with "<" escaped, so no text can close the script element
-      const data = JSON.stringify({ info: req.query.info ?? '', target, ok: !error }).replace(/</g, '\\u003c')
-      const html = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
+    r.get(
+      '/sandbox/cashier',
+      { schema: { querystring: Query({ info: Type.Optional(Text(1000)), origin: Type.Optional(Text(200)) }) } },
+      async (req, reply) => {
+        await orders.expireDueOrders(kdb, now())
+        const target = allowedOrigin(ctx, req.query.origin)
+        let summary = ''
+        let error = ''
+        try {
+          const { order } = await orders.openTicket(kdb, req.query.info)
+          summary = `<p class="amount">￥${escapeHtml(centsText(order.total_cents))}</p><p class="subject">${escapeHtml(order.name)}</p><p class="no">订单号 ${escapeHtml(order.order_no)}</p>`
+        } catch (e) {
+          error = e instanceof HttpError ? e.message : '支付单无效'
+        }
+        // values reach the script as JSON with "<" escaped, so no text can close the script element
+        const data = JSON.stringify({ info: req.query.info ?? '', target, ok: !error }).replace(/</g, '\\u003c')
+        const html = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
   <title>沙箱收银台</title><style>
   body{margin:0;font-family:sans-serif;background:#f5f5f5;color:#222;text-align:center}
   header{background:#1677ff;color:#fff;padding:14px;font-size:17px}
@@ -258,13 +311,17 @@ const routes: RouteModule = (app, ctx) => {
     };
   })();
   </script></body></html>`
-      const ancestors = target ?? "'none'"
-      reply
-        .type('text/html; charset=utf-8')
-        .header('cache-control', 'no-store')
-        .header('content-security-policy', `default-src 'none'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; connect-src 'self'; frame-ancestors ${ancestors}`)
-      return html
-    })
+        const ancestors = target ?? "'none'"
+        reply
+          .type('text/html; charset=utf-8')
+          .header('cache-control', 'no-store')
+          .header(
+            'content-security-policy',
+            `default-src 'none'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; connect-src 'self'; frame-ancestors ${ancestors}`,
+          )
+        return html
+      },
+    )
 
     r.post('/sandbox/cashier/confirm', { schema: { body: TicketBody } }, async (req) => {
       await orders.expireDueOrders(kdb, now())
@@ -296,10 +353,14 @@ const routes: RouteModule = (app, ctx) => {
       await orders.shipOrder(kdb, req.params.id, now(), req.body.express_name, req.body.express_no)
       return { ok: true }
     })
-    r.post('/api/dev/mall/gems', { schema: { body: Body({ mobile: Text(20, 1), gem: Int(1, 1_000_000) }) } }, async (req) => {
-      await orders.grantGems(kdb, req.body.mobile, req.body.gem * GEM_SCALE, now())
-      return { ok: true }
-    })
+    r.post(
+      '/api/dev/mall/gems',
+      { schema: { body: Body({ mobile: Text(20, 1), gem: Int(1, 1_000_000) }) } },
+      async (req) => {
+        await orders.grantGems(kdb, req.body.mobile, req.body.gem * GEM_SCALE, now())
+        return { ok: true }
+      },
+    )
   }
 }
 

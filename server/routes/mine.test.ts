@@ -20,11 +20,20 @@ beforeEach(async () => {
 })
 
 type Auth = { authorization: string }
-const post = (url: string, auth: Auth, payload: object = {}) => built.app.inject({ method: 'POST', url, payload, headers: auth })
+const post = (url: string, auth: Auth, payload: object = {}) =>
+  built.app.inject({ method: 'POST', url, payload, headers: auth })
 const get = (url: string, auth: Auth) => built.app.inject({ url, headers: auth })
 const gem = async (auth: Auth) => (await get('/api/users', auth)).json().gem as string
 const logLines = async (userId: number) =>
-  Number((await built.ctx.kdb.selectFrom('balance_log').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow()).n)
+  Number(
+    (
+      await built.ctx.kdb
+        .selectFrom('balance_log')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('user_id', '=', userId)
+        .executeTakeFirstOrThrow()
+    ).n,
+  )
 
 describe('daily sign-in', () => {
   it('credits once per calendar day in China time, with a balance-log line', async () => {
@@ -53,7 +62,9 @@ describe('daily sign-in', () => {
 
   it('two sign-ins sent together credit once', async () => {
     const m = await member(built)
-    const codes = (await Promise.all([post('/api/sign', m.auth), post('/api/sign', m.auth), post('/api/sign', m.auth)])).map((r) => r.statusCode)
+    const codes = (
+      await Promise.all([post('/api/sign', m.auth), post('/api/sign', m.auth), post('/api/sign', m.auth)])
+    ).map((r) => r.statusCode)
     expect(codes.sort()).toEqual([200, 400, 400])
     expect(await gem(m.auth)).toBe('1.00')
   })
@@ -100,7 +111,11 @@ describe('star level', () => {
 it('the profile carries total and today invitation rewards', async () => {
   const m = await member(built)
   await transaction(built.ctx.kdb, async (tx) => {
-    await move(tx, { userId: m.id, ccy: 'gem', amount: 2 * GEM_SCALE, kind: INVITE_REWARD_KIND }, LATE_EVENING - 24 * 3600 * 1000)
+    await move(
+      tx,
+      { userId: m.id, ccy: 'gem', amount: 2 * GEM_SCALE, kind: INVITE_REWARD_KIND },
+      LATE_EVENING - 24 * 3600 * 1000,
+    )
     await move(tx, { userId: m.id, ccy: 'gem', amount: 1_500_000, kind: INVITE_REWARD_KIND }, LATE_EVENING - 60_000)
   })
   expect((await get('/api/users', m.auth)).json()).toMatchObject({ total: '3.50', today: '1.50' })
@@ -181,7 +196,9 @@ describe('card dealer', () => {
     expect((await post('/api/users/merchant/out', m.auth)).statusCode).toBe(200)
     expect(await record(m.auth)).toMatchObject({ status: 2 })
     expect((await post('/api/users/merchant/out', m.auth)).statusCode).toBe(400)
-    expect((await post('/api/users/merchant/bid/dec', m.auth, { amount: '50' })).body).toBe('关闭卡商申请审核中，无法变更质押')
+    expect((await post('/api/users/merchant/bid/dec', m.auth, { amount: '50' })).body).toBe(
+      '关闭卡商申请审核中，无法变更质押',
+    )
 
     expect(await approveClose(built.ctx.kdb, m.id)).toBe(550 * GEM_SCALE)
     expect(await record(m.auth)).toEqual({})
@@ -200,11 +217,26 @@ describe('card dealer', () => {
   it('the development route approves a closing, and does not exist outside development', async () => {
     const m = await dealer()
     await post('/api/users/merchant/out', m.auth)
-    const r = await built.app.inject({ method: 'POST', url: '/api/dev/mine/approve-close', payload: { mobile: m.mobile } })
+    const r = await built.app.inject({
+      method: 'POST',
+      url: '/api/dev/mine/approve-close',
+      payload: { mobile: m.mobile },
+    })
     expect(r.json()).toEqual({ returned: '500.00' })
 
     const prod = await makeApp({ dev: false })
-    expect((await prod.app.inject({ method: 'POST', url: '/api/dev/mine/approve-close', payload: { mobile: m.mobile } })).statusCode).toBe(404)
-    expect((await prod.app.inject({ method: 'POST', url: '/api/dev/mine/credit', payload: { mobile: m.mobile, amount: '5' } })).statusCode).toBe(404)
+    expect(
+      (await prod.app.inject({ method: 'POST', url: '/api/dev/mine/approve-close', payload: { mobile: m.mobile } }))
+        .statusCode,
+    ).toBe(404)
+    expect(
+      (
+        await prod.app.inject({
+          method: 'POST',
+          url: '/api/dev/mine/credit',
+          payload: { mobile: m.mobile, amount: '5' },
+        })
+      ).statusCode,
+    ).toBe(404)
   })
 })

@@ -55,7 +55,14 @@ const routes: RouteModule = (app, ctx) => {
     return {
       current: current ? { name: current.name, content: current.content } : { name: '无星级', content: '' },
       next: next
-        ? { name: next.name, image: ctx.abs(next.image), content: next.content, direct_valid: next.direct_valid, small_kpi: next.small_kpi, team_kpi: next.team_kpi }
+        ? {
+            name: next.name,
+            image: ctx.abs(next.image),
+            content: next.content,
+            direct_valid: next.direct_valid,
+            small_kpi: next.small_kpi,
+            team_kpi: next.team_kpi,
+          }
         : {},
       ...figures,
       // mine pits carry no level in this server, so no pit counts as the matching one
@@ -90,7 +97,9 @@ const routes: RouteModule = (app, ctx) => {
     r.post('/api/dev/mine/credit', { schema: { body: Body({ mobile: Mobile, amount: Text(20, 1) }) } }, async (req) => {
       const userId = await memberByMobile(req.body.mobile)
       const units = dealers.pledgeUnits(req.body.amount)
-      await transaction(kdb, (tx) => move(tx, { userId, ccy: 'gem', amount: units, kind: 'dev_credit', memo: '测试发放' }, now()))
+      await transaction(kdb, (tx) =>
+        move(tx, { userId, ccy: 'gem', amount: units, kind: 'dev_credit', memo: '测试发放' }, now()),
+      )
       return {}
     })
     r.post('/api/dev/mine/approve-close', { schema: { body: Body({ mobile: Mobile }) } }, async (req) => {

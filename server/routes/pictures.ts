@@ -5,7 +5,10 @@ import { Text, Type, typed } from '../lib/typebox'
 const PALETTE = ['#7B3FF2', '#2B6CB0', '#B7791F', '#2F855A', '#C53030', '#6B46C1', '#00838F', '#AD1457']
 
 function escapeXml(s: string): string {
-  return s.replace(/[<>&"']/g, (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', '"': '&quot;', "'": '&apos;' })[c] as string)
+  return s.replace(
+    /[<>&"']/g,
+    (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', '"': '&quot;', "'": '&apos;' })[c] as string,
+  )
 }
 
 export function pictureSvg(kind: string, n: number, label: string): string {
@@ -17,13 +20,23 @@ export function pictureSvg(kind: string, n: number, label: string): string {
 }
 
 const routes: RouteModule = (app) => {
-  typed(app).get('/pic/:kind/:n', { schema: { params: Type.Object({ kind: Text(300), n: Text(300) }) } }, async (req, reply) => {
-    const kind = /^[a-z]{1,16}$/.test(req.params.kind) ? req.params.kind : 'pic'
-    const n = parseInt(req.params.n, 10) || 0
-    const labels: Record<string, string> = { banner: `Dudoru ${n}`, goods: `商品 ${n}`, avatar: '', card: n === 1 ? '杰克' : '米稀', pic: '' }
-    reply.header('cache-control', 'public, max-age=86400').type('image/svg+xml')
-    return pictureSvg(kind, n, labels[kind] ?? '')
-  })
+  typed(app).get(
+    '/pic/:kind/:n',
+    { schema: { params: Type.Object({ kind: Text(300), n: Text(300) }) } },
+    async (req, reply) => {
+      const kind = /^[a-z]{1,16}$/.test(req.params.kind) ? req.params.kind : 'pic'
+      const n = parseInt(req.params.n, 10) || 0
+      const labels: Record<string, string> = {
+        banner: `Dudoru ${n}`,
+        goods: `商品 ${n}`,
+        avatar: '',
+        card: n === 1 ? '杰克' : '米稀',
+        pic: '',
+      }
+      reply.header('cache-control', 'public, max-age=86400').type('image/svg+xml')
+      return pictureSvg(kind, n, labels[kind] ?? '')
+    },
+  )
 }
 
 export default routes

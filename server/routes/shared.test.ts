@@ -24,15 +24,26 @@ describe('records many screens read', () => {
   it('gives each member its own dealer record only, and none to one who never applied', async () => {
     const dealer = await member(built)
     const other = await member(built)
-    await built.ctx.kdb.insertInto('merchants').values({ user_id: dealer.id, status: 2, fee: 500_000_000, bid: 800_000_000, created_at: 0, updated_at: 0 }).execute()
-    expect((await get('/api/users/merchant', dealer.auth)).json()).toEqual({ id: expect.any(Number), status: 2, fee: '500.00', bid: '800.00' })
+    await built.ctx.kdb
+      .insertInto('merchants')
+      .values({ user_id: dealer.id, status: 2, fee: 500_000_000, bid: 800_000_000, created_at: 0, updated_at: 0 })
+      .execute()
+    expect((await get('/api/users/merchant', dealer.auth)).json()).toEqual({
+      id: expect.any(Number),
+      status: 2,
+      fee: '500.00',
+      bid: '800.00',
+    })
     expect((await get('/api/users/merchant', other.auth)).json()).toEqual({})
   })
 
-  it.each(['/api/site/config', '/api/users/cards/list', '/api/users/merchant', '/api/users/merchant/config'])('%s needs a signed-in member', async (url) => {
-    expect((await get(url)).statusCode).toBe(401)
-    expect((await get(url, { authorization: 'Bearer forged' })).statusCode).toBe(401)
-  })
+  it.each(['/api/site/config', '/api/users/cards/list', '/api/users/merchant', '/api/users/merchant/config'])(
+    '%s needs a signed-in member',
+    async (url) => {
+      expect((await get(url)).statusCode).toBe(401)
+      expect((await get(url, { authorization: 'Bearer forged' })).statusCode).toBe(401)
+    },
+  )
 
   it.each([
     ['a known name', '/api/agreement?name=course', 200],

@@ -20,7 +20,15 @@ const routes: RouteModule = (app, ctx) => {
   r.get('/api/users/cards/list', async (req) => {
     await ctx.memberId(req)
     const kinds = await cardKinds(kdb)
-    return { list: kinds.map((c) => ({ id: c.id, name: c.name, image: ctx.abs(c.image), price: centsText(c.price_cents), day_yield: gemText(c.day_yield) })) }
+    return {
+      list: kinds.map((c) => ({
+        id: c.id,
+        name: c.name,
+        image: ctx.abs(c.image),
+        price: centsText(c.price_cents),
+        day_yield: gemText(c.day_yield),
+      })),
+    }
   })
 
   r.get('/api/users/merchant', async (req) => {

@@ -26,14 +26,27 @@ describe('the profile answer', () => {
   // a member with every part the profile gathers: a team two levels deep that reaches the first
   // star level, team rewards yesterday and today, a dealer's place and a mine pit paying its days
   async function wellConnected() {
-    const me = await member(built, { gem: 700, card_1: 2, card_2: 1, nickname: '全貌', referral_code: 'FULL01', wechat: 'wx_me', qq: '10001' })
+    const me = await member(built, {
+      gem: 700,
+      card_1: 2,
+      card_2: 1,
+      nickname: '全貌',
+      referral_code: 'FULL01',
+      wechat: 'wx_me',
+      qq: '10001',
+    })
     for (let i = 0; i < 3; i++) {
       const d = await member(built, { inviter_id: me.id, card_1: 10 })
       await member(built, { inviter_id: d.id, card_2: i })
     }
     await member(built, { inviter_id: me.id })
-    expect((await built.app.inject({ method: 'POST', url: '/api/users/merchant', headers: me.auth, payload: { label: 1 } })).statusCode).toBe(200)
-    expect((await built.app.inject({ method: 'POST', url: '/api/product/1', headers: me.auth, payload: {} })).statusCode).toBe(200)
+    expect(
+      (await built.app.inject({ method: 'POST', url: '/api/users/merchant', headers: me.auth, payload: { label: 1 } }))
+        .statusCode,
+    ).toBe(200)
+    expect(
+      (await built.app.inject({ method: 'POST', url: '/api/product/1', headers: me.auth, payload: {} })).statusCode,
+    ).toBe(200)
     await transaction(built.ctx.kdb, async (tx) => {
       await move(tx, { userId: me.id, ccy: 'gem', amount: 2 * GEM_SCALE, kind: INVITE_REWARD_KIND }, NOON - DAY_MS)
       await move(tx, { userId: me.id, ccy: 'gem', amount: 1_250_000, kind: INVITE_REWARD_KIND }, NOON - 60_000)
@@ -98,9 +111,16 @@ describe('the profile answer', () => {
   })
 })
 
-describe('the profile read\'s cheap test for a due pit yield', () => {
+describe("the profile read's cheap test for a due pit yield", () => {
   const mayBeDue = async (userId: number, now: number) =>
-    (await profileRow(built.ctx.kdb, userId, { now, dayStart: dayStart(now), rewardKind: INVITE_REWARD_KIND, yieldStep: YIELD_STEP }))?.may_have_due_yield
+    (
+      await profileRow(built.ctx.kdb, userId, {
+        now,
+        dayStart: dayStart(now),
+        rewardKind: INVITE_REWARD_KIND,
+        yieldStep: YIELD_STEP,
+      })
+    )?.may_have_due_yield
 
   // whole, odd and tiny totals over lives of 30 days, 1 day and 7 hours, one pit per member
   it.each([
@@ -112,13 +132,28 @@ describe('the profile read\'s cheap test for a due pit yield', () => {
   ])('never misses what is due, and is quiet once paid: %s', async (_n, tYield, life) => {
     const m = await member(built)
     const start = NOON - 5 * 3_600_000
-    await built.ctx.kdb.insertInto('mine_pits').values({ user_id: m.id, kind_id: 1, price: 0, t_yield: tYield, started_at: start, ends_at: start + life, created_at: start }).execute()
+    await built.ctx.kdb
+      .insertInto('mine_pits')
+      .values({
+        user_id: m.id,
+        kind_id: 1,
+        price: 0,
+        t_yield: tYield,
+        started_at: start,
+        ends_at: start + life,
+        created_at: start,
+      })
+      .execute()
     for (let t = start; t <= start + life + 2 * DAY_MS; t += 5 * 3_600_000 + 60_000) {
       if (await hasDueYield(built.ctx.kdb, m.id, t)) expect(await mayBeDue(m.id, t), `due at ${t}`).toBe(true)
       await transaction(built.ctx.kdb, (tx) => settlePits(tx, m.id, t))
       expect(await mayBeDue(m.id, t), `paid at ${t}`).toBe(false)
     }
-    const paid = await built.ctx.kdb.selectFrom('mine_pits').select('credited').where('user_id', '=', m.id).executeTakeFirstOrThrow()
+    const paid = await built.ctx.kdb
+      .selectFrom('mine_pits')
+      .select('credited')
+      .where('user_id', '=', m.id)
+      .executeTakeFirstOrThrow()
     expect(paid.credited).toBe(tYield)
   })
 })

@@ -13,15 +13,21 @@ beforeAll(async () => {
   built = await makeApp()
 })
 
-const post = (url: string, payload: object, m: Member) => built.app.inject({ method: 'POST', url, payload, headers: m.auth })
+const post = (url: string, payload: object, m: Member) =>
+  built.app.inject({ method: 'POST', url, payload, headers: m.auth })
 const get = (url: string, query: Record<string, string>, m: Member) => built.app.inject({ url, query, headers: m.auth })
 
 const db = () => built.ctx.kdb
-const holdings = (id: number) => db().selectFrom('users').select(['gem', 'card_1', 'card_2']).where('id', '=', id).executeTakeFirstOrThrow()
-const fees = async () => (await db().selectFrom('fee_account').select('balance').where('ccy', '=', 'gem').executeTakeFirstOrThrow()).balance
-const code = async (id: number) => (await db().selectFrom('users').select('referral_code').where('id', '=', id).executeTakeFirstOrThrow()).referral_code
+const holdings = (id: number) =>
+  db().selectFrom('users').select(['gem', 'card_1', 'card_2']).where('id', '=', id).executeTakeFirstOrThrow()
+const fees = async () =>
+  (await db().selectFrom('fee_account').select('balance').where('ccy', '=', 'gem').executeTakeFirstOrThrow()).balance
+const code = async (id: number) =>
+  (await db().selectFrom('users').select('referral_code').where('id', '=', id).executeTakeFirstOrThrow()).referral_code
 const countOf = async (table: 'balance_log' | 'transfers', fromUser?: number) => {
-  let q = db().selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n'))
+  let q = db()
+    .selectFrom(table)
+    .select((eb) => eb.fn.countAll<number>().as('n'))
   if (fromUser !== undefined && table === 'transfers') q = q.where('from_user_id', '=', fromUser)
   return Number((await q.executeTakeFirstOrThrow()).n)
 }
@@ -31,7 +37,11 @@ describe('star-stone transfer', () => {
     const from = await member(built, { gem: 100 })
     const to = await member(built)
     const before = await fees()
-    const r = await post('/api/users/transfer', { id: (await code(to.id)).toLowerCase(), num: '10.5', password: '123456' }, from)
+    const r = await post(
+      '/api/users/transfer',
+      { id: (await code(to.id)).toLowerCase(), num: '10.5', password: '123456' },
+      from,
+    )
     expect(r.statusCode, r.body).toBe(200)
     // 3 per cent of 10.5 is 0.315: fees are whole hundredths, like balances, rounded up
     expect(r.json()).toMatchObject({ amount: '10.50', fee: '0.32' })
@@ -40,7 +50,9 @@ describe('star-stone transfer', () => {
     expect((await fees()) - before).toBe(320_000)
     await checkLedger(built)
 
-    const log = (await get('/api/users/balanceLog', { page: '1', limit: '10', ccy: 'gem', card_list_id: '' }, from)).json().list
+    const log = (
+      await get('/api/users/balanceLog', { page: '1', limit: '10', ccy: 'gem', card_list_id: '' }, from)
+    ).json().list
     expect(log.slice(0, 2)).toMatchObject([
       { content: '转赠手续费', is_inc: false, amount: '0.32' },
       { is_inc: false, amount: '10.50' },
@@ -173,7 +185,11 @@ describe('card gift', () => {
     const from = await member(built, { card_2: 3 })
     const to = await member(built)
     const fee = await fees()
-    const r = await post('/api/users/cards/give', { id: await code(to.id), num: '2', password: '123456', card_list_id: '2' }, from)
+    const r = await post(
+      '/api/users/cards/give',
+      { id: await code(to.id), num: '2', password: '123456', card_list_id: '2' },
+      from,
+    )
     expect(r.statusCode, r.body).toBe(200)
     expect(await holdings(from.id)).toMatchObject({ card_2: 1, gem: 0 })
     expect(await holdings(to.id)).toMatchObject({ card_2: 2 })
@@ -190,7 +206,11 @@ describe('card gift', () => {
   ])('refuses %s', async (_name, change, message) => {
     const from = await member(built, { card_1: 3 })
     const to = await member(built)
-    const r = await post('/api/users/cards/give', { id: await code(to.id), num: '1', password: '123456', card_list_id: 1, ...change }, from)
+    const r = await post(
+      '/api/users/cards/give',
+      { id: await code(to.id), num: '1', password: '123456', card_list_id: 1, ...change },
+      from,
+    )
     expect(r.statusCode).toBe(400)
     expect(r.body).toMatch(message)
     expect((await holdings(from.id)).card_1).toBe(3)
@@ -216,18 +236,34 @@ describe('lookup and records', () => {
     await post('/api/users/cards/give', { id: await code(to.id), num: 3, password: '123456', card_list_id: 1 }, from)
     await post('/api/users/transfer', { id: await code(to.id), num: '10', password: '123456' }, from)
 
-    const cards = (m: Member, kind: string) => get('/api/users/transferLog', { page: '1', limit: '10', ccy: 'card', card_list_id: kind }, m).then((r) => r.json().list)
+    const cards = (m: Member, kind: string) =>
+      get('/api/users/transferLog', { page: '1', limit: '10', ccy: 'card', card_list_id: kind }, m).then(
+        (r) => r.json().list,
+      )
     const given = await cards(from, '1')
     expect(given).toEqual([
-      expect.objectContaining({ is_inc: false, amount: '3', ccy: 'card', user: { id: from.id, mobile: from.mobile }, from_user: { id: to.id, mobile: masked(to.mobile) } }),
+      expect.objectContaining({
+        is_inc: false,
+        amount: '3',
+        ccy: 'card',
+        user: { id: from.id, mobile: from.mobile },
+        from_user: { id: to.id, mobile: masked(to.mobile) },
+      }),
     ])
     const received = await cards(to, '1')
-    expect(received[0]).toMatchObject({ is_inc: true, amount: '3', user: { id: to.id, mobile: to.mobile }, from_user: { id: from.id, mobile: masked(from.mobile) } })
+    expect(received[0]).toMatchObject({
+      is_inc: true,
+      amount: '3',
+      user: { id: to.id, mobile: to.mobile },
+      from_user: { id: from.id, mobile: masked(from.mobile) },
+    })
     // no full number of the other side anywhere in the answer
     expect(JSON.stringify(received)).not.toContain(from.mobile)
     expect(await cards(to, '2')).toEqual([])
 
-    const gems = (await get('/api/users/transferLog', { page: '1', limit: '10', ccy: 'gem', card_list_id: '' }, to)).json().list
+    const gems = (
+      await get('/api/users/transferLog', { page: '1', limit: '10', ccy: 'gem', card_list_id: '' }, to)
+    ).json().list
     expect(gems).toEqual([expect.objectContaining({ is_inc: true, amount: '10.00', ccy: 'gem' })])
     expect(gems[0].created_at).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
   })
@@ -236,7 +272,10 @@ describe('lookup and records', () => {
     // this session is moved to the seeded demo member, who has more than one page of card records
     const demo = await member(built)
     await db().updateTable('sessions').set({ user_id: 1 }).where('user_id', '=', demo.id).execute()
-    const page = (n: number) => get('/api/users/transferLog', { page: String(n), limit: '10', ccy: 'card', card_list_id: '1' }, demo).then((r) => r.json().list)
+    const page = (n: number) =>
+      get('/api/users/transferLog', { page: String(n), limit: '10', ccy: 'card', card_list_id: '1' }, demo).then(
+        (r) => r.json().list,
+      )
     const [p1, p2] = [await page(1), await page(2)]
     expect(p1).toHaveLength(10)
     expect(p2.length).toBeGreaterThan(0)

@@ -51,15 +51,33 @@ function gemUnits(text: string): number {
   throw badRequest('转赠数量须大于0，最多两位小数')
 }
 
-async function securityPassword(ctx: Parameters<RouteModule>[1], userId: number, password: string | undefined): Promise<void> {
+async function securityPassword(
+  ctx: Parameters<RouteModule>[1],
+  userId: number,
+  password: string | undefined,
+): Promise<void> {
   if (!password) throw badRequest('请输入安全密码')
   await checkPayPassword(ctx, userId, password)
 }
 
-const LogQuery = Query({ page: Type.Optional(Int(1, 100000)), limit: Type.Optional(Int(1, 50)), ccy: Text(8), card_list_id: Type.Optional(Text(4)) })
+const LogQuery = Query({
+  page: Type.Optional(Int(1, 100000)),
+  limit: Type.Optional(Int(1, 50)),
+  ccy: Text(8),
+  card_list_id: Type.Optional(Text(4)),
+})
 const Amount = Type.Union([Text(32), Type.Number()])
-const TransferBody = Body({ id: Type.Optional(Text(32)), num: Type.Optional(Amount), password: Type.Optional(Text(64)) })
-const GiftBody = Body({ id: Type.Optional(Text(32)), num: Type.Optional(Amount), password: Type.Optional(Text(64)), card_list_id: Int(1, 2) })
+const TransferBody = Body({
+  id: Type.Optional(Text(32)),
+  num: Type.Optional(Amount),
+  password: Type.Optional(Text(64)),
+})
+const GiftBody = Body({
+  id: Type.Optional(Text(32)),
+  num: Type.Optional(Amount),
+  password: Type.Optional(Text(64)),
+  card_list_id: Int(1, 2),
+})
 
 const routes: RouteModule = (app, ctx) => {
   const r = typed(app)
@@ -88,7 +106,12 @@ const routes: RouteModule = (app, ctx) => {
     const id = await wallet.recipientId(kdb, req.query.id)
     const u = await wallet.recipient(kdb, id)
     if (!u) throw notFound('转赠用户不存在')
-    return { avatar: ctx.abs(u.avatar), nickname: u.nickname, invitation_code: u.referral_code, coin_merchant: await wallet.dealerMark(kdb, id) }
+    return {
+      avatar: ctx.abs(u.avatar),
+      nickname: u.nickname,
+      invitation_code: u.referral_code,
+      coin_merchant: await wallet.dealerMark(kdb, id),
+    }
   })
 
   r.post('/api/users/transfer', { schema: { body: TransferBody } }, async (req, reply) => {
@@ -103,7 +126,13 @@ const routes: RouteModule = (app, ctx) => {
     await securityPassword(ctx, userId, req.body.password)
     const { gemFee } = await readSettings(kdb)
     return action.commit(async (tx) => {
-      const { id, fee } = await wallet.transferGem(tx, { fromId: userId, toId, units, feePercent: gemFee, now: ctx.config.now() })
+      const { id, fee } = await wallet.transferGem(tx, {
+        fromId: userId,
+        toId,
+        units,
+        feePercent: gemFee,
+        now: ctx.config.now(),
+      })
       return { id, amount: gemText(units), fee: gemText(fee) }
     })
   })
@@ -120,7 +149,13 @@ const routes: RouteModule = (app, ctx) => {
     if (count <= 0) throw badRequest('转赠数量须为正整数')
     await securityPassword(ctx, userId, req.body.password)
     return action.commit(async (tx) => {
-      const { id } = await wallet.giveCards(tx, { fromId: userId, toId, kind: req.body.card_list_id === 2 ? 2 : 1, count, now: ctx.config.now() })
+      const { id } = await wallet.giveCards(tx, {
+        fromId: userId,
+        toId,
+        kind: req.body.card_list_id === 2 ? 2 : 1,
+        count,
+        now: ctx.config.now(),
+      })
       return { id, amount: count }
     })
   })
@@ -133,7 +168,9 @@ const routes: RouteModule = (app, ctx) => {
       list: rows.map((t) => {
         const inc = t.to_user_id === userId
         const me = inc ? { id: t.to_user_id, mobile: t.to_mobile } : { id: t.from_user_id, mobile: t.from_mobile }
-        const other = inc ? { id: t.from_user_id, mobile: wallet.maskMobile(t.from_mobile) } : { id: t.to_user_id, mobile: wallet.maskMobile(t.to_mobile) }
+        const other = inc
+          ? { id: t.from_user_id, mobile: wallet.maskMobile(t.from_mobile) }
+          : { id: t.to_user_id, mobile: wallet.maskMobile(t.to_mobile) }
         const name = wallet.CCY_NAMES[t.ccy]
         return {
           id: t.id,
@@ -155,7 +192,16 @@ const routes: RouteModule = (app, ctx) => {
     // development only: the browser tests give their fresh members something to transfer
     r.post(
       '/api/dev/wallet/grant',
-      { schema: { body: Body({ mobile: Text(20, 1), gem: Type.Optional(Text(20)), card_1: Type.Optional(Int(0, 1000)), card_2: Type.Optional(Int(0, 1000)) }) } },
+      {
+        schema: {
+          body: Body({
+            mobile: Text(20, 1),
+            gem: Type.Optional(Text(20)),
+            card_1: Type.Optional(Int(0, 1000)),
+            card_2: Type.Optional(Int(0, 1000)),
+          }),
+        },
+      },
       async (req) => {
         const userId = await memberIdByMobile(kdb, req.body.mobile)
         if (userId === undefined) throw notFound('用户不存在')
@@ -167,7 +213,8 @@ const routes: RouteModule = (app, ctx) => {
           ['card_2', req.body.card_2 ?? 0],
         ]
         await transaction(kdb, async (tx) => {
-          for (const [ccy, amount] of lines) if (amount > 0) await move(tx, { userId, ccy, amount, kind: 'dev', memo: '测试发放' }, ctx.config.now())
+          for (const [ccy, amount] of lines)
+            if (amount > 0) await move(tx, { userId, ccy, amount, kind: 'dev', memo: '测试发放' }, ctx.config.now())
         })
         return { ok: true }
       },

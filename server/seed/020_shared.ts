@@ -21,5 +21,10 @@ export default async function seedShared(ctx: ServerContext): Promise<void> {
   await writeSetting(kdb, 'merchant_price', String(500 * GEM_SCALE))
   await putCardKind(kdb, { id: 1, name: '杰克', image: '/pic/card/1', price_cents: 9900, day_yield: 1_500_000 })
   await putCardKind(kdb, { id: 2, name: '米稀', image: '/pic/card/2', price_cents: 29900, day_yield: 5_000_000 })
-  for (const [name, title] of DOCS) await putAgreement(kdb, { name, title, content: `<h3>${title}</h3><p>欢迎使用 Dudoru。本文件说明${title}的相关内容。</p>` })
+  for (const [name, title] of DOCS)
+    await putAgreement(kdb, {
+      name,
+      title,
+      content: `<h3>${title}</h3><p>欢迎使用 Dudoru。本文件说明${title}的相关内容。</p>`,
+    })
 }

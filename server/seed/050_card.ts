@@ -10,8 +10,26 @@ import { insertDealer, insertMineKinds, insertPit, markVerified } from '../repos
 import { party } from '../repositories/wallet'
 import { addMember, memberId, MINE_KINDS } from './helpers'
 
-
-const NAMES = ['星河', '银月', '流云', '北辰', '南风', '青岚', '赤焰', '白露', '紫霄', '玄武', '朱雀', '青龙', '麒麟', '凤鸣', '天枢', '天璇', '天玑', '摇光']
+const NAMES = [
+  '星河',
+  '银月',
+  '流云',
+  '北辰',
+  '南风',
+  '青岚',
+  '赤焰',
+  '白露',
+  '紫霄',
+  '玄武',
+  '朱雀',
+  '青龙',
+  '麒麟',
+  '凤鸣',
+  '天枢',
+  '天璇',
+  '天玑',
+  '摇光',
+]
 
 export default async function seedCard(ctx: ServerContext): Promise<void> {
   const db = ctx.kdb
@@ -20,7 +38,15 @@ export default async function seedCard(ctx: ServerContext): Promise<void> {
   await writeSetting(db, 'team_reward_2', '5')
   await insertMineKinds(
     db,
-    MINE_KINDS.map(({ name, price, yieldTotal, max, days }, i) => ({ name, image: '/pic/mine/' + (i + 1), price: price * GEM_SCALE, t_yield: yieldTotal * GEM_SCALE, max, days, sort: i + 1 })),
+    MINE_KINDS.map(({ name, price, yieldTotal, max, days }, i) => ({
+      name,
+      image: '/pic/mine/' + (i + 1),
+      price: price * GEM_SCALE,
+      t_yield: yieldTotal * GEM_SCALE,
+      max,
+      days,
+      sort: i + 1,
+    })),
   )
   if (!ctx.config.dev) return
 
@@ -45,7 +71,14 @@ export default async function seedCard(ctx: ServerContext): Promise<void> {
     const bid = (500 + ((i * 37) % 9) * 100) * GEM_SCALE
     await transaction(db, async (tx) => {
       await move(tx, { userId: id, ccy: 'gem', amount: -bid, kind: 'merchant_pledge', memo: '卡商质押' }, now)
-      await insertDealer(tx, { user_id: id, status: 1, fee: 500 * GEM_SCALE, bid, created_at: now - (60 - i) * DAY_MS, updated_at: now })
+      await insertDealer(tx, {
+        user_id: id,
+        status: 1,
+        fee: 500 * GEM_SCALE,
+        bid,
+        created_at: now - (60 - i) * DAY_MS,
+        updated_at: now,
+      })
     })
     dealers.push(id)
   }
@@ -103,7 +136,15 @@ export default async function seedCard(ctx: ServerContext): Promise<void> {
   ] as const) {
     const { price, yieldTotal, days } = MINE_KINDS[kindIdx]
     const start = now - startedDaysAgo * DAY_MS
-    await insertPit(db, { user_id: demo, kind_id: kindIdx + 1, price: price * GEM_SCALE, t_yield: yieldTotal * GEM_SCALE, started_at: start, ends_at: start + days * DAY_MS, created_at: start })
+    await insertPit(db, {
+      user_id: demo,
+      kind_id: kindIdx + 1,
+      price: price * GEM_SCALE,
+      t_yield: yieldTotal * GEM_SCALE,
+      started_at: start,
+      ends_at: start + days * DAY_MS,
+      created_at: start,
+    })
   }
   await transaction(db, (tx) => settlePits(tx, demo, now))
 }

@@ -10,8 +10,21 @@ export default async function seedWallet(ctx: ServerContext): Promise<void> {
   if (!ctx.config.dev) return
   const db = ctx.kdb
   const demo = await memberId(ctx, '13800000000')
-  const a = await addMember(ctx, { mobile: '13800006001', nickname: '银河邮差', referral_code: 'WALLET1', gem: 500, card_1: 10, card_2: 5 })
-  const b = await addMember(ctx, { mobile: '13800006002', nickname: '星尘&拾荒者', referral_code: 'WALLET2', gem: 200, card_1: 2 })
+  const a = await addMember(ctx, {
+    mobile: '13800006001',
+    nickname: '银河邮差',
+    referral_code: 'WALLET1',
+    gem: 500,
+    card_1: 10,
+    card_2: 5,
+  })
+  const b = await addMember(ctx, {
+    mobile: '13800006002',
+    nickname: '星尘&拾荒者',
+    referral_code: 'WALLET2',
+    gem: 200,
+    card_1: 2,
+  })
   const feePercent = (await readSettings(db)).gemFee
   const start = ctx.config.now() - 30 * 24 * 3600_000
   let step = 0

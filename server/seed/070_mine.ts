@@ -19,7 +19,16 @@ export default async function seedMine(ctx: ServerContext): Promise<void> {
     LEVELS.map(([name, direct, small, team], i) => {
       const n = i + 1
       const rights = `<p><strong>${name}</strong>权益：</p><ul><li>采集收益加成 ${n * 2}%</li><li>转赠手续费减免 ${n * 5}%</li><li>专属客服通道</li></ul>`
-      return { sort: n, name, image: '/pic/level/' + n, content: rights, direct_valid: direct, small_kpi: small, team_kpi: team, fee_cut: n * 5 }
+      return {
+        sort: n,
+        name,
+        image: '/pic/level/' + n,
+        content: rights,
+        direct_valid: direct,
+        small_kpi: small,
+        team_kpi: team,
+        fee_cut: n * 5,
+      }
     }),
   )
 }

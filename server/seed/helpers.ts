@@ -45,7 +45,10 @@ export interface SeedMember {
 
 /** Adds a member; opening balances go through the ledger like every other credit. */
 export async function addMember(ctx: ServerContext, m: SeedMember): Promise<number> {
-  const [ph, pph] = await Promise.all([demoHash(ctx, DEMO_PASSWORD), hashPayPassword(ctx.config.secretKey, DEMO_PAY_PASSWORD)])
+  const [ph, pph] = await Promise.all([
+    demoHash(ctx, DEMO_PASSWORD),
+    hashPayPassword(ctx.config.secretKey, DEMO_PAY_PASSWORD),
+  ])
   const now = ctx.config.now()
   return transaction(ctx.kdb, async (tx) => {
     const id = await insertMember(tx, {
@@ -67,7 +70,8 @@ export async function addMember(ctx: ServerContext, m: SeedMember): Promise<numb
       ['card_1', m.card_1 ?? 0],
       ['card_2', m.card_2 ?? 0],
     ]
-    for (const [ccy, amount] of opening) if (amount > 0) await move(tx, { userId: id, ccy, amount, kind: 'seed', memo: '初始余额' }, now)
+    for (const [ccy, amount] of opening)
+      if (amount > 0) await move(tx, { userId: id, ccy, amount, kind: 'seed', memo: '初始余额' }, now)
     return id
   })
 }

@@ -28,9 +28,16 @@ export async function testStore(): Promise<Store> {
  * Where separate server processes can share one fresh database: a new PostgreSQL database on the
  * test server, or a new SQLite file.
  */
-export async function sharedDatabase(): Promise<{ env: Record<string, string>; open: () => Promise<Store>; drop: () => Promise<void> }> {
+export async function sharedDatabase(): Promise<{
+  env: Record<string, string>
+  open: () => Promise<Store>
+  drop: () => Promise<void>
+}> {
   if (TEST_DATABASE_URL) {
-    const url = await createPostgresDatabase(TEST_DATABASE_URL, `c${process.pid}_${Math.random().toString(36).slice(2, 8)}`)
+    const url = await createPostgresDatabase(
+      TEST_DATABASE_URL,
+      `c${process.pid}_${Math.random().toString(36).slice(2, 8)}`,
+    )
     return {
       env: { DATABASE_URL: url },
       open: async () => {

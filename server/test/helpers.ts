@@ -13,7 +13,15 @@ export const TEST_SECRET = 'test-secret-key-0123456789abcdef0123456789'
 export const builtApps: Built[] = []
 
 export async function makeApp(opts: BuildOptions = {}): Promise<Built> {
-  const built = await buildApp({ dev: true, secretKey: TEST_SECRET, passwordCost: FAST_COST, uploadDir: '/tmp/dudoru-test-uploads', smsLog: () => undefined, ...freshDatabase(), ...opts })
+  const built = await buildApp({
+    dev: true,
+    secretKey: TEST_SECRET,
+    passwordCost: FAST_COST,
+    uploadDir: '/tmp/dudoru-test-uploads',
+    smsLog: () => undefined,
+    ...freshDatabase(),
+    ...opts,
+  })
   builtApps.push(built)
   return built
 }
@@ -21,10 +29,18 @@ export async function makeApp(opts: BuildOptions = {}): Promise<Built> {
 let counter = 0
 
 /** A new member with a session; gives its id, token and ready-made auth header. */
-export async function member(built: Built, m: Partial<SeedMember> = {}): Promise<{ id: number; token: string; auth: { authorization: string }; mobile: string }> {
+export async function member(
+  built: Built,
+  m: Partial<SeedMember> = {},
+): Promise<{ id: number; token: string; auth: { authorization: string }; mobile: string }> {
   counter++
   const mobile = m.mobile ?? '137' + String(10_000_000 + counter * 7919 + Math.floor(Math.random() * 1000)).slice(-8)
-  const id = await addMember(built.ctx, { nickname: '测试' + counter, referral_code: 'T' + String(counter).padStart(5, '0') + Math.floor(Math.random() * 10), ...m, mobile })
+  const id = await addMember(built.ctx, {
+    nickname: '测试' + counter,
+    referral_code: 'T' + String(counter).padStart(5, '0') + Math.floor(Math.random() * 10),
+    ...m,
+    mobile,
+  })
   const token = await issueSession(built.ctx.kdb, id, built.ctx.config.now())
   return { id, token, auth: { authorization: 'Bearer ' + token }, mobile }
 }
@@ -43,7 +59,15 @@ export async function listen(built: Built): Promise<string> {
 }
 
 /** POSTs JSON and gives the status and the body text. */
-export async function postJson(url: string, payload: object, headers: Record<string, string> = {}): Promise<{ status: number; text: string }> {
-  const r = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(payload) })
+export async function postJson(
+  url: string,
+  payload: object,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; text: string }> {
+  const r = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...headers },
+    body: JSON.stringify(payload),
+  })
   return { status: r.status, text: await r.text() }
 }

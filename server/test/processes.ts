@@ -26,7 +26,14 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
   const [api, game] = [await freePort(), await freePort()]
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: ROOT,
-    env: { ...process.env, NODE_ENV: 'development', RELAX_LIMITS: '1', API_PORT: String(api), GAME_PORT: String(game), ...env },
+    env: {
+      ...process.env,
+      NODE_ENV: 'development',
+      RELAX_LIMITS: '1',
+      API_PORT: String(api),
+      GAME_PORT: String(game),
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let out = ''

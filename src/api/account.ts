@@ -33,7 +33,6 @@ export interface HelpArticle {
   content?: string
 }
 
-
 export type SmsScene = string | number
 
 export type RegisterBody = {
@@ -71,7 +70,8 @@ export const account = {
 }
 
 export const site = {
-  version: (query: { version: string; device: string }): Promise<ApiOutcome<Partial<AppVersion>>> => fieldsOf<AppVersion>(api.get('/api/versions', query)),
+  version: (query: { version: string; device: string }): Promise<ApiOutcome<Partial<AppVersion>>> =>
+    fieldsOf<AppVersion>(api.get('/api/versions', query)),
   contact: () => fieldsOf<ContactInfo>(api.get('/api/config')),
   downloadLinks: () => fieldsOf<DownloadLinks>(api.get('/api/download')),
 }

@@ -67,11 +67,11 @@ export interface TeamMemberEntry {
   }
 }
 
-
 export const cards = {
   /** Today's collection of one card kind. */
   useSummary: (kind: 1 | 2) => fieldsOf<CardUseSummary>(api.get(`/api/site/user_card_use?card_list_id=${kind}`)),
-  collect: (body: { num: number; card_list_id: number | null }, options?: CallOptions) => api.post('/api/site/activation', body, options),
+  collect: (body: { num: number; card_list_id: number | null }, options?: CallOptions) =>
+    api.post('/api/site/activation', body, options),
 }
 
 export const mines = {
@@ -96,5 +96,6 @@ export const rankings = {
 
 export const team = {
   /** is_valid: '' everyone, or the team tab's filter. */
-  list: (query: { page: number; limit: number; is_valid: '' | '1' | '2' }) => rowsOf<TeamMemberEntry>(api.get('/api/users/share', query)),
+  list: (query: { page: number; limit: number; is_valid: '' | '1' | '2' }) =>
+    rowsOf<TeamMemberEntry>(api.get('/api/users/share', query)),
 }

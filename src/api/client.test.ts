@@ -27,17 +27,33 @@ function setup(respond: Responder, stored: Record<string, string> = { token: '"t
   return { api: createApiClient(deps), calls, notices, relaunches, timers, store }
 }
 
-const json = (status: number, body: unknown) => new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } })
+const json = (status: number, body: unknown) =>
+  new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } })
 
 describe('request outcomes', () => {
   it.each([
     ['200 with JSON', () => json(200, { a: 1 }), { code: 200, data: { a: 1 } }, []],
     ['201 counts as success', () => json(201, { id: 5 }), { code: 200, data: { id: 5 } }, []],
     ['204 with no body', () => new Response(null, { status: 204 }), { code: 200, data: '' }, []],
-    ['500 with a message text', () => new Response('库存不足', { status: 500 }), { code: 0, data: '库存不足' }, ['库存不足']],
-    ['422 with JSON', () => json(422, { message: '参数错误' }), { code: 0, data: { message: '参数错误' } }, ['参数错误']],
+    [
+      '500 with a message text',
+      () => new Response('库存不足', { status: 500 }),
+      { code: 0, data: '库存不足' },
+      ['库存不足'],
+    ],
+    [
+      '422 with JSON',
+      () => json(422, { message: '参数错误' }),
+      { code: 0, data: { message: '参数错误' } },
+      ['参数错误'],
+    ],
     ['502 with an empty body', () => new Response('', { status: 502 }), { code: 0, data: '' }, ['请求失败']],
-    ['200 with garbage', () => new Response('{oops', { status: 200, headers: { 'content-type': 'application/json' } }), { code: 200, data: '{oops' }, []],
+    [
+      '200 with garbage',
+      () => new Response('{oops', { status: 200, headers: { 'content-type': 'application/json' } }),
+      { code: 200, data: '{oops' },
+      [],
+    ],
   ])('%s', async (_n, respond, result, notices) => {
     const t = setup(respond)
     expect(await t.api.get('/api/x')).toEqual(result)
@@ -61,7 +77,9 @@ describe('request outcomes', () => {
   })
 
   it("a proxy's HTML error page reads as a busy server, not as its markup", () => {
-    expect(messageOf('<!doctype html><html><body><h1>502 Bad Gateway</h1><hr>nginx</body></html>')).toBe('服务器繁忙，请稍后再试')
+    expect(messageOf('<!doctype html><html><body><h1>502 Bad Gateway</h1><hr>nginx</body></html>')).toBe(
+      '服务器繁忙，请稍后再试',
+    )
   })
 
   it('401 shows the notice, answers at once, then drops the token and relaunches at login', async () => {
@@ -100,7 +118,10 @@ describe('request shape', () => {
     await t.api.get('/api/a')
     t.store.set('token', 'new')
     await t.api.get('/api/b')
-    expect(t.calls.map((c) => (c.init.headers as Record<string, string>).Authorization)).toEqual(['Bearer ', 'Bearer new'])
+    expect(t.calls.map((c) => (c.init.headers as Record<string, string>).Authorization)).toEqual([
+      'Bearer ',
+      'Bearer new',
+    ])
   })
 })
 
@@ -171,7 +192,9 @@ describe('upload', () => {
 describe('game requests', () => {
   it('give data or errMsg, never a throw', async () => {
     const ok = setup(() => json(200, { list: [1] }))
-    expect(await ok.api.requestGet('https://game.test/api/BattleRoyale/record', { page: 1 }, false, false)).toMatchObject({ data: { list: [1] } })
+    expect(
+      await ok.api.requestGet('https://game.test/api/BattleRoyale/record', { page: 1 }, false, false),
+    ).toMatchObject({ data: { list: [1] } })
     const bad = setup(() => new Response('维护中', { status: 503 }))
     expect(await bad.api.requestGet('https://game.test/api/x', {}, false, true)).toMatchObject({ errMsg: '维护中' })
     expect(bad.notices).toEqual([])

@@ -87,7 +87,12 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
     return typeof t === 'string' ? t : t === null ? '' : String(t)
   }
 
-  async function request<T>(method: 'GET' | 'POST' | 'PUT' | 'DELETE', path: string, params: Params = {}, options: CallOptions = {}): Promise<ApiOutcome<T>> {
+  async function request<T>(
+    method: 'GET' | 'POST' | 'PUT' | 'DELETE',
+    path: string,
+    params: Params = {},
+    options: CallOptions = {},
+  ): Promise<ApiOutcome<T>> {
     const headers: Record<string, string> = { 'content-type': 'application/json', Authorization: 'Bearer ' + token() }
     const once = options.once
     if (once) headers[IDEMPOTENCY_HEADER] = once.keyFor(method + ' ' + path + ' ' + JSON.stringify(params))
@@ -115,7 +120,13 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
     return result
   }
 
-  async function game<T>(method: 'GET' | 'POST', url: string, params: Params, loading: boolean, quiet: boolean): Promise<GameAnswer<T>> {
+  async function game<T>(
+    method: 'GET' | 'POST',
+    url: string,
+    params: Params,
+    loading: boolean,
+    quiet: boolean,
+  ): Promise<GameAnswer<T>> {
     if (loading) deps.loading?.show()
     try {
       return await gameRequest<T>(method, url, params, quiet)
@@ -124,7 +135,12 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
     }
   }
 
-  async function gameRequest<T>(method: 'GET' | 'POST', url: string, params: Params = {}, quiet = false): Promise<GameAnswer<T>> {
+  async function gameRequest<T>(
+    method: 'GET' | 'POST',
+    url: string,
+    params: Params = {},
+    quiet = false,
+  ): Promise<GameAnswer<T>> {
     let out
     try {
       out = await deps.http.request({

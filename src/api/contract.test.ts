@@ -30,30 +30,62 @@ interface Operation {
   requestBody?: { content: { 'application/json': { schema: Schema } } }
 }
 
-const doc = JSON.parse(readFileSync(join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'openapi.json'), 'utf8')) as { paths: Record<string, Record<string, Operation>> }
+const doc = JSON.parse(
+  readFileSync(join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'openapi.json'), 'utf8'),
+) as { paths: Record<string, Record<string, Operation>> }
 
-const KNOWN = new Set(['type', 'properties', 'required', 'additionalProperties', 'anyOf', 'const', 'minimum', 'maximum', 'minLength', 'maxLength', 'pattern'])
+const KNOWN = new Set([
+  'type',
+  'properties',
+  'required',
+  'additionalProperties',
+  'anyOf',
+  'const',
+  'minimum',
+  'maximum',
+  'minLength',
+  'maxLength',
+  'pattern',
+])
 
 // the server's validator coerces scalars (coerceTypes), so '10' is a fine integer and 7 a fine text
 function coerce(type: string, v: unknown): unknown {
-  if ((type === 'integer' || type === 'number') && typeof v === 'string' && v.trim() !== '' && Number.isFinite(Number(v))) return Number(v)
+  if (
+    (type === 'integer' || type === 'number') &&
+    typeof v === 'string' &&
+    v.trim() !== '' &&
+    Number.isFinite(Number(v))
+  )
+    return Number(v)
   if (type === 'string' && (typeof v === 'number' || typeof v === 'boolean')) return String(v)
   if (type === 'boolean' && (v === 'true' || v === 'false')) return v === 'true'
   return v
 }
 
 const isType = (type: string, v: unknown): boolean =>
-  type === 'integer' ? Number.isInteger(v) : type === 'object' ? v !== null && typeof v === 'object' && !Array.isArray(v) : type === 'array' ? Array.isArray(v) : type === 'null' ? v === null : typeof v === type
+  type === 'integer'
+    ? Number.isInteger(v)
+    : type === 'object'
+      ? v !== null && typeof v === 'object' && !Array.isArray(v)
+      : type === 'array'
+        ? Array.isArray(v)
+        : type === 'null'
+          ? v === null
+          : typeof v === type
 
 /** Why `value` fails `schema`, as the server would see it; [] when it passes. */
 function problems(schema: Schema, value: unknown, at = ''): string[] {
   const unknownKeyword = Object.keys(schema).find((k) => !KNOWN.has(k))
   if (unknownKeyword) throw new Error(`the check does not read "${unknownKeyword}" yet (at ${at || '/'})`)
-  if (schema.anyOf) return schema.anyOf.some((s) => problems(s, value, at).length === 0) ? [] : [`${at}: ${JSON.stringify(value)} matches none of the choices`]
+  if (schema.anyOf)
+    return schema.anyOf.some((s) => problems(s, value, at).length === 0)
+      ? []
+      : [`${at}: ${JSON.stringify(value)} matches none of the choices`]
   const v = schema.type ? coerce(schema.type, value) : value
   if (schema.type && !isType(schema.type, v)) return [`${at}: ${JSON.stringify(value)} is not ${schema.type}`]
   const out: string[] = []
-  if ('const' in schema && v !== schema.const) out.push(`${at}: ${JSON.stringify(value)} is not ${JSON.stringify(schema.const)}`)
+  if ('const' in schema && v !== schema.const)
+    out.push(`${at}: ${JSON.stringify(value)} is not ${JSON.stringify(schema.const)}`)
   if (typeof v === 'number') {
     if (schema.minimum !== undefined && v < schema.minimum) out.push(`${at}: ${v} < ${schema.minimum}`)
     if (schema.maximum !== undefined && v > schema.maximum) out.push(`${at}: ${v} > ${schema.maximum}`)
@@ -62,7 +94,8 @@ function problems(schema: Schema, value: unknown, at = ''): string[] {
     const n = [...v].length
     if (schema.minLength !== undefined && n < schema.minLength) out.push(`${at}: shorter than ${schema.minLength}`)
     if (schema.maxLength !== undefined && n > schema.maxLength) out.push(`${at}: longer than ${schema.maxLength}`)
-    if (schema.pattern !== undefined && !new RegExp(schema.pattern, 'u').test(v)) out.push(`${at}: ${JSON.stringify(v)} does not match ${schema.pattern}`)
+    if (schema.pattern !== undefined && !new RegExp(schema.pattern, 'u').test(v))
+      out.push(`${at}: ${JSON.stringify(v)} does not match ${schema.pattern}`)
   }
   if (schema.type === 'object' && v !== null && typeof v === 'object') {
     const record = v as Record<string, unknown>
@@ -83,7 +116,12 @@ function route(path: string): { template: string; params: Record<string, string>
     const t = template.split('/')
     if (t.length !== segs.length) continue
     const params: Record<string, string> = {}
-    if (t.every((s, i) => (/^\{\w+\}$/.test(s) ? ((params[s.slice(1, -1)] = decodeURIComponent(segs[i])), true) : s === segs[i]))) return { template, params }
+    if (
+      t.every((s, i) =>
+        /^\{\w+\}$/.test(s) ? ((params[s.slice(1, -1)] = decodeURIComponent(segs[i])), true) : s === segs[i],
+      )
+    )
+      return { template, params }
   }
   return undefined
 }
@@ -111,7 +149,10 @@ describe('the endpoint functions follow the API document', () => {
     const params = op.parameters ?? []
     const query = Object.fromEntries(new URLSearchParams(search))
     const wrong: string[] = []
-    for (const [where, values] of [['path', found!.params], ['query', query]] as const) {
+    for (const [where, values] of [
+      ['path', found!.params],
+      ['query', query],
+    ] as const) {
       const declared = params.filter((p) => p.in === where)
       for (const p of declared) {
         if (p.name in values) wrong.push(...problems(p.schema, values[p.name], `${where} ${p.name}`))
@@ -119,7 +160,8 @@ describe('the endpoint functions follow the API document', () => {
       }
       // the server ignores a query field it does not know: a renamed one would be lost silently
       for (const name of Object.keys(values)) {
-        if (!declared.some((p) => p.name === name) && !IGNORED_BY_SERVER.has(`${method} ${found!.template} ?${name}`)) wrong.push(`${where} ${name}: not a parameter of this route`)
+        if (!declared.some((p) => p.name === name) && !IGNORED_BY_SERVER.has(`${method} ${found!.template} ?${name}`))
+          wrong.push(`${where} ${name}: not a parameter of this route`)
       }
     }
     const bodySchema = op.requestBody?.content['application/json'].schema
@@ -129,9 +171,26 @@ describe('the endpoint functions follow the API document', () => {
   })
 
   it('the check refuses what the server refuses', () => {
-    const s: Schema = { type: 'object', additionalProperties: false, required: ['num'], properties: { num: { type: 'integer', minimum: 1 }, kind: { anyOf: [{ const: '', type: 'string' }, { const: '1', type: 'string' }] } } }
+    const s: Schema = {
+      type: 'object',
+      additionalProperties: false,
+      required: ['num'],
+      properties: {
+        num: { type: 'integer', minimum: 1 },
+        kind: {
+          anyOf: [
+            { const: '', type: 'string' },
+            { const: '1', type: 'string' },
+          ],
+        },
+      },
+    }
     expect(problems(s, { num: '2', kind: '1' })).toEqual([])
-    expect(problems(s, { num: 'x', kind: '3', extra: 1 })).toEqual(['/num: "x" is not integer', '/kind: "3" matches none of the choices', '/extra: not a field of this route'])
+    expect(problems(s, { num: 'x', kind: '3', extra: 1 })).toEqual([
+      '/num: "x" is not integer',
+      '/kind: "3" matches none of the choices',
+      '/extra: not a field of this route',
+    ])
     expect(problems(s, { kind: '' })).toEqual(['/num: missing'])
     expect(() => problems({ format: 'email' } as Schema, 'a')).toThrow(/does not read "format"/)
   })

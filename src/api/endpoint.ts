@@ -11,7 +11,9 @@ export async function rowsOf<T>(request: Promise<ApiOutcome<unknown>>, field = '
 }
 
 /** On code 200 the answer as a record ({} when it is not one); others pass through. */
-export async function fieldsOf<T extends object>(request: Promise<ApiOutcome<unknown>>): Promise<ApiOutcome<Partial<T>>> {
+export async function fieldsOf<T extends object>(
+  request: Promise<ApiOutcome<unknown>>,
+): Promise<ApiOutcome<Partial<T>>> {
   const res = await request
   return isOk(res) ? { code: 200, data: recordOf<T>(res.data) } : (res as ApiOutcome<Partial<T>>)
 }

@@ -13,10 +13,10 @@ describe('launch parameter', () => {
     expect(decodeURIComponent(p)).toBe(json)
   })
 
-  it('percent-encodes everything but letters, digits and - _ . ! ~ * \' ( )', () => {
+  it("percent-encodes everything but letters, digits and - _ . ! ~ * ' ( )", () => {
     const p = launchParam({ token: "a-_.!~*'()+/= &?#中", safe_top: 1.5, lang: 'tw' })
     expect(p).toBe(
-      '%7B%22token%22%3A%22a-_.!~*\'()%2B%2F%3D%20%26%3F%23%E4%B8%AD%22%2C%22safe_top%22%3A1.5%2C%22lang%22%3A%22tw%22%2C%22dtsgame_from%22%3A%22app%22%7D',
+      "%7B%22token%22%3A%22a-_.!~*'()%2B%2F%3D%20%26%3F%23%E4%B8%AD%22%2C%22safe_top%22%3A1.5%2C%22lang%22%3A%22tw%22%2C%22dtsgame_from%22%3A%22app%22%7D",
     )
   })
 

@@ -41,7 +41,11 @@ export interface GameRanking {
 }
 
 /** The three app screens the game page may open. */
-export const GAME_SCREENS = ['/pages/game/jddts/record', '/pages/game/jddts/rank_list', '/pages/game/jddts/rule'] as const
+export const GAME_SCREENS = [
+  '/pages/game/jddts/record',
+  '/pages/game/jddts/rank_list',
+  '/pages/game/jddts/rule',
+] as const
 
 export interface LaunchValues {
   token: unknown

@@ -12,7 +12,11 @@ export function setRelaunch(fn: (target: string) => void): void {
 }
 
 export const api = createApiClient({
-  http: { request: (o) => host.http.request(o), upload: (o) => host.http.upload(o), download: (o) => host.http.download(o) },
+  http: {
+    request: (o) => host.http.request(o),
+    upload: (o) => host.http.upload(o),
+    download: (o) => host.http.download(o),
+  },
   store: { get: (k) => host.store.get(k), set: (k, v) => host.store.set(k, v), remove: (k) => host.store.remove(k) },
   notify: (text, mask) => host.notices.toast({ text, mask }),
   relaunch: (target) => relaunchTo(target),

@@ -68,24 +68,27 @@ export interface PayAnswer {
   status?: number
 }
 
-
 export type OrderBody = { number: number; remark: string; address_id: number | null; pay_type: string }
 export type AddressFields = Omit<Address, 'id'>
 
 export const goods = {
   /** A page of goods of one type (1 money, 2 star stones), or of a search by name. */
-  list: (query: { page: number; limit: number; type: 1 | 2 } | { page: number; limit: number; name: string }) => rowsOf<Goods>(api.get('/api/shop', query)),
+  list: (query: { page: number; limit: number; type: 1 | 2 } | { page: number; limit: number; name: string }) =>
+    rowsOf<Goods>(api.get('/api/shop', query)),
   detail: (id: string) => fieldsOf<Goods>(api.get('/api/shop/' + seg(id))),
 }
 
 export const orders = {
   /** status 0 is every order. */
-  list: (query: { page: number; limit: number; status: number }) => rowsOf<Order>(api.get('/api/orders', query), 'orders'),
+  list: (query: { page: number; limit: number; status: number }) =>
+    rowsOf<Order>(api.get('/api/orders', query), 'orders'),
   detail: (id: string) => fieldsOf<Order>(api.get('/api/orders/' + seg(id))),
-  create: (goodsId: string, body: OrderBody, options?: CallOptions) => fieldsOf<{ id: number }>(api.post('/api/orders/' + seg(goodsId), body, options)),
+  create: (goodsId: string, body: OrderBody, options?: CallOptions) =>
+    fieldsOf<{ id: number }>(api.post('/api/orders/' + seg(goodsId), body, options)),
   cancel: (id: string) => api.post(`/api/orders/${seg(id)}/cancel`),
   take: (id: string) => api.post(`/api/orders/${seg(id)}/take`),
-  pay: (id: string, body: { id: number | undefined; password?: string }, options?: CallOptions) => fieldsOf<PayAnswer>(api.post(`/api/orders/${seg(id)}/pay`, body, options)),
+  pay: (id: string, body: { id: number | undefined; password?: string }, options?: CallOptions) =>
+    fieldsOf<PayAnswer>(api.post(`/api/orders/${seg(id)}/pay`, body, options)),
 }
 
 export const addresses = {

@@ -35,7 +35,6 @@ export interface StarLevelStatus {
   holds_mines: boolean
 }
 
-
 export const signIns = {
   state: () => fieldsOf<SignState>(api.get('/api/sign/is_sign')),
   income: () => fieldsOf<SignIncome>(api.get('/api/sign/income')),

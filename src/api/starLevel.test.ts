@@ -19,7 +19,12 @@ describe('star-level percentages', () => {
 
   it('reads the three figures against the next level', () => {
     expect(
-      starPercentages({ invite_count: 2, small_kpi: '6', team_kpi: 45, next: { direct_valid: 4, small_kpi: '12', team_kpi: 30 } }),
+      starPercentages({
+        invite_count: 2,
+        small_kpi: '6',
+        team_kpi: 45,
+        next: { direct_valid: 4, small_kpi: '12', team_kpi: 30 },
+      }),
     ).toEqual({ percentage1: 50, percentage2: 50, percentage3: 150 })
   })
 

@@ -44,14 +44,15 @@ export interface TransferLogEntry {
   from_user: TransferParty
 }
 
-
 /** A log page of one slide: star stones, or one card kind. */
 export type LogQuery = { page: number; limit: number; ccy: string; card_list_id: number | '' }
 
 export const wallet = {
   recipient: (query: { id: string }) => fieldsOf<TransferRecipient>(api.get('/api/users/transfer_get', query)),
-  transfer: (body: { id: string; num: string; password: string }, options?: CallOptions) => api.post('/api/users/transfer', body, options),
-  giveCards: (body: { id: string; num: string; password: string; card_list_id: string }, options?: CallOptions) => api.post('/api/users/cards/give', body, options),
+  transfer: (body: { id: string; num: string; password: string }, options?: CallOptions) =>
+    api.post('/api/users/transfer', body, options),
+  giveCards: (body: { id: string; num: string; password: string; card_list_id: string }, options?: CallOptions) =>
+    api.post('/api/users/cards/give', body, options),
   balanceLog: (query: LogQuery) => rowsOf<BalanceLogEntry>(api.get('/api/users/balanceLog', query)),
   transferLog: (query: LogQuery) => rowsOf<TransferLogEntry>(api.get('/api/users/transferLog', query)),
 }

@@ -9,7 +9,14 @@ interface Dec {
 
 /** Parses a decimal number or text; null when it is not one. */
 export function parseDec(value: unknown): Dec | null {
-  const text = typeof value === 'number' ? (Number.isFinite(value) ? numberText(value) : '') : typeof value === 'string' ? value.trim() : ''
+  const text =
+    typeof value === 'number'
+      ? Number.isFinite(value)
+        ? numberText(value)
+        : ''
+      : typeof value === 'string'
+        ? value.trim()
+        : ''
   const m = /^([+-]?)(\d*)(?:\.(\d*))?$/.exec(text)
   if (!m || (m[2] === '' && (m[3] ?? '') === '')) return null
   const frac = m[3] ?? ''

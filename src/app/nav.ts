@@ -5,8 +5,21 @@ import { entryRoute, isRoute } from './pages'
 import { asPreloaded, startLoader, type Preloaded, type RouteLoader } from './pageLoaders'
 
 // back from any other page opened alone (a reload, a link) relaunches the home tab
-const ROOTS = new Set([entryRoute, 'pages/index/index', 'pages/card/card', 'pages/market/market', 'pages/mine/mine', 'pages/login/login', 'pages/login/iosLogin'])
-export const navigator = createNavigator({ entryRoute, isRoute, load: startLoader, home: { route: 'pages/index/index', isRoot: (r) => ROOTS.has(r) } })
+const ROOTS = new Set([
+  entryRoute,
+  'pages/index/index',
+  'pages/card/card',
+  'pages/market/market',
+  'pages/mine/mine',
+  'pages/login/login',
+  'pages/login/iosLogin',
+])
+export const navigator = createNavigator({
+  entryRoute,
+  isRoute,
+  load: startLoader,
+  home: { route: 'pages/index/index', isRoot: (r) => ROOTS.has(r) },
+})
 
 /** The requests this page's loader started, for the screen to take as it asks for them. */
 export function usePreloaded<L extends RouteLoader>(): Preloaded<ReturnType<L>> {

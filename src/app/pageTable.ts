@@ -57,4 +57,3 @@ export const pageTable: readonly PageDef[] = [
   { route: 'pages/login/login', title: '登录' },
   { route: 'pages/login/forgetPwd', title: '忘记密码' },
 ]
-

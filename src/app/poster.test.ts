@@ -7,7 +7,8 @@ function recorder() {
     fillStyle: '' as string,
     font: '10px sans-serif',
     fillRect: (x: number, y: number, w: number, h: number) => ops.push(`fillRect ${ctx.fillStyle} ${x},${y} ${w}x${h}`),
-    drawImage: (img: { name: string }, x: number, y: number, w: number, h: number) => ops.push(`drawImage ${img.name} ${x},${y} ${w}x${h}`),
+    drawImage: (img: { name: string }, x: number, y: number, w: number, h: number) =>
+      ops.push(`drawImage ${img.name} ${x},${y} ${w}x${h}`),
     fillText: (t: string, x: number, y: number) => ops.push(`fillText ${ctx.fillStyle} "${ctx.font}" ${t} ${x},${y}`),
     save: () => ops.push('save'),
   }

@@ -16,7 +16,10 @@ export const POSTER = {
 } as const
 
 /** What the drawing needs of a canvas context. */
-export type PosterContext = Pick<CanvasRenderingContext2D, 'fillStyle' | 'font' | 'fillRect' | 'drawImage' | 'fillText' | 'save'>
+export type PosterContext = Pick<
+  CanvasRenderingContext2D,
+  'fillStyle' | 'font' | 'fillRect' | 'drawImage' | 'fillText' | 'save'
+>
 
 export interface PosterPictures {
   background?: CanvasImageSource | null

@@ -21,7 +21,11 @@ describe('battleRecord', () => {
     const cards = w.findAll('.battle-record__card')
     expect(cards.map((c) => c.find('.battle-record__no').text())).toEqual(['NO.12', 'NO.11', 'NO.10'])
     expect(cards.map((c) => c.find('.battle-record__state').text())).toEqual(['躲避成功', '失败', '失败'])
-    expect(cards.map((c) => c.find('.battle-record__state').classes('battle-record__state--failed'))).toEqual([false, true, true])
+    expect(cards.map((c) => c.find('.battle-record__state').classes('battle-record__state--failed'))).toEqual([
+      false,
+      true,
+      true,
+    ])
     const [mine, killer] = cards[0].findAll('img')
     expect(mine.attributes('src')).toBe('/static/game/jddts/brand/room9.svg')
     expect(killer.attributes('src')).toBe('/static/game/jddts/brand/room4.svg')

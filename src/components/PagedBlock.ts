@@ -21,7 +21,9 @@ export default defineComponent({
         { class: props.layout === 'grid' ? 'paged-block--grid' : 'paged-block' },
         props.rows.map((row, i) => {
           const index = props.offset + i
-          return h(Fragment, { key: props.rowKey ? props.rowKey(row, index) : index }, [props.renderRow({ row, index })])
+          return h(Fragment, { key: props.rowKey ? props.rowKey(row, index) : index }, [
+            props.renderRow({ row, index }),
+          ])
         }),
       )
   },

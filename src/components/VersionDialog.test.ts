@@ -11,9 +11,16 @@ let installed = { ok: true, code: 0 as number | string, message: '' }
 
 function fakeHost(type: number) {
   installHost({
-    device: { osName: () => os, systemInfo: async () => ({ osName: os, language: 'zh-CN', statusBarHeight: 0, safeTop: 0, windowWidth: 375 }) },
+    device: {
+      osName: () => os,
+      systemInfo: async () => ({ osName: os, language: 'zh-CN', statusBarHeight: 0, safeTop: 0, windowWidth: 375 }),
+    },
     http: {
-      request: async () => ({ statusCode: 200, header: {}, data: { is_update: true, is_force: true, content: '', url: 'http://x/new.pkg', type } }),
+      request: async () => ({
+        statusCode: 200,
+        header: {},
+        data: { is_update: true, is_force: true, content: '', url: 'http://x/new.pkg', type },
+      }),
       upload: async () => ({ errMsg: 'unused' }),
       download: async () => download,
     },
@@ -55,10 +62,19 @@ async function pressUpdate(type: number) {
   fakeHost(type)
   const w = mount(VersionDialog, {
     props: { show: true, url: 'index' },
-    global: { stubs: { 'van-popup': { props: ['show'], template: '<div v-if="show"><slot /></div>' }, 'van-progress': true, RichText: true } },
+    global: {
+      stubs: {
+        'van-popup': { props: ['show'], template: '<div v-if="show"><slot /></div>' },
+        'van-progress': true,
+        RichText: true,
+      },
+    },
   })
   await flushPromises()
-  await w.findAll('button').find((b) => b.text() === '立即更新')!.trigger('click')
+  await w
+    .findAll('button')
+    .find((b) => b.text() === '立即更新')!
+    .trigger('click')
   await flushPromises()
   return w
 }
@@ -66,9 +82,19 @@ async function pressUpdate(type: number) {
 describe('update dialog', () => {
   it.each([
     ['an in-place package installed', 1, () => undefined, 'modal:系统提示:新版本已经更新完成，请重启应用'],
-    ['an in-place package refused', 1, () => (installed = { ok: false, code: -1, message: '版本过低' }), 'modal:更新失败:-1版本过低'],
+    [
+      'an in-place package refused',
+      1,
+      () => (installed = { ok: false, code: -1, message: '版本过低' }),
+      'modal:更新失败:-1版本过低',
+    ],
     ['a full package', 2, () => undefined, 'installer'],
-    ['a download without an answer', 1, () => (download = { errMsg: 'download:fail' }), 'toast:网络错误，请重新下载:true'],
+    [
+      'a download without an answer',
+      1,
+      () => (download = { errMsg: 'download:fail' }),
+      'toast:网络错误，请重新下载:true',
+    ],
     ['a download answered 404', 1, () => (download = { statusCode: 404, file: null }), undefined],
   ])('%s: closes 1500 ms after the download ended', async (_name, type, arrange, seen) => {
     arrange()

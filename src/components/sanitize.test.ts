@@ -19,7 +19,8 @@ beforeAll(async () => {
     globalName: 'Sanitizer',
     write: false,
   })
-  const executablePath = process.env.CHROMIUM_PATH ?? (existsSync('/usr/bin/chromium') ? '/usr/bin/chromium' : undefined)
+  const executablePath =
+    process.env.CHROMIUM_PATH ?? (existsSync('/usr/bin/chromium') ? '/usr/bin/chromium' : undefined)
   browser = await chromium.launch({ executablePath, args: ['--disable-gpu'] })
   page = await browser.newPage()
   await page.setContent('<!doctype html><meta charset="utf-8"><div id="out"></div>')
@@ -54,9 +55,17 @@ async function renderInChromium(dirty: string): Promise<Rendered> {
       html,
       fired: w.fired,
       scripts: out.querySelectorAll('script').length,
-      handlers: all.flatMap((e) => [...e.attributes].filter((a) => /^on/i.test(a.name)).map((a) => `${e.tagName}.${a.name}`)),
+      handlers: all.flatMap((e) =>
+        [...e.attributes].filter((a) => /^on/i.test(a.name)).map((a) => `${e.tagName}.${a.name}`),
+      ),
       badUrls: all.flatMap((e) =>
-        [...e.attributes].filter((a) => /^(href|src|xlink:href|action|formaction|data|srcdoc)$/i.test(a.name) && /^\s*(javascript|vbscript|data:text)/i.test(a.value)).map((a) => a.value),
+        [...e.attributes]
+          .filter(
+            (a) =>
+              /^(href|src|xlink:href|action|formaction|data|srcdoc)$/i.test(a.name) &&
+              /^\s*(javascript|vbscript|data:text)/i.test(a.value),
+          )
+          .map((a) => a.value),
       ),
       tags: [...new Set(all.map((e) => e.tagName.toLowerCase()))],
     }
@@ -74,12 +83,21 @@ describe('hostile markup, sanitised in Chromium', () => {
     ['an upper-case handler', `<IMG SRC=x ONERROR="${FIRE}">`],
     ['a javascript: link', `<a href="javascript:${FIRE}">x</a>`],
     ['an obfuscated javascript: link', `<a href="  JaVa&#x09;ScRiPt:${FIRE}">x</a>`],
-    ['an entity-encoded javascript: link', `<a href="&#106;&#97;&#118;&#97;&#115;&#99;&#114;&#105;&#112;&#116;:${FIRE}">x</a>`],
+    [
+      'an entity-encoded javascript: link',
+      `<a href="&#106;&#97;&#118;&#97;&#115;&#99;&#114;&#105;&#112;&#116;:${FIRE}">x</a>`,
+    ],
     ['a data: HTML link', `<a href="data:text/html,<script>${FIRE}</script>">x</a>`],
     ['an SVG with a script', `<svg><script>${FIRE}</script></svg>`],
     ['an SVG onload', `<svg onload="${FIRE}"><circle r="4"/></svg>`],
-    ['an SVG animate into href', `<svg><a><animate attributeName="href" values="javascript:${FIRE}"/><text y="20">x</text></a></svg>`],
-    ['an SVG use of a remote document', `<svg><use href="data:image/svg+xml,<svg id='x' xmlns='http://www.w3.org/2000/svg'><image href='x' onerror='${FIRE}'/></svg>#x"/></svg>`],
+    [
+      'an SVG animate into href',
+      `<svg><a><animate attributeName="href" values="javascript:${FIRE}"/><text y="20">x</text></a></svg>`,
+    ],
+    [
+      'an SVG use of a remote document',
+      `<svg><use href="data:image/svg+xml,<svg id='x' xmlns='http://www.w3.org/2000/svg'><image href='x' onerror='${FIRE}'/></svg>#x"/></svg>`,
+    ],
     ['a math-mode namespace confusion', `<math><mtext><table><mglyph><style><img src=x onerror="${FIRE}">`],
     ['a noscript mutation', `<noscript><p title="</noscript><img src=x onerror=${FIRE}>">`],
     ['a comment-closing mutation', `<!--><img src=x onerror=${FIRE}>-->`],
@@ -92,7 +110,10 @@ describe('hostile markup, sanitised in Chromium', () => {
     ['an embed', `<embed src="javascript:${FIRE}">`],
     ['a meta refresh', `<meta http-equiv="refresh" content="0;url=javascript:${FIRE}">`],
     ['a base href', `<base href="javascript:/"><a href="x">x</a>`],
-    ['a style with an expression', `<div style="background:url(javascript:${FIRE})">x</div><style>@import 'javascript:x'</style>`],
+    [
+      'a style with an expression',
+      `<div style="background:url(javascript:${FIRE})">x</div><style>@import 'javascript:x'</style>`,
+    ],
     ['a javascript: image source', `<img src="javascript:${FIRE}">`],
   ])('%s runs nothing and leaves no handler or script address', async (_n, dirty) => {
     const r = await renderInChromium(dirty)
@@ -100,7 +121,20 @@ describe('hostile markup, sanitised in Chromium', () => {
     expect(r.scripts).toBe(0)
     expect(r.handlers).toEqual([])
     expect(r.badUrls).toEqual([])
-    for (const tag of ['iframe', 'object', 'embed', 'form', 'button', 'meta', 'base', 'style', 'template', 'animate', 'use']) expect(r.tags).not.toContain(tag)
+    for (const tag of [
+      'iframe',
+      'object',
+      'embed',
+      'form',
+      'button',
+      'meta',
+      'base',
+      'style',
+      'template',
+      'animate',
+      'use',
+    ])
+      expect(r.tags).not.toContain(tag)
   })
 
   it('keeps formatted text, links and pictures, without fixed picture sizes', async () => {
@@ -108,7 +142,9 @@ describe('hostile markup, sanitised in Chromium', () => {
       '<h3>标题</h3><p><strong>粗体</strong><em>斜体</em><br>换行</p><ol><li>一</li></ol><table><tbody><tr><td>格</td></tr></tbody></table><blockquote>引用</blockquote>' +
         '<a href="https://example.com/a">链接</a><a href="mailto:a@b.cn">邮件</a><img src="https://example.com/p.png" width="30" height="20" alt="图">',
     )
-    expect(r.tags).toEqual(expect.arrayContaining(['h3', 'p', 'strong', 'em', 'br', 'ol', 'li', 'table', 'td', 'blockquote', 'a', 'img']))
+    expect(r.tags).toEqual(
+      expect.arrayContaining(['h3', 'p', 'strong', 'em', 'br', 'ol', 'li', 'table', 'td', 'blockquote', 'a', 'img']),
+    )
     expect(r.html).toContain('href="https://example.com/a"')
     expect(r.html).toContain('href="mailto:a@b.cn"')
     expect(r.html).toContain('<img src="https://example.com/p.png" alt="图">')
@@ -122,7 +158,9 @@ describe('hostile markup, sanitised in Chromium', () => {
   ])('a picture with %s ends with a text alternative', async (_n, dirty, alt) => {
     const r = await page.evaluate((d) => {
       const out = document.getElementById('out') as HTMLElement
-      out.innerHTML = (window as unknown as { Sanitizer: { sanitizeHtml(h: string): string } }).Sanitizer.sanitizeHtml(d)
+      out.innerHTML = (window as unknown as { Sanitizer: { sanitizeHtml(h: string): string } }).Sanitizer.sanitizeHtml(
+        d,
+      )
       const img = out.querySelector('img')
       return img?.getAttribute('alt') ?? null
     }, dirty)
@@ -137,7 +175,9 @@ describe('hostile markup, sanitised in Chromium', () => {
     const r = await page.evaluate(
       ([d, t]) => {
         const out = document.getElementById('out') as HTMLElement
-        out.innerHTML = (window as unknown as { Sanitizer: { sanitizeHtml(h: string, t?: number): string } }).Sanitizer.sanitizeHtml(d as string, t as number | undefined)
+        out.innerHTML = (
+          window as unknown as { Sanitizer: { sanitizeHtml(h: string, t?: number): string } }
+        ).Sanitizer.sanitizeHtml(d as string, t as number | undefined)
         return [...out.querySelectorAll('h1, h2, h3, h4, h5, h6')].map((h) => h.getAttribute('aria-level'))
       },
       [dirty, top] as const,
@@ -148,7 +188,10 @@ describe('hostile markup, sanitised in Chromium', () => {
   it('a heading level does not let hostile markup through', async () => {
     const r = await page.evaluate((fire) => {
       const w = window as unknown as { fired: boolean; Sanitizer: { sanitizeHtml(h: string, t?: number): string } }
-      return w.Sanitizer.sanitizeHtml(`<h3 onclick="${fire}">x</h3><img src=x onerror="${fire}"><script>${fire}</script>`, 2)
+      return w.Sanitizer.sanitizeHtml(
+        `<h3 onclick="${fire}">x</h3><img src=x onerror="${fire}"><script>${fire}</script>`,
+        2,
+      )
     }, FIRE)
     expect(r).not.toMatch(/onclick|onerror|<script/)
   })

@@ -1,6 +1,21 @@
 import DOMPurify from 'dompurify'
 
-const FORBID_TAGS = ['script', 'style', 'iframe', 'frame', 'object', 'embed', 'form', 'input', 'button', 'textarea', 'select', 'link', 'meta', 'base']
+const FORBID_TAGS = [
+  'script',
+  'style',
+  'iframe',
+  'frame',
+  'object',
+  'embed',
+  'form',
+  'input',
+  'button',
+  'textarea',
+  'select',
+  'link',
+  'meta',
+  'base',
+]
 
 let hooked = false
 
@@ -31,7 +46,11 @@ export function sanitizeHtml(html: string, topHeading?: number): string {
       }
     })
   }
-  const config = { FORBID_TAGS, FORBID_ATTR: ['style', 'srcset', 'formaction', 'xlink:href', 'action'], ALLOW_DATA_ATTR: false }
+  const config = {
+    FORBID_TAGS,
+    FORBID_ATTR: ['style', 'srcset', 'formaction', 'xlink:href', 'action'],
+    ALLOW_DATA_ATTR: false,
+  }
   if (!topHeading) return DOMPurify.sanitize(String(html), config)
   const doc = DOMPurify.sanitize(String(html), { ...config, RETURN_DOM_FRAGMENT: true })
   if (!doc) return ''

@@ -79,5 +79,19 @@ export function useCardScreen() {
     if (i !== SOON_SLIDE) headItem.value = headList.value[i] ?? {}
   }
 
-  return { userinfo, profileReady, swiperList, current, headItem, chujiData, zhongjiData, productList, merchantList, loadAll, loadProfile, loadCollection, onSwipe }
+  return {
+    userinfo,
+    profileReady,
+    swiperList,
+    current,
+    headItem,
+    chujiData,
+    zhongjiData,
+    productList,
+    merchantList,
+    loadAll,
+    loadProfile,
+    loadCollection,
+    onSwipe,
+  }
 }

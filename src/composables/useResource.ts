@@ -24,7 +24,10 @@ export interface Resource<T, A extends unknown[]> {
 }
 
 /** `loader` gives the value, or null when the load failed (the client has shown its notice). */
-export function useResource<T, A extends unknown[]>(loader: (...args: A) => Promise<T | null>, initial: T): Resource<T, A> {
+export function useResource<T, A extends unknown[]>(
+  loader: (...args: A) => Promise<T | null>,
+  initial: T,
+): Resource<T, A> {
   const data = shallowRef(initial) as ShallowRef<T>
   const loading = ref(false)
   let generation = 0
@@ -57,7 +60,11 @@ export interface TabbedResource<K, T> {
 }
 
 /** A row of tabs over one board each: only the board of the tab tapped last is shown. */
-export function useTabbedResource<K, T>(loader: (tab: K) => Promise<T | null>, first: NoInfer<K>, initial: T): TabbedResource<K, T> {
+export function useTabbedResource<K, T>(
+  loader: (tab: K) => Promise<T | null>,
+  first: NoInfer<K>,
+  initial: T,
+): TabbedResource<K, T> {
   const active = ref(first) as Ref<K>
   const { data, loading, load } = useResource(loader, initial)
   function pick(tab: K): void {

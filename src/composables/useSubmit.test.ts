@@ -49,7 +49,11 @@ describe('useSubmit', () => {
   })
 
   it('a tap again after a time-out sends the same key; after the answer the next action gets a new one', async () => {
-    const answers = [() => Promise.reject(new DOMException('aborted', 'AbortError')), () => Promise.resolve(new Response('{}', { status: 200 })), () => Promise.resolve(new Response('{}', { status: 200 }))]
+    const answers = [
+      () => Promise.reject(new DOMException('aborted', 'AbortError')),
+      () => Promise.resolve(new Response('{}', { status: 200 })),
+      () => Promise.resolve(new Response('{}', { status: 200 })),
+    ]
     const keys: string[] = []
     const api = createApiClient({
       http: createHttp({

@@ -21,7 +21,9 @@ export interface Submit<A extends unknown[]> {
   run(...args: A): Promise<void>
 }
 
-export function useSubmit<A extends unknown[] = []>(task: (step: SubmitStep, ...args: A) => Promise<unknown> | unknown): Submit<A> {
+export function useSubmit<A extends unknown[] = []>(
+  task: (step: SubmitStep, ...args: A) => Promise<unknown> | unknown,
+): Submit<A> {
   const busy = ref(false)
   const loading = ref(false)
   // the key outlives one run: a retry after a time-out must send the same key

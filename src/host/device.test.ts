@@ -10,5 +10,7 @@ describe('OS name', () => {
     ['Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) Version/17.0 Safari/605.1.15', 'MacIntel', 'macos', 0],
     ['Mozilla/5.0 (Windows NT 10.0; Win64; x64)', 'Win32', 'windows'],
     ['Mozilla/5.0 (X11; Linux x86_64)', 'Linux x86_64', 'linux'],
-  ])('%s on %s → %s', (ua, platform, os, touchPoints = 0) => expect(osNameFromUserAgent(ua, platform, touchPoints)).toBe(os))
+  ])('%s on %s → %s', (ua, platform, os, touchPoints = 0) =>
+    expect(osNameFromUserAgent(ua, platform, touchPoints)).toBe(os),
+  )
 })

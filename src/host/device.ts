@@ -34,7 +34,9 @@ function cssSafeTop(): number {
   return Math.round(h) || 0
 }
 
-export function createWebDevice(nav: { userAgent: string; platform?: string; language?: string; maxTouchPoints?: number } = navigator): Device {
+export function createWebDevice(
+  nav: { userAgent: string; platform?: string; language?: string; maxTouchPoints?: number } = navigator,
+): Device {
   const osName = () => osNameFromUserAgent(nav.userAgent, nav.platform ?? '', nav.maxTouchPoints ?? 0)
   return {
     osName,

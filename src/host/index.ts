@@ -29,7 +29,10 @@ let current: Host | null = null
 function lazyWebPayment(): Payment {
   let made: Promise<Payment> | null = null
   return {
-    pay: (orderInfo) => (made ??= import('./payment').then((m) => m.createWebPayment({ serverURL: baseURL }))).then((p) => p.pay(orderInfo)),
+    pay: (orderInfo) =>
+      (made ??= import('./payment').then((m) => m.createWebPayment({ serverURL: baseURL }))).then((p) =>
+        p.pay(orderInfo),
+      ),
   }
 }
 

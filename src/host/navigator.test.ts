@@ -36,8 +36,17 @@ function fakeHistory() {
 
 function setup() {
   const h = fakeHistory()
-  const home = { route: 'pages/index/index', isRoot: (r: string) => r === 'pages/index/index' || r === 'pages/mine/mine' }
-  const nav = createNavigator({ entryRoute: 'pages/index/loadingAnimation', isRoute: (r) => r.startsWith('pages/'), history: h.history, addEventListener: h.addEventListener, home })
+  const home = {
+    route: 'pages/index/index',
+    isRoot: (r: string) => r === 'pages/index/index' || r === 'pages/mine/mine',
+  }
+  const nav = createNavigator({
+    entryRoute: 'pages/index/loadingAnimation',
+    isRoute: (r) => r.startsWith('pages/'),
+    history: h.history,
+    addEventListener: h.addEventListener,
+    home,
+  })
   const events: string[] = []
   const track = () => {
     const top = nav.top()
@@ -63,7 +72,16 @@ describe('go', () => {
     track()
     expect(h.url()).toBe('/pages/mine/order?active=2')
     await nav.go(1, 1)
-    expect(events).toEqual(['index:load:{}', 'index:show', 'index:hide', 'order:load:{"active":"2"}', 'order:show', 'order:hide', 'order:unload', 'index:show'])
+    expect(events).toEqual([
+      'index:load:{}',
+      'index:show',
+      'index:hide',
+      'order:load:{"active":"2"}',
+      'order:show',
+      'order:hide',
+      'order:unload',
+      'index:show',
+    ])
     await flush()
     expect(h.url()).toBe('/pages/index/index')
   })

@@ -3,7 +3,15 @@
 // that page directly and the browser's back button is one page back.
 import { shallowRef, type ShallowRef } from 'vue'
 import { createPageContext, type PageContext } from './page'
-import { backMove, createPageStack, formatTarget, parseTarget, type PageEntry, type StackMove, type Query } from './pageStack'
+import {
+  backMove,
+  createPageStack,
+  formatTarget,
+  parseTarget,
+  type PageEntry,
+  type StackMove,
+  type Query,
+} from './pageStack'
 
 export type Transition = 'pop-in' | 'pop-out' | 'slide-out-bottom' | 'none'
 
@@ -70,15 +78,15 @@ export function createNavigator(options: NavigatorOptions): Navigator {
   const ready = new Set<number>()
   const loaded = new Map<number, unknown>()
   let parked: { route: string; query: Query; data: unknown } | null = null
-  const history = options.history === undefined ? (typeof window !== 'undefined' ? window.history : null) : options.history
+  const history =
+    options.history === undefined ? (typeof window !== 'undefined' ? window.history : null) : options.history
   // history.go is asynchronous: moves made while one is under way wait for its popstate
   let pendingPops = 0
   const deferred: Array<() => void> = []
   // a page opened alone keeps a history entry of the home tab below it (dudoruDepth -1)
   let homeBelow = false
 
-  const live = (): LiveEntry[] =>
-    stack.entries.map((e) => ({ ...e, context: contexts.get(e.key) as PageContext }))
+  const live = (): LiveEntry[] => stack.entries.map((e) => ({ ...e, context: contexts.get(e.key) as PageContext }))
 
   function currentUrl(): string {
     const top = stack.entries[stack.entries.length - 1]

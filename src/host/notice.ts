@@ -50,7 +50,9 @@ export function createWebNotices(): Notices {
   return {
     toast({ text, mask = false, duration = DEFAULT_TOAST_MS }) {
       loadingOpen = false
-      withKit((k) => k.showToast({ ...STATUS_ROLE, message: text, forbidClick: mask, duration, className: 'app-toast' }))
+      withKit((k) =>
+        k.showToast({ ...STATUS_ROLE, message: text, forbidClick: mask, duration, className: 'app-toast' }),
+      )
     },
     showLoading(text = '') {
       loadingOpen = true

@@ -11,7 +11,11 @@ describe('page stack moves', () => {
     ['relaunch leaves one page', [push('a'), push('b'), { kind: 'relaunch', route: 'c', query: {} }], ['c']],
     ['back pops by a count', [push('a'), push('b'), push('c'), { kind: 'back', count: 2 }], ['a']],
     ['back never pops the bottom page', [push('a'), push('b'), { kind: 'back', count: 9 }], ['a']],
-    ['back by zero or less does nothing', [push('a'), push('b'), { kind: 'back', count: 0 }, { kind: 'back', count: -1 }], ['a', 'b']],
+    [
+      'back by zero or less does nothing',
+      [push('a'), push('b'), { kind: 'back', count: 0 }, { kind: 'back', count: -1 }],
+      ['a', 'b'],
+    ],
   ])('%s', (_name, moves, expected) => {
     const s = createPageStack()
     for (const m of moves) s.apply(m)
@@ -29,10 +33,16 @@ describe('page stack moves', () => {
 
 describe('targets', () => {
   it('splits and rebuilds a route with its query', () => {
-    expect(parseTarget('/pages/mine/order?active=1&x=%E4%B8%AD')).toEqual({ route: 'pages/mine/order', query: { active: '1', x: '中' } })
+    expect(parseTarget('/pages/mine/order?active=1&x=%E4%B8%AD')).toEqual({
+      route: 'pages/mine/order',
+      query: { active: '1', x: '中' },
+    })
     expect(parseTarget('/pages/index/index')).toEqual({ route: 'pages/index/index', query: {} })
     // a raw "?" inside a value stays part of the value
-    expect(parseTarget('/pages/index/searchList?keyword=a?b')).toEqual({ route: 'pages/index/searchList', query: { keyword: 'a?b' } })
+    expect(parseTarget('/pages/index/searchList?keyword=a?b')).toEqual({
+      route: 'pages/index/searchList',
+      query: { keyword: 'a?b' },
+    })
     expect(formatTarget('pages/mine/order', { active: '1' })).toBe('/pages/mine/order?active=1')
   })
 })

@@ -79,7 +79,11 @@ export function createPageStack(initial: PageEntry[] = []): PageStack {
  * What a back by `count` does: pops while pages stay below; from the only page, a root page
  * (a tab's or an entry screen) leaves the app, any other relaunches the home tab.
  */
-export function backMove(entries: readonly PageEntry[], count: number, home?: { route: string; isRoot: (route: string) => boolean }): StackMove | null {
+export function backMove(
+  entries: readonly PageEntry[],
+  count: number,
+  home?: { route: string; isRoot: (route: string) => boolean },
+): StackMove | null {
   const n = Math.min(Math.max(0, Math.floor(count)), entries.length - 1)
   if (n > 0) return { kind: 'back', count: n }
   if (!(count >= 1) || entries.length !== 1 || !home || home.isRoot(entries[0].route)) return null

@@ -24,7 +24,12 @@ interface CashierMessage {
 
 function isCashierMessage(data: unknown): data is CashierMessage {
   const d = data as Partial<CashierMessage> | null
-  return !!d && typeof d === 'object' && d.source === 'sandbox-cashier' && (d.result === 'success' || d.result === 'cancel' || d.result === 'fail')
+  return (
+    !!d &&
+    typeof d === 'object' &&
+    d.source === 'sandbox-cashier' &&
+    (d.result === 'success' || d.result === 'cancel' || d.result === 'fail')
+  )
 }
 
 export function createWebPayment(options: WebPaymentOptions): Payment {
@@ -41,13 +46,15 @@ export function createWebPayment(options: WebPaymentOptions): Payment {
         const overlay = doc.createElement('div')
         overlay.className = 'cashier-overlay'
         overlay.setAttribute('role', 'dialog')
-        overlay.style.cssText = 'position:fixed;inset:0;z-index:3000;background:var(--scrim);display:flex;flex-direction:column;justify-content:flex-end'
+        overlay.style.cssText =
+          'position:fixed;inset:0;z-index:3000;background:var(--scrim);display:flex;flex-direction:column;justify-content:flex-end'
         const close = doc.createElement('button')
         close.type = 'button'
         close.className = 'cashier-overlay__close'
         close.setAttribute('aria-label', '关闭收银台')
         close.textContent = '×'
-        close.style.cssText = 'align-self:flex-end;margin:0 8px 6px;width:32px;height:32px;border:0;border-radius:16px;background:var(--paper);color:var(--on-paper-2);font-size:20px'
+        close.style.cssText =
+          'align-self:flex-end;margin:0 8px 6px;width:32px;height:32px;border:0;border-radius:16px;background:var(--paper);color:var(--on-paper-2);font-size:20px'
         const frame = doc.createElement('iframe')
         frame.title = '收银台'
         frame.className = 'cashier-overlay__frame'

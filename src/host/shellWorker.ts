@@ -4,7 +4,10 @@
 export function registerShellWorker(): void {
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return
   // after the first screen: the worker's downloads must not compete with start-up
-  const register = () => void navigator.serviceWorker.register('/sw.js').catch((e: unknown) => console.warn('service worker not registered', e))
+  const register = () =>
+    void navigator.serviceWorker
+      .register('/sw.js')
+      .catch((e: unknown) => console.warn('service worker not registered', e))
   if (document.readyState === 'complete') register()
   else window.addEventListener('load', register, { once: true })
 }

@@ -37,7 +37,8 @@ function setup(opts: { origin?: string; active?: () => boolean } = {}) {
     createFrame: () => frame,
   })
   const deliver = (data: unknown, from: { origin?: string; source?: unknown } = {}) => {
-    for (const fn of [...listeners]) fn({ origin: from.origin ?? GAME, source: 'source' in from ? from.source : gameWindow, data })
+    for (const fn of [...listeners])
+      fn({ origin: from.origin ?? GAME, source: 'source' in from ? from.source : gameWindow, data })
   }
   return { view, frame, gameWindow, navigate, onMessage, deliver, appended, listeners }
 }
@@ -64,7 +65,10 @@ describe('bridge', () => {
     const { deliver, navigate, gameWindow } = setup()
     deliver(msg({ kind: 'navigateTo', url, id: 7 }))
     expect(navigate.push).toHaveBeenCalledWith(url)
-    expect(gameWindow.postMessage).toHaveBeenCalledWith({ channel: BRIDGE_CHANNEL, kind: 'reply', id: 7, ok: true }, GAME)
+    expect(gameWindow.postMessage).toHaveBeenCalledWith(
+      { channel: BRIDGE_CHANNEL, kind: 'reply', id: 7, ok: true },
+      GAME,
+    )
   })
 
   it('goes back one page on request', () => {

@@ -67,7 +67,8 @@ export function createWebViews(): WebViews {
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
 
-const optionalId = (v: unknown): v is number | undefined => v === undefined || (typeof v === 'number' && Number.isSafeInteger(v))
+const optionalId = (v: unknown): v is number | undefined =>
+  v === undefined || (typeof v === 'number' && Number.isSafeInteger(v))
 
 /** The request a message carries, or null when it is not in the bridge's shape. */
 export function readBridgeRequest(data: unknown, routes: readonly string[]): BridgeRequest | null {
@@ -76,7 +77,9 @@ export function readBridgeRequest(data: unknown, routes: readonly string[]): Bri
     case 'message':
       return Array.isArray(data.data) ? { kind: 'message', data: data.data } : null
     case 'navigateTo':
-      return typeof data.url === 'string' && routes.includes(data.url) ? { kind: 'navigateTo', url: data.url, id: data.id } : null
+      return typeof data.url === 'string' && routes.includes(data.url)
+        ? { kind: 'navigateTo', url: data.url, id: data.id }
+        : null
     case 'navigateBack':
       return { kind: 'navigateBack', id: data.id }
     default:

@@ -15,7 +15,20 @@ describe('lookupText', () => {
     setLocale(code)
     expect(lookupText('记录')).toBe(record)
     expect(lookupText('玩法说明')).toBe(rules)
-    for (const key of ['玩法介绍', '补充说明', '排名/用户', '奖励水晶数', '未上榜', '自己', '我选房间', '杀手去了', '投入', '获得', '躲避成功', '失败']) {
+    for (const key of [
+      '玩法介绍',
+      '补充说明',
+      '排名/用户',
+      '奖励水晶数',
+      '未上榜',
+      '自己',
+      '我选房间',
+      '杀手去了',
+      '投入',
+      '获得',
+      '躲避成功',
+      '失败',
+    ]) {
       expect(lookupText(key)).toBe(key)
     }
   })

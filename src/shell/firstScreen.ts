@@ -6,4 +6,6 @@ import { createStore } from '@/host/store'
 import { firstScreenRoute } from '@/app/entry'
 import { lazyScreen } from '@/app/screens'
 
-void lazyScreen(firstScreenRoute(window.location.pathname, createWebDevice().osName(), createStore()))?.().catch(() => undefined)
+void lazyScreen(firstScreenRoute(window.location.pathname, createWebDevice().osName(), createStore()))?.().catch(
+  () => undefined,
+)

@@ -16,7 +16,11 @@ function hex(v: string): string {
 
 function sources(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
-    e.isDirectory() ? sources(join(dir, e.name)) : /\.(vue|ts|css)$/.test(e.name) && !e.name.endsWith('.test.ts') ? [join(dir, e.name)] : [],
+    e.isDirectory()
+      ? sources(join(dir, e.name))
+      : /\.(vue|ts|css)$/.test(e.name) && !e.name.endsWith('.test.ts')
+        ? [join(dir, e.name)]
+        : [],
   )
 }
 
@@ -28,7 +32,8 @@ describe('colour tokens', () => {
 
   it('every variable the sources read is defined', () => {
     const used = new Set<string>()
-    for (const f of sources(srcDir)) for (const m of readFileSync(f, 'utf8').matchAll(/var\((--[\w-]+)/g)) used.add(m[1])
+    for (const f of sources(srcDir))
+      for (const m of readFileSync(f, 'utf8').matchAll(/var\((--[\w-]+)/g)) used.add(m[1])
     for (const v of Object.values(tokenVar)) used.add(v.slice(4, -1))
     const missing = [...used].filter((name) => !name.startsWith('--van-') && !defined.has(name))
     expect(missing).toEqual([])

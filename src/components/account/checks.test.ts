@@ -14,7 +14,13 @@ describe('settings dialogs', () => {
   })
 })
 
-const full: PasswordFields = { old_password: 'old', password: 'new', password_confirmation: 'new', mobile: '13800000000', code: '123456' }
+const full: PasswordFields = {
+  old_password: 'old',
+  password: 'new',
+  password_confirmation: 'new',
+  mobile: '13800000000',
+  code: '123456',
+}
 
 describe('password forms check their fields in order', () => {
   it.each([

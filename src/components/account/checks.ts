@@ -20,7 +20,8 @@ export function checkSetupDialog(type: number, f: SocialFields): string | null {
 export const PASSWORD_FORMS = ['修改密码', '修改安全密码', '找回安全密码'] as const
 export type PasswordForm = (typeof PASSWORD_FORMS)[number]
 
-export const isPasswordForm = (title: string): title is PasswordForm => (PASSWORD_FORMS as readonly string[]).includes(title)
+export const isPasswordForm = (title: string): title is PasswordForm =>
+  (PASSWORD_FORMS as readonly string[]).includes(title)
 
 export interface PasswordFields {
   old_password: string

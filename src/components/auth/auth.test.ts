@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest'
 import { checkRecover, checkRegister, checkSignIn, type RegisterFields } from './auth'
 
-const joining: RegisterFields = { mobile: '13800000000', code: '1234', password: 'p', password2: 'p', pay_password: 's', pay_password2: 's' }
+const joining: RegisterFields = {
+  mobile: '13800000000',
+  code: '1234',
+  password: 'p',
+  password2: 'p',
+  pay_password: 's',
+  pay_password2: 's',
+}
 
 describe('sign-in forms check their fields in order', () => {
   it.each([

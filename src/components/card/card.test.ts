@@ -41,7 +41,9 @@ describe('collection block', () => {
 
 describe('whole-number stepper', () => {
   it('steps by one, never below 1, and takes typed digits only', async () => {
-    const w = mount(WholeStepper, { props: { modelValue: 1, 'onUpdate:modelValue': (v: number) => w.setProps({ modelValue: v }) } })
+    const w = mount(WholeStepper, {
+      props: { modelValue: 1, 'onUpdate:modelValue': (v: number) => w.setProps({ modelValue: v }) },
+    })
     expect(w.get('[aria-label="减少"]').attributes('disabled')).toBeDefined()
     await w.get('[aria-label="增加"]').trigger('click')
     expect(w.props('modelValue')).toBe(2)

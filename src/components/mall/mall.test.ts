@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest'
-import { addressFormError, cardButtons, orderFormError, orderTotal, parseHistory, pushHistory, statusText, tabOf } from './mall'
+import {
+  addressFormError,
+  cardButtons,
+  orderFormError,
+  orderTotal,
+  parseHistory,
+  pushHistory,
+  statusText,
+  tabOf,
+} from './mall'
 
 describe('search history', () => {
   it('puts each keyword first once and keeps keywords exactly as typed', () => {
@@ -18,7 +27,10 @@ describe('search history', () => {
   it.each([
     ['', null],
     ['["A","B"]', ['A', 'B']],
-    [['A', 'B'], ['A', 'B']],
+    [
+      ['A', 'B'],
+      ['A', 'B'],
+    ],
     ['not json', null],
     ['{"a":1}', null],
   ])('reads the stored value %j', (stored, want) => {

@@ -31,7 +31,13 @@ export function orderTotal(price: Amount | undefined, number: number): string {
   return fixedDec(mulDec(price ?? 0, number), 2)
 }
 
-export const ORDER_STATUS_TEXT: Record<number, string> = { 0: '已取消', 1: '待付款', 2: '待发货', 3: '待收货', 4: '已完成' }
+export const ORDER_STATUS_TEXT: Record<number, string> = {
+  0: '已取消',
+  1: '待付款',
+  2: '待发货',
+  3: '待收货',
+  4: '已完成',
+}
 export const statusText = (status: number): string => ORDER_STATUS_TEXT[status] ?? ''
 
 /** The labels an order card shows for its status. */
@@ -73,4 +79,5 @@ export function addressFormError(f: { name: string; phone: string; citytxt: stri
 }
 
 /** "广东省深圳市南山区": the region run together. */
-export const regionText = (a: { province?: string; city?: string; area?: string }): string => `${a.province ?? ''}${a.city ?? ''}${a.area ?? ''}`
+export const regionText = (a: { province?: string; city?: string; area?: string }): string =>
+  `${a.province ?? ''}${a.city ?? ''}${a.area ?? ''}`

@@ -83,7 +83,10 @@ export function signedAmount(row: { is_inc?: boolean; amount?: Amount }): string
 }
 
 /** Who sent and who received, whichever side the member was on. */
-export function transferParties(item: Partial<TransferLogEntry>): { sender: Partial<TransferParty>; receiver: Partial<TransferParty> } {
+export function transferParties(item: Partial<TransferLogEntry>): {
+  sender: Partial<TransferParty>
+  receiver: Partial<TransferParty>
+} {
   const me = item.user ?? {}
   const other = item.from_user ?? {}
   return item.is_inc ? { sender: other, receiver: me } : { sender: me, receiver: other }

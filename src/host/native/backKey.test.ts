@@ -8,7 +8,9 @@ function setup(pages: string[], opts: { minimizeFails?: boolean } = {}) {
   for (const p of pages.slice(1)) void nav.go(2, '/' + p)
   let press: (() => void) | null = null
   const app = {
-    addListener: vi.fn((_e: string, fn: () => void) => ((press = fn), Promise.resolve({ remove: async () => undefined }))),
+    addListener: vi.fn(
+      (_e: string, fn: () => void) => ((press = fn), Promise.resolve({ remove: async () => undefined })),
+    ),
     minimizeApp: vi.fn(() => (opts.minimizeFails ? Promise.reject(new Error('not implemented')) : Promise.resolve())),
     exitApp: vi.fn(() => Promise.resolve()),
   }

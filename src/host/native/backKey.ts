@@ -5,7 +5,10 @@ import type { PluginListenerHandle } from '@capacitor/core'
 
 export type BackKeyApp = Pick<AppPlugin, 'addListener' | 'minimizeApp' | 'exitApp'>
 
-export function installBackKey(options: { app: BackKeyApp; navigator: { backKey(): boolean } }): Promise<PluginListenerHandle> {
+export function installBackKey(options: {
+  app: BackKeyApp
+  navigator: { backKey(): boolean }
+}): Promise<PluginListenerHandle> {
   const { app, navigator } = options
   return app.addListener('backButton', () => {
     if (navigator.backKey()) return

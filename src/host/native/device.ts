@@ -40,7 +40,11 @@ export async function createNativeDevice(options: NativeDeviceOptions): Promise<
 }
 
 /** The page is drawn under the status bar, with light text over the app's dark bars. */
-export async function prepareStatusBar(statusBar: StatusBarLike, osName: string, safeTop: () => Promise<number>): Promise<void> {
+export async function prepareStatusBar(
+  statusBar: StatusBarLike,
+  osName: string,
+  safeTop: () => Promise<number>,
+): Promise<void> {
   const steps: Array<[string, () => Promise<void>]> = [['style', () => statusBar.setStyle({ style: Style.Dark })]]
   // iOS always draws the page under the status bar and has no bar colour of its own
   if (osName === 'android') {

@@ -44,7 +44,11 @@ vi.mock('@capacitor/status-bar', () => ({
     setBackgroundColor: async () => undefined,
   },
 }))
-vi.mock('@capacitor/camera', () => ({ Camera: {}, CameraSource: { Photos: 'PHOTOS' }, CameraResultType: { Uri: 'uri' } }))
+vi.mock('@capacitor/camera', () => ({
+  Camera: {},
+  CameraSource: { Photos: 'PHOTOS' },
+  CameraResultType: { Uri: 'uri' },
+}))
 vi.mock('@capacitor/filesystem', () => ({ Filesystem: {}, Directory: { Cache: 'CACHE' } }))
 vi.mock('@capacitor/browser', () => ({ Browser: {} }))
 vi.mock('@capacitor/clipboard', () => ({ Clipboard: {} }))

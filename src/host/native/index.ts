@@ -60,5 +60,8 @@ export async function installNativeHost({ navigator }: NativeHostOptions): Promi
     }),
     payment: createNativePayment({ alipay: registerPlugin<AlipayPlugin>(ALIPAY_PLUGIN) }),
   })
-  await Promise.all([prepareStatusBar(StatusBar, osName, async () => (await device.systemInfo()).safeTop), osName === 'android' ? installBackKey({ app: App, navigator }) : null])
+  await Promise.all([
+    prepareStatusBar(StatusBar, osName, async () => (await device.systemInfo()).safeTop),
+    osName === 'android' ? installBackKey({ app: App, navigator }) : null,
+  ])
 }

@@ -1,16 +1,31 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createNativePictures, type CameraLike, type MediaLike } from './pictures'
 
-function setup(o: { osName?: string; getPhoto?: () => Promise<unknown>; albums?: Array<{ identifier: string; name: string }>; saveFails?: boolean } = {}) {
+function setup(
+  o: {
+    osName?: string
+    getPhoto?: () => Promise<unknown>
+    albums?: Array<{ identifier: string; name: string }>
+    saveFails?: boolean
+  } = {},
+) {
   const albums = [...(o.albums ?? [])]
   const camera = {
-    getPhoto: vi.fn(o.getPhoto ?? (() => Promise.resolve({ webPath: 'https://localhost/_capacitor_file_/a.jpg', format: 'jpeg', saved: false }))),
+    getPhoto: vi.fn(
+      o.getPhoto ??
+        (() => Promise.resolve({ webPath: 'https://localhost/_capacitor_file_/a.jpg', format: 'jpeg', saved: false })),
+    ),
     pickImages: vi.fn(() => Promise.resolve({ photos: [{ webPath: '/f/1.jpg' }, { webPath: '/f/2.jpg' }] })),
   }
   const media = {
     getAlbumsPath: vi.fn(() => Promise.resolve({ path: '/storage/emulated/0/Pictures' })),
     getAlbums: vi.fn(() => Promise.resolve({ albums: [...albums] })),
-    createAlbum: vi.fn(({ name }: { name: string }) => (albums.push({ identifier: `/storage/emulated/0/Pictures/${name}`, name }), Promise.resolve())),
+    createAlbum: vi.fn(
+      ({ name }: { name: string }) => (
+        albums.push({ identifier: `/storage/emulated/0/Pictures/${name}`, name }),
+        Promise.resolve()
+      ),
+    ),
     savePhoto: vi.fn(() => (o.saveFails ? Promise.reject(new Error('denied')) : Promise.resolve({}))),
   }
   const notify = vi.fn()
@@ -58,10 +73,20 @@ describe('saving the poster', () => {
   })
 
   it('uses an existing album on Android and none on iOS', async () => {
-    const android = setup({ albums: [{ identifier: '/other/Dudoru', name: 'Dudoru' }, { identifier: '/storage/emulated/0/Pictures/Dudoru', name: 'Dudoru' }] })
+    const android = setup({
+      albums: [
+        { identifier: '/other/Dudoru', name: 'Dudoru' },
+        { identifier: '/storage/emulated/0/Pictures/Dudoru', name: 'Dudoru' },
+      ],
+    })
     await android.pictures.saveToAlbum('data:image/png;base64,AAAA')
     expect(android.media.createAlbum).not.toHaveBeenCalled()
-    expect(android.media.savePhoto).toHaveBeenCalledWith(expect.objectContaining({ path: 'data:image/png;base64,AAAA', albumIdentifier: '/storage/emulated/0/Pictures/Dudoru' }))
+    expect(android.media.savePhoto).toHaveBeenCalledWith(
+      expect.objectContaining({
+        path: 'data:image/png;base64,AAAA',
+        albumIdentifier: '/storage/emulated/0/Pictures/Dudoru',
+      }),
+    )
 
     const ios = setup({ osName: 'ios' })
     await ios.pictures.saveToAlbum('data:image/png;base64,AAAA')

@@ -42,7 +42,8 @@ export function createNativePictures(options: NativePicturesOptions): Pictures {
 
   async function findOrMakeAlbum(): Promise<string> {
     const { path } = await media.getAlbumsPath()
-    const ours = async () => (await media.getAlbums()).albums.find((a) => a.name === ALBUM_NAME && a.identifier.startsWith(path))
+    const ours = async () =>
+      (await media.getAlbums()).albums.find((a) => a.name === ALBUM_NAME && a.identifier.startsWith(path))
     const found = (await ours()) ?? (await media.createAlbum({ name: ALBUM_NAME }).then(ours))
     if (!found) throw new Error('album not created')
     return found.identifier
@@ -64,7 +65,11 @@ export function createNativePictures(options: NativePicturesOptions): Pictures {
           const paths = photos.map((p) => p.webPath).filter(Boolean)
           return paths.length ? { tempFilePaths: paths } : null
         }
-        const photo = await camera.getPhoto({ source: CameraSource.Photos, resultType: CameraResultType.Uri, correctOrientation: true })
+        const photo = await camera.getPhoto({
+          source: CameraSource.Photos,
+          resultType: CameraResultType.Uri,
+          correctOrientation: true,
+        })
         return photo.webPath ? { tempFilePaths: [photo.webPath] } : null
       } catch (e) {
         if (!cancelled(e)) {

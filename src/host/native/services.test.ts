@@ -16,7 +16,10 @@ describe('clipboard', () => {
 })
 
 describe('device', () => {
-  const layout = { osName: () => 'android', systemInfo: async () => ({ osName: 'linux', language: 'en', statusBarHeight: 24, safeTop: 24, windowWidth: 390 }) }
+  const layout = {
+    osName: () => 'android',
+    systemInfo: async () => ({ osName: 'linux', language: 'en', statusBarHeight: 24, safeTop: 24, windowWidth: 390 }),
+  }
 
   it('answers the OS name synchronously and the system information from the device', async () => {
     const device: DeviceLike = {
@@ -25,10 +28,16 @@ describe('device', () => {
     }
     const d = await createNativeDevice({ device, layout })
     expect(d.osName()).toBe('ios')
-    expect(await d.systemInfo()).toEqual({ osName: 'ios', language: 'zh-Hant-TW', statusBarHeight: 24, safeTop: 24, windowWidth: 390 })
+    expect(await d.systemInfo()).toEqual({
+      osName: 'ios',
+      language: 'zh-Hant-TW',
+      statusBarHeight: 24,
+      safeTop: 24,
+      windowWidth: 390,
+    })
   })
 
-  it('falls back to the web view\'s answers when the device cannot be asked', async () => {
+  it("falls back to the web view's answers when the device cannot be asked", async () => {
     const fail = () => Promise.reject(new Error('bridge down'))
     const d = await createNativeDevice({ device: { getInfo: fail, getLanguageTag: fail }, layout })
     expect(d.osName()).toBe('android')
@@ -75,7 +84,10 @@ describe('Alipay payment', () => {
 
   it('reports a build without the plugin as a failed payment', async () => {
     const pay = () => Promise.reject(new Error('"Alipay" plugin is not implemented on ios'))
-    expect(await createNativePayment({ alipay: { pay } }).pay('x')).toEqual({ ok: false, errMsg: expect.stringContaining('not implemented') })
+    expect(await createNativePayment({ alipay: { pay } }).pay('x')).toEqual({
+      ok: false,
+      errMsg: expect.stringContaining('not implemented'),
+    })
   })
 })
 
@@ -83,7 +95,10 @@ describe('runtime', () => {
   function setup(exitFails = false) {
     document.body.innerHTML = '<div id="splash"></div>'
     const o = {
-      app: { exitApp: vi.fn(() => (exitFails ? Promise.reject(new Error('not implemented')) : Promise.resolve())), minimizeApp: vi.fn(async () => undefined) },
+      app: {
+        exitApp: vi.fn(() => (exitFails ? Promise.reject(new Error('not implemented')) : Promise.resolve())),
+        minimizeApp: vi.fn(async () => undefined),
+      },
       browser: { open: vi.fn(async () => undefined) },
       splash: { hide: vi.fn(async () => undefined) },
       update: { installInPlace: vi.fn(), installPackage: vi.fn() },

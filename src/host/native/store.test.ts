@@ -6,7 +6,8 @@ import { createNativeStore, type PreferencesLike } from './store'
 function fakePreferences(initial: Record<string, string> = {}, delays: number[] = []) {
   const saved = new Map(Object.entries(initial))
   let call = 0
-  const later = <T>(fn: () => T) => new Promise<T>((r) => setTimeout(() => r(fn()), delays[call++ % (delays.length || 1)] ?? 0))
+  const later = <T>(fn: () => T) =>
+    new Promise<T>((r) => setTimeout(() => r(fn()), delays[call++ % (delays.length || 1)] ?? 0))
   const prefs: PreferencesLike = {
     keys: () => later(() => ({ keys: [...saved.keys()] })),
     get: ({ key }) => later(() => ({ value: saved.get(key) ?? null })),

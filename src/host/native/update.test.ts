@@ -18,7 +18,9 @@ function setup(o: { downloadFails?: boolean; install?: UpdaterPlugin['install'];
     }),
     writeFile: vi.fn(async ({ path }: { path: string }) => ({ uri: `file:///data/cache/${path}` })),
   }
-  const fileOpener = { open: vi.fn(() => (o.openFails ? Promise.reject(new Error('no installer')) : Promise.resolve())) }
+  const fileOpener = {
+    open: vi.fn(() => (o.openFails ? Promise.reject(new Error('no installer')) : Promise.resolve())),
+  }
   const updater: UpdaterPlugin = { install: vi.fn(o.install ?? (async () => ({ ok: true }))) }
   const notify = vi.fn()
   const fetch = vi.fn(async () => new Response(new Blob(['APK'])))
@@ -37,10 +39,18 @@ describe('downloading an update', () => {
   it('reports progress for its own address only, ends at 100 and stops listening', async () => {
     const s = setup()
     const seen: number[] = []
-    const out = await s.update.download({ url: 'https://cdn.example/app/dudoru-1.0.6.apk', onProgress: (p) => seen.push(p) })
+    const out = await s.update.download({
+      url: 'https://cdn.example/app/dudoru-1.0.6.apk',
+      onProgress: (p) => seen.push(p),
+    })
     expect(seen).toEqual([50, 100])
-    expect(isHttpFailure(out) ? out : { statusCode: out.statusCode, size: out.file?.size }).toEqual({ statusCode: 200, size: 3 })
-    expect(s.filesystem.downloadFile).toHaveBeenCalledWith(expect.objectContaining({ path: 'dudoru-1.0.6.apk', directory: 'CACHE', progress: true, readTimeout: 60000 }))
+    expect(isHttpFailure(out) ? out : { statusCode: out.statusCode, size: out.file?.size }).toEqual({
+      statusCode: 200,
+      size: 3,
+    })
+    expect(s.filesystem.downloadFile).toHaveBeenCalledWith(
+      expect.objectContaining({ path: 'dudoru-1.0.6.apk', directory: 'CACHE', progress: true, readTimeout: 60000 }),
+    )
     expect(s.fetch).toHaveBeenCalledWith('https://localhost/_capacitor_file_/data/cache/dudoru-1.0.6.apk')
     expect(s.remove).toHaveBeenCalledOnce()
   })
@@ -70,7 +80,12 @@ describe('installing an update', () => {
     if (isHttpFailure(out) || !out.file) throw new Error('no file')
     s.update.installPackage(out.file)
     await vi.waitFor(() => expect(s.fileOpener.open).toHaveBeenCalled())
-    expect(s.fileOpener.open).toHaveBeenCalledWith(expect.objectContaining({ filePath: '/data/cache/dudoru.apk', contentType: 'application/vnd.android.package-archive' }))
+    expect(s.fileOpener.open).toHaveBeenCalledWith(
+      expect.objectContaining({
+        filePath: '/data/cache/dudoru.apk',
+        contentType: 'application/vnd.android.package-archive',
+      }),
+    )
     expect(s.filesystem.writeFile).not.toHaveBeenCalled()
   })
 
@@ -78,14 +93,26 @@ describe('installing an update', () => {
     const s = setup({ openFails: true })
     s.update.installPackage(new Blob(['APK']))
     await vi.waitFor(() => expect(s.notify).toHaveBeenCalledOnce())
-    expect(s.filesystem.writeFile).toHaveBeenCalledWith(expect.objectContaining({ data: btoa('APK'), directory: 'CACHE' }))
-    expect(s.fileOpener.open).toHaveBeenCalledWith(expect.objectContaining({ filePath: 'file:///data/cache/update.apk' }))
+    expect(s.filesystem.writeFile).toHaveBeenCalledWith(
+      expect.objectContaining({ data: btoa('APK'), directory: 'CACHE' }),
+    )
+    expect(s.fileOpener.open).toHaveBeenCalledWith(
+      expect.objectContaining({ filePath: 'file:///data/cache/update.apk' }),
+    )
   })
 
   it.each([
     ['installed', async () => ({ ok: true }), { ok: true }],
-    ['refused (older package)', async () => ({ ok: false, code: 10, message: '版本过低' }), { ok: false, code: 10, message: '版本过低' }],
-    ['no updater in this build', () => Promise.reject(new Error('"DudoruUpdater" plugin is not implemented on android')), { ok: false, code: -1, message: '当前环境不支持更新' }],
+    [
+      'refused (older package)',
+      async () => ({ ok: false, code: 10, message: '版本过低' }),
+      { ok: false, code: 10, message: '版本过低' },
+    ],
+    [
+      'no updater in this build',
+      () => Promise.reject(new Error('"DudoruUpdater" plugin is not implemented on android')),
+      { ok: false, code: -1, message: '当前环境不支持更新' },
+    ],
   ])('in place: %s', async (_n, install, expected) => {
     const s = setup({ install: install as UpdaterPlugin['install'] })
     expect(await s.update.installInPlace(new Blob(['ZIP']))).toEqual(expect.objectContaining(expected))

@@ -12,7 +12,10 @@ export type FilesystemLike = Pick<FilesystemPlugin, 'downloadFile' | 'addListene
 /** The in-place updater, a native plugin registered as "DudoruUpdater". */
 export interface UpdaterPlugin {
   /** Installs the package at the path; refuses one that is not newer (no force). */
-  install(options: { path: string; force: boolean }): Promise<{ ok?: boolean; code?: number | string; message?: string }>
+  install(options: {
+    path: string
+    force: boolean
+  }): Promise<{ ok?: boolean; code?: number | string; message?: string }>
 }
 
 export const UPDATER_PLUGIN = 'DudoruUpdater'
@@ -42,7 +45,9 @@ export function downloadName(url: string): string {
   } catch {
     /* not an address: the default name */
   }
-  const name = decodeURIComponentSafe(last).replace(/[^A-Za-z0-9._-]/g, '_').replace(/^\.+/, '')
+  const name = decodeURIComponentSafe(last)
+    .replace(/[^A-Za-z0-9._-]/g, '_')
+    .replace(/^\.+/, '')
   return name || 'update.apk'
 }
 
@@ -83,7 +88,8 @@ export function createNativeUpdate(options: NativeUpdateOptions): NativeUpdate {
       const listener = o.onProgress
         ? await filesystem
             .addListener('progress', (p) => {
-              if (p.url === o.url && p.contentLength > 0) o.onProgress?.(Math.min(100, Math.floor((p.bytes / p.contentLength) * 100)))
+              if (p.url === o.url && p.contentLength > 0)
+                o.onProgress?.(Math.min(100, Math.floor((p.bytes / p.contentLength) * 100)))
             })
             .catch(() => null)
         : null

@@ -41,14 +41,26 @@ import CreateOrder from './createOrder.vue'
 
 const store = host.store
 
-const address = (id: number, type = 0) => ({ id, name: '收件人' + id, phone: '13912345678', province: '浙江省', city: '杭州市', area: '西湖区', address: '文三路' + id, type })
+const address = (id: number, type = 0) => ({
+  id,
+  name: '收件人' + id,
+  phone: '13912345678',
+  province: '浙江省',
+  city: '杭州市',
+  area: '西湖区',
+  address: '文三路' + id,
+  type,
+})
 
 async function open() {
   const ctx = createPageContext(1, 'pages/index/createOrder', { id: '26' })
   const w = mount(CreateOrder, {
     global: {
       provide: { [pageContextKey as symbol]: ctx },
-      stubs: { 'van-stepper': true, 'van-button': { emits: ['click'], template: '<button @click="$emit(\'click\')"><slot /></button>' } },
+      stubs: {
+        'van-stepper': true,
+        'van-button': { emits: ['click'], template: '<button @click="$emit(\'click\')"><slot /></button>' },
+      },
     },
   })
   ctx.emit('load', { id: '26' })
@@ -57,7 +69,10 @@ async function open() {
   return { w, ctx }
 }
 const buy = async (w: Awaited<ReturnType<typeof open>>['w']) => {
-  await w.findAll('button').find((b) => b.text() === '立即购买')!.trigger('click')
+  await w
+    .findAll('button')
+    .find((b) => b.text() === '立即购买')!
+    .trigger('click')
   await flushPromises()
 }
 

@@ -10,5 +10,9 @@ export const signIncome = () => signIns.income()
 
 export default defineLoader(() => {
   const on = isSignedIn()
-  return { profile: on ? fetchProfile() : undefined, signed: on ? signState() : undefined, income: on ? signIncome() : undefined }
+  return {
+    profile: on ? fetchProfile() : undefined,
+    signed: on ? signState() : undefined,
+    income: on ? signIncome() : undefined,
+  }
 })

@@ -39,7 +39,15 @@ installHost({
 
 import OrderDetail from './orderDetail.vue'
 
-const order = (type: number, status = 1) => ({ id: 7, type, status, pay_type: type === 1 ? 'alipay' : 'gem', count_down: 65, actual_payment: '12.00', send: {} })
+const order = (type: number, status = 1) => ({
+  id: 7,
+  type,
+  status,
+  pay_type: type === 1 ? 'alipay' : 'gem',
+  count_down: 65,
+  actual_payment: '12.00',
+  send: {},
+})
 
 async function open(o: Record<string, unknown>) {
   s.order = o
@@ -56,7 +64,8 @@ async function open(o: Record<string, unknown>) {
   await flushPromises()
   return w
 }
-const button = (w: Awaited<ReturnType<typeof open>>, text: string) => w.findAll('button').find((b) => b.text() === text)!
+const button = (w: Awaited<ReturnType<typeof open>>, text: string) =>
+  w.findAll('button').find((b) => b.text() === text)!
 
 async function pay(w: Awaited<ReturnType<typeof open>>, password?: string) {
   await button(w, '立即支付').trigger('click')

@@ -2,7 +2,13 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createPageContext, pageContextKey } from '@/host/page'
 
-const calls = vi.hoisted(() => ({ get: [] as [string, unknown][], post: [] as [string, unknown][], postCode: 200, toUser: {} as Record<string, unknown>, feeCut: 0 }))
+const calls = vi.hoisted(() => ({
+  get: [] as [string, unknown][],
+  post: [] as [string, unknown][],
+  postCode: 200,
+  toUser: {} as Record<string, unknown>,
+  feeCut: 0,
+}))
 const toast = vi.hoisted(() => vi.fn())
 
 vi.mock('@/api', async (orig) => {
@@ -52,8 +58,14 @@ async function fill(w: Awaited<ReturnType<typeof open>>, num: string, password =
 }
 
 async function confirm(w: Awaited<ReturnType<typeof open>>) {
-  await w.findAll('button').find((b) => b.text() === '立即赠送')!.trigger('click')
-  await w.findAll('button').find((b) => b.text() === '确定')!.trigger('click')
+  await w
+    .findAll('button')
+    .find((b) => b.text() === '立即赠送')!
+    .trigger('click')
+  await w
+    .findAll('button')
+    .find((b) => b.text() === '确定')!
+    .trigger('click')
   await flushPromises()
 }
 
@@ -71,25 +83,31 @@ describe('transfer confirmation', () => {
     ['星石', '', '/api/users/transfer', { id: 'ABC123', num: '3', password: '123456' }],
     ['杰克', '1', '/api/users/cards/give', { id: 'ABC123', num: '3', password: '123456', card_list_id: '1' }],
     ['米稀', '2', '/api/users/cards/give', { id: 'ABC123', num: '3', password: '123456', card_list_id: '2' }],
-  ])('%s sends to the right path, then clears the amount and reads the profile again', async (title, card_list_id, path, payload) => {
-    const w = await open({ id: 'ABC123', title, card_list_id })
-    await fill(w, '3')
-    const profileReads = calls.get.filter(([p]) => p === '/api/users').length
-    await confirm(w)
-    expect(calls.post).toEqual([[path, payload]])
-    expect(toast).toHaveBeenCalledWith('转赠成功', true, 3000)
-    expect(w.find('.popup').exists()).toBe(false)
-    expect(text(w, 'num').text()).toBe('--')
-    expect(calls.get.filter(([p]) => p === '/api/users').length).toBe(profileReads + 1)
-  })
+  ])(
+    '%s sends to the right path, then clears the amount and reads the profile again',
+    async (title, card_list_id, path, payload) => {
+      const w = await open({ id: 'ABC123', title, card_list_id })
+      await fill(w, '3')
+      const profileReads = calls.get.filter(([p]) => p === '/api/users').length
+      await confirm(w)
+      expect(calls.post).toEqual([[path, payload]])
+      expect(toast).toHaveBeenCalledWith('转赠成功', true, 3000)
+      expect(w.find('.popup').exists()).toBe(false)
+      expect(text(w, 'num').text()).toBe('--')
+      expect(calls.get.filter(([p]) => p === '/api/users').length).toBe(profileReads + 1)
+    },
+  )
 
-  it.each(['金币', 'constructor'])('sends nothing for an asset it does not know (%s) and keeps the popup open', async (title) => {
-    const w = await open({ id: 'ABC123', title, card_list_id: '' })
-    await fill(w, '3')
-    await confirm(w)
-    expect(calls.post).toEqual([])
-    expect(w.find('.popup').exists()).toBe(true)
-  })
+  it.each(['金币', 'constructor'])(
+    'sends nothing for an asset it does not know (%s) and keeps the popup open',
+    async (title) => {
+      const w = await open({ id: 'ABC123', title, card_list_id: '' })
+      await fill(w, '3')
+      await confirm(w)
+      expect(calls.post).toEqual([])
+      expect(w.find('.popup').exists()).toBe(true)
+    },
+  )
 
   it('keeps the popup and every field after a refusal', async () => {
     calls.postCode = 0
@@ -108,7 +126,10 @@ describe('transfer confirmation', () => {
   ])('checks the fields in order (id %j: %s)', async (id, message, num, password) => {
     const w = await open({ id, title: '星石', card_list_id: '' })
     await fill(w, num, password)
-    await w.findAll('button').find((b) => b.text() === '立即赠送')!.trigger('click')
+    await w
+      .findAll('button')
+      .find((b) => b.text() === '立即赠送')!
+      .trigger('click')
     expect(toast).toHaveBeenCalledWith(message)
     expect(w.find('.popup').exists()).toBe(false)
   })
@@ -125,7 +146,10 @@ describe('amounts', () => {
     const w = await open({ id: 'ABC123', title: '星石', card_list_id: '' })
     await fill(w, num)
     if (num !== '98') expect([text(w, 'kou').text(), text(w, 'heji').text()]).toEqual(['--', '--'])
-    await w.findAll('button').find((b) => b.text() === '立即赠送')!.trigger('click')
+    await w
+      .findAll('button')
+      .find((b) => b.text() === '立即赠送')!
+      .trigger('click')
     expect(toast).toHaveBeenCalledWith(message)
     expect(w.find('.popup').exists()).toBe(false)
   })

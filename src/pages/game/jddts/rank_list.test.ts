@@ -23,12 +23,18 @@ async function open() {
   return w
 }
 
-const ownRow = (w: Awaited<ReturnType<typeof open>>) => [w.find('.game-rank__me .game-rank__no').text(), w.find('.game-rank__me .game-rank__amount').text()]
+const ownRow = (w: Awaited<ReturnType<typeof open>>) => [
+  w.find('.game-rank__me .game-rank__no').text(),
+  w.find('.game-rank__me .game-rank__amount').text(),
+]
 
 beforeEach(() => {
   boards.asked.length = 0
   boards.answers = {
-    week: { rankList: [null, { avatarUrl: '', nickName: '甲', amount: 90 }, 'x'], userRank: { rank: 1, avatarUrl: '', nickName: '甲', amount: 90 } },
+    week: {
+      rankList: [null, { avatarUrl: '', nickName: '甲', amount: 90 }, 'x'],
+      userRank: { rank: 1, avatarUrl: '', nickName: '甲', amount: 90 },
+    },
     last_week: { rankList: [{ avatarUrl: '', nickName: '乙', amount: 70 }] },
   }
 })
@@ -40,7 +46,10 @@ describe('ranking board', () => {
     expect(w.findAll('.game-rank__row').map((r) => r.find('.game-rank__name').text())).toEqual(['甲'])
     expect(ownRow(w)).toEqual(['1', '90'])
 
-    await w.findAll('button').find((b) => b.text() === '昨日榜')!.trigger('click')
+    await w
+      .findAll('button')
+      .find((b) => b.text() === '昨日榜')!
+      .trigger('click')
     await flushPromises()
     expect(boards.asked).toEqual(['week', 'last_week'])
     expect(w.findAll('.game-rank__row').map((r) => r.find('.game-rank__name').text())).toEqual(['乙'])

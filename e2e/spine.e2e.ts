@@ -1,6 +1,7 @@
 import { test, expect, newMember, openAs, seedStore, smsCode, randomMobile, toastText, API } from './fixtures'
 
-const IPHONE = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1'
+const IPHONE =
+  'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1'
 
 test.describe('start-up decision', () => {
   test('android without a token opens the login screen', async ({ page }) => {
@@ -41,7 +42,9 @@ test('registration with a code from the server, then sign-in', async ({ page, re
   const mobile = randomMobile()
   // an inviter of our own, so the seeded teams stay as they are
   const inviter = await newMember(request)
-  const ref = (await (await request.get(`${API}/api/users`, { headers: { Authorization: 'Bearer ' + inviter.token } })).json()).referral_code as string
+  const ref = (
+    await (await request.get(`${API}/api/users`, { headers: { Authorization: 'Bearer ' + inviter.token } })).json()
+  ).referral_code as string
   await page.goto(`/pages/login/register?ref=${ref}`)
   await expect(page.getByPlaceholder('请输入邀请码(选填)')).toHaveValue(ref)
   await page.getByPlaceholder('请输入手机号').fill(mobile)

@@ -1,12 +1,26 @@
 import type { APIRequestContext, Page } from '@playwright/test'
 import { test, expect, newMember, openAs, toastText, API, type Member } from './fixtures'
 
-const ADDRESS = { name: '王小明', phone: '13912345678', province: '浙江省', city: '杭州市', area: '西湖区', address: '文三路100号', type: 0 }
+const ADDRESS = {
+  name: '王小明',
+  phone: '13912345678',
+  province: '浙江省',
+  city: '杭州市',
+  area: '西湖区',
+  address: '文三路100号',
+  type: 0,
+}
 /** Goods 1 is a type 1 goods at 12.90 yuan; goods 26 a type 2 goods at 6.00 star stones. */
 const MONEY_GOODS = 1
 const GEM_GOODS = 26
 
-async function call<T = Record<string, unknown>>(request: APIRequestContext, m: Member, method: 'GET' | 'POST', path: string, data?: object): Promise<T> {
+async function call<T = Record<string, unknown>>(
+  request: APIRequestContext,
+  m: Member,
+  method: 'GET' | 'POST',
+  path: string,
+  data?: object,
+): Promise<T> {
   const res = await request.fetch(API + path, { method, data, headers: { authorization: 'Bearer ' + m.token } })
   expect(res.ok(), await res.text()).toBeTruthy()
   return (await res.json()) as T
@@ -23,7 +37,8 @@ async function placeOrder(request: APIRequestContext, m: Member, goodsId: number
 }
 
 const top = (page: Page) => page.locator('.page-host:not(.page-hidden)')
-const statusOf = async (request: APIRequestContext, m: Member, id: number) => (await call<{ status: number }>(request, m, 'GET', `/api/orders/${id}`)).status
+const statusOf = async (request: APIRequestContext, m: Member, id: number) =>
+  (await call<{ status: number }>(request, m, 'GET', `/api/orders/${id}`)).status
 
 let member: Member
 test.beforeEach(async ({ request }) => {
@@ -47,7 +62,10 @@ test('search history keeps each keyword once, most recent first, across a reload
   await expect(page.locator('.search__chip')).toHaveText(['星云', '手办'])
   await page.reload()
   await expect(page.locator('.search__chip')).toHaveText(['星云', '手办'])
-  expect(JSON.parse(JSON.parse((await page.evaluate(() => localStorage.getItem('mallList'))) ?? '""'))).toEqual(['星云', '手办'])
+  expect(JSON.parse(JSON.parse((await page.evaluate(() => localStorage.getItem('mallList'))) ?? '""'))).toEqual([
+    '星云',
+    '手办',
+  ])
   // a chip searches without reordering
   await page.locator('.search__chip', { hasText: '手办' }).click()
   await expect(top(page).getByPlaceholder('搜索商品名称')).toHaveValue('手办')
@@ -60,7 +78,10 @@ test('search history keeps each keyword once, most recent first, across a reload
   await expect(field).toBeVisible()
 })
 
-test('a star-stone goods is ordered with a chosen address and paid with the security password', async ({ page, request }) => {
+test('a star-stone goods is ordered with a chosen address and paid with the security password', async ({
+  page,
+  request,
+}) => {
   await request.post(`${API}/api/dev/mall/gems`, { data: { mobile: member.mobile, gem: 50 } })
   await addAddress(request, member, { name: '默认人', type: 1 })
   await addAddress(request, member, { name: '收件人乙', phone: '13700001111' })
@@ -134,12 +155,17 @@ test('a money order is paid at the sandbox cashier, and a cancel there changes n
   expect(await statusOf(request, member, id)).toBe(2)
 })
 
-test('cancel an unpaid order and confirm receipt of a shipped one; the list reloads on return', async ({ page, request }) => {
+test('cancel an unpaid order and confirm receipt of a shipped one; the list reloads on return', async ({
+  page,
+  request,
+}) => {
   await request.post(`${API}/api/dev/mall/gems`, { data: { mobile: member.mobile, gem: 10 } })
   const unpaid = await placeOrder(request, member, MONEY_GOODS)
   const shipped = await placeOrder(request, member, GEM_GOODS)
   await call(request, member, 'POST', `/api/orders/${shipped}/pay`, { id: shipped, password: member.payPassword })
-  const ship = await request.post(`${API}/api/dev/mall/ship/${shipped}`, { data: { express_name: '顺丰速运', express_no: 'SF20260001' } })
+  const ship = await request.post(`${API}/api/dev/mall/ship/${shipped}`, {
+    data: { express_name: '顺丰速运', express_no: 'SF20260001' },
+  })
   expect(ship.ok()).toBeTruthy()
 
   await openAs(page, member.token, '/pages/mine/order')

@@ -9,25 +9,47 @@ interface Fault {
   handle: (route: Route) => Promise<void>
 }
 
-const HTML_PAGE = '<!doctype html><html><head><title>500</title></head><body><h1>500 Internal Server Error</h1><hr>nginx</body></html>'
+const HTML_PAGE =
+  '<!doctype html><html><head><title>500</title></head><body><h1>500 Internal Server Error</h1><hr>nginx</body></html>'
 
 const FAULTS: Fault[] = [
   { name: '500 with JSON', handle: (r) => r.fulfill({ status: 500, json: { message: '服务器错误' } }) },
-  { name: '500 with an HTML page', handle: (r) => r.fulfill({ status: 500, contentType: 'text/html', body: HTML_PAGE }) },
+  {
+    name: '500 with an HTML page',
+    handle: (r) => r.fulfill({ status: 500, contentType: 'text/html', body: HTML_PAGE }),
+  },
   { name: '502 with an empty body', handle: (r) => r.fulfill({ status: 502, body: '' }) },
-  { name: '200 with garbage', handle: (r) => r.fulfill({ status: 200, contentType: 'application/json', body: '{"list": [1, 2,,' }) },
+  {
+    name: '200 with garbage',
+    handle: (r) => r.fulfill({ status: 200, contentType: 'application/json', body: '{"list": [1, 2,,' }),
+  },
   {
     name: '200 with the wrong shape',
-   
+
     handle: (r) =>
-      r.fulfill({ status: 200, json: { list: 'not a list', orders: { a: 1 }, data: null, id: null, user: null, content: null, gem: null, level: 'x', next: 7, count_down: 'soon', info: [] } }),
+      r.fulfill({
+        status: 200,
+        json: {
+          list: 'not a list',
+          orders: { a: 1 },
+          data: null,
+          id: null,
+          user: null,
+          content: null,
+          gem: null,
+          level: 'x',
+          next: 7,
+          count_down: 'soon',
+          info: [],
+        },
+      }),
   },
   { name: 'a burst of 401s', handle: (r) => r.fulfill({ status: 401, body: 'unauthorized' }) },
   { name: 'a time-out', handle: (r) => r.abort('timedout') },
   { name: 'the network switched off', handle: (r) => r.abort('internetdisconnected') },
   {
     name: 'a 10 s delay',
-   
+
     // the screen's first requests wait 10 s; what it asks after they answer goes through
     handle: async (r) => {
       if (Date.now() - openedAt < 3000) await new Promise((res) => setTimeout(res, 10_000))
@@ -48,7 +70,9 @@ test.beforeAll(async () => {
 async function usable(page: Page): Promise<void> {
   const top = page.locator('.page-host:not(.page-hidden)')
   await expect(top).toHaveCount(1)
-  const filled = await top.evaluate((el) => (el as HTMLElement).innerText.trim().length > 0 || !!el.querySelector('iframe, img, canvas'))
+  const filled = await top.evaluate(
+    (el) => (el as HTMLElement).innerText.trim().length > 0 || !!el.querySelector('iframe, img, canvas'),
+  )
   expect(filled, 'the screen is not blank').toBe(true)
   expect(await page.locator('.van-toast:visible').count(), 'at most one notice at a time').toBeLessThanOrEqual(1)
 }
@@ -72,7 +96,9 @@ for (const screen of screens.filter((s) => !OFFLINE_SCREENS.has(s.route))) {
         await settled(page)
         await usable(page)
         // spinners have stopped
-        await expect(page.locator('.page-host:not(.page-hidden) .van-list__loading:visible, .van-toast--loading:visible')).toHaveCount(0, { timeout: 3000 })
+        await expect(
+          page.locator('.page-host:not(.page-hidden) .van-list__loading:visible, .van-toast--loading:visible'),
+        ).toHaveCount(0, { timeout: 3000 })
         if (fault.name === 'a burst of 401s') await expect(page).toHaveURL(/\/pages\/login\/login$/)
       })
     }

@@ -65,7 +65,15 @@ test('the update dialog opens when the server offers a newer version', async ({ 
     const url = new URL(route.request().url())
     // the launch report always says 1.0.1 from android; the dialog sends the installed version
     if (url.searchParams.get('version') !== '1.0.5') return route.fulfill({ json: { is_update: false } })
-    return route.fulfill({ json: { is_update: true, is_force: true, content: '<p>修复问题<img src=x onerror="window.__x=1"></p>', url: 'http://127.0.0.1:1/none.apk', type: 2 } })
+    return route.fulfill({
+      json: {
+        is_update: true,
+        is_force: true,
+        content: '<p>修复问题<img src=x onerror="window.__x=1"></p>',
+        url: 'http://127.0.0.1:1/none.apk',
+        type: 2,
+      },
+    })
   })
   await openAs(page, member.token, '/pages/index/index')
   const dialog = page.locator('.version')
@@ -81,7 +89,9 @@ test('the update dialog opens when the server offers a newer version', async ({ 
 
 test('no update: nothing is shown', async ({ page }) => {
   // the dialog's own check sends the installed version
-  const checked = page.waitForResponse((r) => r.url().includes('/api/versions?') && new URL(r.url()).searchParams.get('version') === '1.0.5')
+  const checked = page.waitForResponse(
+    (r) => r.url().includes('/api/versions?') && new URL(r.url()).searchParams.get('version') === '1.0.5',
+  )
   await openAs(page, member.token, '/pages/index/index')
   await expect(page.locator('.goods-card').first()).toBeVisible()
   await checked

@@ -22,7 +22,8 @@ test('the first page of orders arrives without moving what is already drawn', as
     const w = window as unknown as { __shift: number }
     w.__shift = 0
     new PerformanceObserver((l) => {
-      for (const e of l.getEntries() as unknown as { value: number; hadRecentInput: boolean }[]) if (!e.hadRecentInput) w.__shift += e.value
+      for (const e of l.getEntries() as unknown as { value: number; hadRecentInput: boolean }[])
+        if (!e.hadRecentInput) w.__shift += e.value
     }).observe({ type: 'layout-shift', buffered: true })
   })
   // the orders answer late, as on a slow network

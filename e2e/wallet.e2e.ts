@@ -1,12 +1,19 @@
 import type { APIRequestContext, Page } from '@playwright/test'
 import { test, expect, newMember, openAs, toastText, API, type Member } from './fixtures'
 
-async function grant(request: APIRequestContext, m: Member, holdings: { gem?: string; card_1?: number; card_2?: number }) {
+async function grant(
+  request: APIRequestContext,
+  m: Member,
+  holdings: { gem?: string; card_1?: number; card_2?: number },
+) {
   const res = await request.post(`${API}/api/dev/wallet/grant`, { data: { mobile: m.mobile, ...holdings } })
   expect(res.ok(), await res.text()).toBeTruthy()
 }
 
-async function profile(request: APIRequestContext, m: Member): Promise<{ id: number; referral_code: string; gem: string; card_1: number }> {
+async function profile(
+  request: APIRequestContext,
+  m: Member,
+): Promise<{ id: number; referral_code: string; gem: string; card_1: number }> {
   const res = await request.get(`${API}/api/users`, { headers: { authorization: 'Bearer ' + m.token } })
   return res.json()
 }
@@ -62,7 +69,11 @@ test('a wrong security password shows the server message and moves nothing', asy
   await grant(request, from, { gem: '50' })
   const recipient = await profile(request, to)
 
-  await openAs(page, from.token, `/pages/mine/transferInfo?id=${recipient.referral_code}&title=${encodeURIComponent('星石')}&card_list_id=`)
+  await openAs(
+    page,
+    from.token,
+    `/pages/mine/transferInfo?id=${recipient.referral_code}&title=${encodeURIComponent('星石')}&card_list_id=`,
+  )
   await page.getByPlaceholder('请输入转赠数量').fill('5')
   await confirmTransfer(page, '000000')
   await expect(toastText(page)).toHaveText('安全密码错误')
@@ -130,7 +141,9 @@ test('the records show the transfer and the detail the parties the right way rou
   await expect(page).toHaveURL(/transferDetail\?item=/)
   await expect(page.getByText('+10.00 星石')).toBeVisible()
   // the other side's number comes masked
-  await expect(page.locator('[data-line="发送"]')).toContainText(from.mobile.slice(0, 3) + '****' + from.mobile.slice(-4))
+  await expect(page.locator('[data-line="发送"]')).toContainText(
+    from.mobile.slice(0, 3) + '****' + from.mobile.slice(-4),
+  )
   await expect(page.locator('[data-line="发送"]')).toContainText('ID:' + sender.id)
   await expect(page.locator('[data-line="接收"]')).toContainText(to.mobile)
   await page.locator('[data-line="发送"]').click()

@@ -1,7 +1,10 @@
 import { test, expect, newMember, openAs, settled, watchRequests } from './fixtures'
 import { screens } from './routes'
 
-test('no route breaks the content security policy, and injected inline script is blocked', async ({ page, request }) => {
+test('no route breaks the content security policy, and injected inline script is blocked', async ({
+  page,
+  request,
+}) => {
   test.setTimeout(120_000)
   const m = await newMember(request)
   await page.addInitScript(() => {

@@ -5,13 +5,28 @@ import { test, expect, newMember, openAs, toastText, API, type Member } from './
 
 const top = (page: Page) => page.locator('.page-host:not(.page-hidden)')
 
-async function call<T = Record<string, unknown>>(request: APIRequestContext, m: Member, method: 'GET' | 'POST', path: string, data?: object): Promise<T> {
+async function call<T = Record<string, unknown>>(
+  request: APIRequestContext,
+  m: Member,
+  method: 'GET' | 'POST',
+  path: string,
+  data?: object,
+): Promise<T> {
   const res = await request.fetch(API + path, { method, data, headers: { authorization: 'Bearer ' + m.token } })
   expect(res.ok(), await res.text()).toBeTruthy()
   return (await res.json()) as T
 }
-const gemOf = async (request: APIRequestContext, m: Member) => (await call<{ gem: string }>(request, m, 'GET', '/api/users')).gem
-const ADDRESS = { name: '王小明', phone: '13912345678', province: '浙江省', city: '杭州市', area: '西湖区', address: '文三路100号', type: 1 }
+const gemOf = async (request: APIRequestContext, m: Member) =>
+  (await call<{ gem: string }>(request, m, 'GET', '/api/users')).gem
+const ADDRESS = {
+  name: '王小明',
+  phone: '13912345678',
+  province: '浙江省',
+  city: '杭州市',
+  area: '西湖区',
+  address: '文三路100号',
+  type: 1,
+}
 /** A type 2 goods at 6.00 star stones. */
 const GEM_GOODS = 26
 
@@ -63,7 +78,12 @@ const CASES: TapCase[] = [
     async arrange(page, request, m) {
       await request.post(`${API}/api/dev/mall/gems`, { data: { mobile: m.mobile, gem: 50 } })
       const address_id = (await call<{ id: number }>(request, m, 'POST', '/api/users/address', ADDRESS)).id
-      const order = await call<{ id: number }>(request, m, 'POST', `/api/orders/${GEM_GOODS}`, { number: 1, remark: '', address_id, pay_type: 'gem' })
+      const order = await call<{ id: number }>(request, m, 'POST', `/api/orders/${GEM_GOODS}`, {
+        number: 1,
+        remark: '',
+        address_id,
+        pay_type: 'gem',
+      })
       await openAs(page, m.token, `/pages/mine/orderDetail?id=${order.id}`)
       await top(page).getByRole('button', { name: '立即支付' }).click()
       await page.locator('.mall-dialog').getByPlaceholder('请输入安全密码').fill(m.payPassword)
@@ -218,7 +238,8 @@ for (const c of CASES) {
     const target = await c.arrange(page, request, m)
     const sent: string[] = []
     page.on('request', (r) => {
-      if (r.method() === c.method && r.url().startsWith(API) && c.path.test(new URL(r.url()).pathname)) sent.push(r.url())
+      if (r.method() === c.method && r.url().startsWith(API) && c.path.test(new URL(r.url()).pathname))
+        sent.push(r.url())
     })
     await doubleTap(page, target)
     await c.outcome(page, request, m)
@@ -230,7 +251,12 @@ test('a wrong security password, then the payment dialog opens empty again', asy
   const m = await newMember(request)
   await request.post(`${API}/api/dev/mall/gems`, { data: { mobile: m.mobile, gem: 50 } })
   const address_id = (await call<{ id: number }>(request, m, 'POST', '/api/users/address', ADDRESS)).id
-  const order = await call<{ id: number }>(request, m, 'POST', `/api/orders/${GEM_GOODS}`, { number: 1, remark: '', address_id, pay_type: 'gem' })
+  const order = await call<{ id: number }>(request, m, 'POST', `/api/orders/${GEM_GOODS}`, {
+    number: 1,
+    remark: '',
+    address_id,
+    pay_type: 'gem',
+  })
   await openAs(page, m.token, `/pages/mine/orderDetail?id=${order.id}`)
   const dialog = page.locator('.mall-dialog')
   await top(page).getByRole('button', { name: '立即支付' }).click()

@@ -32,11 +32,18 @@ for (const { route, path } of screens.filter((s) => !OFFLINE_SCREENS.has(s.route
       const w = window as unknown as { __shifts: Shift[] }
       w.__shifts = []
       new PerformanceObserver((list) => {
-        for (const e of list.getEntries() as unknown as { value: number; hadRecentInput: boolean; startTime: number; sources?: { node?: Node; previousRect: DOMRectReadOnly; currentRect: DOMRectReadOnly }[] }[]) {
+        for (const e of list.getEntries() as unknown as {
+          value: number
+          hadRecentInput: boolean
+          startTime: number
+          sources?: { node?: Node; previousRect: DOMRectReadOnly; currentRect: DOMRectReadOnly }[]
+        }[]) {
           if (e.hadRecentInput) continue
           const sources = (e.sources ?? []).map((s) => {
             const el = s.node instanceof Element ? s.node : s.node?.parentElement
-            const name = el ? `${el.tagName.toLowerCase()}${el.className && typeof el.className === 'string' ? '.' + el.className.trim().split(/\s+/).join('.') : ''}` : '?'
+            const name = el
+              ? `${el.tagName.toLowerCase()}${el.className && typeof el.className === 'string' ? '.' + el.className.trim().split(/\s+/).join('.') : ''}`
+              : '?'
             return `${name} ${Math.round(s.previousRect.y)}→${Math.round(s.currentRect.y)} h${Math.round(s.previousRect.height)}→${Math.round(s.currentRect.height)}`
           })
           w.__shifts.push({ value: e.value, at: Math.round(e.startTime), sources })

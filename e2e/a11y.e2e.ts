@@ -18,14 +18,25 @@ interface Found {
 async function settle(page: Page): Promise<void> {
   await page.waitForLoadState('networkidle', { timeout: 5000 }).catch(() => undefined)
   // page and popup transitions end before anything is measured (spinners turn for ever)
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity))
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+  )
 }
 
-const failing = (f: Found): boolean => f.impact === 'serious' || f.impact === 'critical' || (f.impact === 'moderate' && !ALLOWED_MODERATE.has(f.rule))
+const failing = (f: Found): boolean =>
+  f.impact === 'serious' || f.impact === 'critical' || (f.impact === 'moderate' && !ALLOWED_MODERATE.has(f.rule))
 
 async function violations(page: Page): Promise<Found[]> {
   const res = await new AxeBuilder({ page }).analyze()
-  return res.violations.map((v) => ({ rule: v.id, impact: v.impact ?? '', nodes: v.nodes.map((n) => `${n.target.join(' ')} ${n.html.slice(0, 100)} — ${n.failureSummary?.split('\n')[1]?.trim() ?? ''}`) }))
+  return res.violations.map((v) => ({
+    rule: v.id,
+    impact: v.impact ?? '',
+    nodes: v.nodes.map(
+      (n) => `${n.target.join(' ')} ${n.html.slice(0, 100)} — ${n.failureSummary?.split('\n')[1]?.trim() ?? ''}`,
+    ),
+  }))
 }
 
 async function expectClean(page: Page): Promise<void> {
@@ -54,7 +65,6 @@ for (const who of ['rows', 'empty'] as const) {
     }
   })
 }
-
 
 test.describe('popups open', () => {
   for (const c of POPUPS) {

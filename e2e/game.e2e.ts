@@ -4,7 +4,8 @@ import { test, expect, newMember, openAs, asked, nextFrame, settled, watchReques
 const CHANNEL = 'dudoru-webview'
 
 /** The pages of the battle records the app has asked for, in order. */
-const recordPages = async (page: Page) => (await asked(page, /\/api\/BattleRoyale\/record2\b/)).map((u) => new URL(u).searchParams.get('page'))
+const recordPages = async (page: Page) =>
+  (await asked(page, /\/api\/BattleRoyale\/record2\b/)).map((u) => new URL(u).searchParams.get('page'))
 const RECORD = '/pages/game/jddts/record'
 
 async function gameFrame(page: Page): Promise<Frame> {
@@ -29,7 +30,10 @@ async function startGame(page: Page, token: string, store: Record<string, unknow
 }
 
 test.describe('launcher', () => {
-  test('hands the game its sign-in and language in one parameter, and keeps the back key', async ({ page, request }) => {
+  test('hands the game its sign-in and language in one parameter, and keeps the back key', async ({
+    page,
+    request,
+  }) => {
     const m = await newMember(request)
     const frame = await startGame(page, m.token, { lang: 'en' })
     const src = (await page.locator('iframe.web-view').getAttribute('src')) as string
@@ -67,11 +71,17 @@ test.describe('launcher', () => {
 })
 
 test.describe('bridge', () => {
-  test('only the game frame, from the game origin, asking for one of the three screens, is obeyed', async ({ page, request }) => {
+  test('only the game frame, from the game origin, asking for one of the three screens, is obeyed', async ({
+    page,
+    request,
+  }) => {
     const m = await newMember(request)
     // the game's address with its last digit dropped: a prefix of the real origin
     const lookAlike = GAME.slice(0, -1)
-    await page.context().route((url) => url.origin === lookAlike, (r) => r.fulfill({ contentType: 'text/html', body: '<!doctype html><title>x</title>' }))
+    await page.context().route(
+      (url) => url.origin === lookAlike,
+      (r) => r.fulfill({ contentType: 'text/html', body: '<!doctype html><title>x</title>' }),
+    )
     const frame = await startGame(page, m.token)
     const go = { channel: CHANNEL, kind: 'navigateTo', url: RECORD }
     // each sender ends with a marker: messages of one sender arrive in order, so once the app has
@@ -80,14 +90,23 @@ test.describe('bridge', () => {
     await page.evaluate(() => {
       const w = window as unknown as { __marks: number }
       w.__marks = 0
-      window.addEventListener('message', (e) => void ((e.data as { mark?: string } | null)?.mark === 'end' && w.__marks++))
+      window.addEventListener(
+        'message',
+        (e) => void ((e.data as { mark?: string } | null)?.mark === 'end' && w.__marks++),
+      )
     })
 
     // a window of a look-alike origin that the app opened
-    const [popup] = await Promise.all([page.waitForEvent('popup'), page.evaluate((url) => void window.open(url), lookAlike + '/')])
+    const [popup] = await Promise.all([
+      page.waitForEvent('popup'),
+      page.evaluate((url) => void window.open(url), lookAlike + '/'),
+    ])
     await popup.waitForLoadState()
     expect(await popup.evaluate(() => window.origin)).toBe(lookAlike)
-    await popup.evaluate(([msg, mark]) => (window.opener.postMessage(msg, '*'), window.opener.postMessage(mark, '*')), [go, MARK])
+    await popup.evaluate(
+      ([msg, mark]) => (window.opener.postMessage(msg, '*'), window.opener.postMessage(mark, '*')),
+      [go, MARK],
+    )
     await popup.close()
 
     // a second frame of the game's own origin
@@ -99,7 +118,10 @@ test.describe('bridge', () => {
     await expect.poll(() => page.frames().filter((f) => f.url() === GAME + '/').length).toBe(1)
     const other = page.frames().find((f) => f.url() === GAME + '/') as Frame
     await expect(other.getByText('请先登录 Dudoru 再来游戏')).toBeVisible()
-    await other.evaluate(([msg, mark]) => (window.parent.postMessage(msg, '*'), window.parent.postMessage(mark, '*')), [go, MARK])
+    await other.evaluate(
+      ([msg, mark]) => (window.parent.postMessage(msg, '*'), window.parent.postMessage(mark, '*')),
+      [go, MARK],
+    )
 
     // the app's own window
     await page.evaluate(([msg, mark]) => (window.postMessage(msg, '*'), window.postMessage(mark, '*')), [go, MARK])
@@ -119,13 +141,22 @@ test.describe('bridge', () => {
     await expect(page).toHaveURL(/\/pages\/game\/jddts\/game$/)
 
     // the same request from the game frame is acted on, and the page hears the reply
-    await frame.evaluate(([msg, origin]) => window.parent.postMessage(msg, origin as string), [go, new URL(page.url()).origin])
+    await frame.evaluate(
+      ([msg, origin]) => window.parent.postMessage(msg, origin as string),
+      [go, new URL(page.url()).origin],
+    )
     await expect(page).toHaveURL(/\/pages\/game\/jddts\/record$/)
   })
 
-  test('the game page opens the records: 13 cards from pages of 10 and 3, then no more requests', async ({ page, request }) => {
+  test('the game page opens the records: 13 cards from pages of 10 and 3, then no more requests', async ({
+    page,
+    request,
+  }) => {
     const m = await newMember(request)
-    const played = await request.post(`${API}/api/dev/game/rounds`, { data: { count: 13 }, headers: { authorization: 'Bearer ' + m.token } })
+    const played = await request.post(`${API}/api/dev/game/rounds`, {
+      data: { count: 13 },
+      headers: { authorization: 'Bearer ' + m.token },
+    })
     expect(played.ok(), await played.text()).toBeTruthy()
     await watchRequests(page)
     let gameLoads = 0
@@ -161,7 +192,8 @@ test.describe('bridge', () => {
     const m = await newMember(request)
     const types: string[] = []
     page.on('request', (r) => {
-      if (r.url().startsWith(GAME + '/api/BattleRoyale/rankList')) types.push(new URL(r.url()).searchParams.get('type') as string)
+      if (r.url().startsWith(GAME + '/api/BattleRoyale/rankList'))
+        types.push(new URL(r.url()).searchParams.get('type') as string)
     })
     const frame = await startGame(page, m.token)
     await frame.getByRole('button', { name: '排行榜' }).click()
@@ -203,7 +235,10 @@ test.describe('bridge', () => {
 })
 
 test.describe('game screens on their own', () => {
-  test('a short board: three podium spots, the picture and amount fallbacks, and "未上榜"', async ({ page, request }) => {
+  test('a short board: three podium spots, the picture and amount fallbacks, and "未上榜"', async ({
+    page,
+    request,
+  }) => {
     const m = await newMember(request)
     const board = {
       rankList: [
@@ -215,15 +250,25 @@ test.describe('game screens on their own', () => {
     }
     await page.route(
       (url) => url.href.startsWith(GAME + '/api/BattleRoyale/rankList'),
-      (r) => r.fulfill({ json: board, headers: { 'access-control-allow-origin': '*', 'access-control-allow-headers': '*' } }),
+      (r) =>
+        r.fulfill({
+          json: board,
+          headers: { 'access-control-allow-origin': '*', 'access-control-allow-headers': '*' },
+        }),
     )
     await openAs(page, m.token, '/pages/game/jddts/rank_list')
     const screen = page.locator('.page-host[data-route="pages/game/jddts/rank_list"]')
     await expect(screen.locator('.game-rank__row')).toHaveCount(3)
     await expect(screen.locator('.game-rank__spot')).toHaveCount(3)
     await expect(screen.locator('.game-rank__spot--3')).toContainText('第3名丙')
-    await expect(screen.locator('.game-rank__row').first().locator('img').first()).toHaveAttribute('src', '/static/logo.svg')
-    await expect(screen.locator('.game-rank__row').nth(1).locator('img').first()).toHaveAttribute('src', '/static/game/jddts/crystal.svg')
+    await expect(screen.locator('.game-rank__row').first().locator('img').first()).toHaveAttribute(
+      'src',
+      '/static/logo.svg',
+    )
+    await expect(screen.locator('.game-rank__row').nth(1).locator('img').first()).toHaveAttribute(
+      'src',
+      '/static/game/jddts/crystal.svg',
+    )
     await expect(screen.locator('.game-rank__row').nth(1).locator('.game-rank__amount')).toHaveText('0')
     await expect(screen.locator('.game-rank__me')).toContainText('未上榜')
     await expect(screen.locator('.game-rank__me .game-rank__amount')).toHaveText('0')

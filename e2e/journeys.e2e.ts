@@ -5,13 +5,20 @@ import { test, expect, newMember, toastText, API, GAME, type Member } from './fi
 
 const top = (page: Page) => page.locator('.page-host:not(.page-hidden)')
 
-async function api<T>(request: APIRequestContext, m: Member, method: 'GET' | 'POST', path: string, data?: object): Promise<T> {
+async function api<T>(
+  request: APIRequestContext,
+  m: Member,
+  method: 'GET' | 'POST',
+  path: string,
+  data?: object,
+): Promise<T> {
   const res = await request.fetch(API + path, { method, data, headers: { authorization: 'Bearer ' + m.token } })
   expect(res.ok(), `${method} ${path}: ${await res.text()}`).toBeTruthy()
   return (await res.json()) as T
 }
 
-const gems = async (request: APIRequestContext, m: Member) => (await api<{ gem: string }>(request, m, 'GET', '/api/users')).gem
+const gems = async (request: APIRequestContext, m: Member) =>
+  (await api<{ gem: string }>(request, m, 'GET', '/api/users')).gem
 
 /** Star stones as whole millionths, so sums are exact. */
 function units(text: string): bigint {
@@ -23,14 +30,20 @@ function units(text: string): bigint {
 async function logSum(request: APIRequestContext, m: Member): Promise<bigint> {
   let sum = 0n
   for (let page = 1; ; page++) {
-    const { list } = await api<{ list: { is_inc: boolean; amount: string }[] }>(request, m, 'GET', `/api/users/balanceLog?ccy=gem&page=${page}&limit=50`)
+    const { list } = await api<{ list: { is_inc: boolean; amount: string }[] }>(
+      request,
+      m,
+      'GET',
+      `/api/users/balanceLog?ccy=gem&page=${page}&limit=50`,
+    )
     for (const row of list) sum += (row.is_inc ? 1n : -1n) * units(row.amount)
     if (list.length < 50) return sum
   }
 }
 
 async function balancesAgree(request: APIRequestContext, ...members: Member[]): Promise<void> {
-  for (const m of members) expect(await logSum(request, m), `${m.mobile}: the log adds up to the balance`).toBe(units(await gems(request, m)))
+  for (const m of members)
+    expect(await logSum(request, m), `${m.mobile}: the log adds up to the balance`).toBe(units(await gems(request, m)))
 }
 
 async function grantGems(request: APIRequestContext, m: Member, gem: string): Promise<void> {
@@ -52,10 +65,20 @@ const tab = (page: Page, name: string) => page.locator('.foot-bar').getByText(na
 test('mall: a star-stone goods from the home tab to a paid order', async ({ page, request }) => {
   const m = await newMember(request)
   await grantGems(request, m, '50')
-  await api(request, m, 'POST', '/api/users/address', { name: '王小明', phone: '13912345678', province: '浙江省', city: '杭州市', area: '西湖区', address: '文三路100号', type: 1 })
+  await api(request, m, 'POST', '/api/users/address', {
+    name: '王小明',
+    phone: '13912345678',
+    province: '浙江省',
+    city: '杭州市',
+    area: '西湖区',
+    address: '文三路100号',
+    type: 1,
+  })
   await signIn(page, m)
 
-  await top(page).getByRole('button', { name: /超级Dudoru/ }).click()
+  await top(page)
+    .getByRole('button', { name: /超级Dudoru/ })
+    .click()
   await expect(page).toHaveURL(/goodsList/)
   await top(page).getByRole('button', { name: /26号/ }).click()
   await expect(page).toHaveURL(/goodsDetail\?id=26/)
@@ -72,7 +95,12 @@ test('mall: a star-stone goods from the home tab to a paid order', async ({ page
   await expect(top(page).locator('.order-detail__status')).toHaveText('待发货')
 
   expect(await gems(request, m)).toBe('44.00')
-  const orders = await api<{ orders: { status: number; pay_type: string }[] }>(request, m, 'GET', '/api/orders?page=1&limit=10&status=0')
+  const orders = await api<{ orders: { status: number; pay_type: string }[] }>(
+    request,
+    m,
+    'GET',
+    '/api/orders?page=1&limit=10&status=0',
+  )
   expect(orders.orders).toEqual([expect.objectContaining({ status: 2, pay_type: 'gem' })])
   await balancesAgree(request, m)
 })
@@ -145,7 +173,10 @@ async function gameFrame(page: Page): Promise<Frame> {
   return frame
 }
 
-test('game: a dodge round played in the game page fills the records and the week ranking', async ({ page, request }) => {
+test('game: a dodge round played in the game page fills the records and the week ranking', async ({
+  page,
+  request,
+}) => {
   const m = await newMember(request)
   await signIn(page, m)
 
@@ -158,7 +189,9 @@ test('game: a dodge round played in the game page fills the records and the week
   await frame.getByRole('button', { name: '开始躲避' }).click()
   // three seconds to move: the member dodges to room 7
   await frame.getByRole('button', { name: '7号房' }).click()
-  await expect(frame.getByRole('status')).toHaveText(/^(躲过了！获得 \d+ 水晶|被击中了，失去 50 水晶)$/, { timeout: 10_000 })
+  await expect(frame.getByRole('status')).toHaveText(/^(躲过了！获得 \d+ 水晶|被击中了，失去 50 水晶)$/, {
+    timeout: 10_000,
+  })
   const outcome = (await frame.getByRole('status').textContent()) ?? ''
 
   await frame.getByRole('button', { name: '战绩记录' }).click()
@@ -170,6 +203,10 @@ test('game: a dodge round played in the game page fills the records and the week
   if (won) await expect(card.locator('.battle-record__state')).not.toHaveClass(/--failed/)
   else await expect(card.locator('.battle-record__state')).toHaveClass(/--failed/)
 
-  const board = await (await request.get(`${GAME}/api/BattleRoyale/rankList?type=week`, { headers: { authorization: 'Bearer ' + m.token } })).json()
+  const board = await (
+    await request.get(`${GAME}/api/BattleRoyale/rankList?type=week`, {
+      headers: { authorization: 'Bearer ' + m.token },
+    })
+  ).json()
   expect(board.userRank.amount).toBe(won)
 })

@@ -1,13 +1,32 @@
 import type { APIRequestContext, Page } from '@playwright/test'
-import { test, expect, newMember, openAs, signInAs, toastText, watchRequests, settled, asked, API, DEMO } from './fixtures'
+import {
+  test,
+  expect,
+  newMember,
+  openAs,
+  signInAs,
+  toastText,
+  watchRequests,
+  settled,
+  asked,
+  API,
+  DEMO,
+} from './fixtures'
 
-async function grant(request: APIRequestContext, token: string, data: { gem?: string; card_1?: number; card_2?: number }) {
+async function grant(
+  request: APIRequestContext,
+  token: string,
+  data: { gem?: string; card_1?: number; card_2?: number },
+) {
   const res = await request.post(`${API}/api/dev/card/grant`, { data, headers: { authorization: 'Bearer ' + token } })
   expect(res.ok(), await res.text()).toBeTruthy()
 }
 
 async function buyPit(request: APIRequestContext, token: string, kind: number) {
-  const res = await request.post(`${API}/api/product/${kind}`, { data: {}, headers: { authorization: 'Bearer ' + token } })
+  const res = await request.post(`${API}/api/product/${kind}`, {
+    data: {},
+    headers: { authorization: 'Bearer ' + token },
+  })
   expect(res.ok(), await res.text()).toBeTruthy()
 }
 
@@ -44,7 +63,11 @@ test('a member with cards collects with kind 1 and the balance grows', async ({ 
   expect(posts).toHaveLength(1)
 })
 
-test('the carousel: the coming-soon slide is inert, a card kind leads to the dealers, whose WeChat copies in full', async ({ page, request, context }) => {
+test('the carousel: the coming-soon slide is inert, a card kind leads to the dealers, whose WeChat copies in full', async ({
+  page,
+  request,
+  context,
+}) => {
   await context.grantPermissions(['clipboard-read', 'clipboard-write'])
   const m = await newMember(request)
   await openAs(page, m.token, '/pages/card/card')
@@ -176,7 +199,10 @@ test('the team pages through 18 friends and filters by validity', async ({ page,
   expect(await teamPages()).toHaveLength(4)
 })
 
-test('the rankings: place pictures for the top three, then numbers; a dealer sees its own entry', async ({ page, request }) => {
+test('the rankings: place pictures for the top three, then numbers; a dealer sees its own entry', async ({
+  page,
+  request,
+}) => {
   const token = await signInAs(request, DEMO.mobile, DEMO.password)
   await openAs(page, token, '/pages/card/ranking')
   const rows = screen(page).locator('.rank-row')

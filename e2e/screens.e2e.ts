@@ -44,7 +44,15 @@ test.describe('the mall', () => {
     await grant(request, m, { gem: '50' })
     const added = await request.post(`${API}/api/users/address`, {
       headers: { authorization: 'Bearer ' + m.token },
-      data: { name: '王小明', phone: '13912345678', province: '浙江省', city: '杭州市', area: '西湖区', address: '文三路100号', type: 1 },
+      data: {
+        name: '王小明',
+        phone: '13912345678',
+        province: '浙江省',
+        city: '杭州市',
+        area: '西湖区',
+        address: '文三路100号',
+        type: 1,
+      },
     })
     expect(added.ok(), await added.text()).toBeTruthy()
     let release = () => undefined as void
@@ -73,10 +81,17 @@ for (const [num, message] of [
   ['1.005', '转赠数量须大于0，最多两位小数'],
   ['99999999999', '星石余额不足'],
 ] as const) {
-  test(`a transfer of ${num} shows no fee and is refused in plain words before the confirmation`, async ({ page, request }) => {
+  test(`a transfer of ${num} shows no fee and is refused in plain words before the confirmation`, async ({
+    page,
+    request,
+  }) => {
     const [from, to] = await Promise.all([newMember(request), newMember(request)])
     await grant(request, from, { gem: '100' })
-    await openAs(page, from.token, `/pages/mine/transferInfo?id=${await referralCode(request, to)}&title=${encodeURIComponent('星石')}&card_list_id=`)
+    await openAs(
+      page,
+      from.token,
+      `/pages/mine/transferInfo?id=${await referralCode(request, to)}&title=${encodeURIComponent('星石')}&card_list_id=`,
+    )
     await expect(top(page).getByText('拥有星石:100.00个')).toBeVisible()
     await top(page).getByPlaceholder('请输入转赠数量').fill(num)
     await expect(top(page).locator('[data-figure="kou"]')).toHaveText('--')
@@ -91,7 +106,10 @@ for (const [num, message] of [
 test('a pledge of more than two decimals is refused before it is sent', async ({ page, request }) => {
   const m = await newMember(request)
   await grant(request, m, { gem: '600' })
-  const applied = await request.post(`${API}/api/users/merchant`, { data: { label: 1 }, headers: { authorization: 'Bearer ' + m.token } })
+  const applied = await request.post(`${API}/api/users/merchant`, {
+    data: { label: 1 },
+    headers: { authorization: 'Bearer ' + m.token },
+  })
   expect(applied.ok(), await applied.text()).toBeTruthy()
   const sent: string[] = []
   page.on('request', (r) => {
@@ -133,7 +151,7 @@ test.describe('pictures and notices', () => {
     await expect.poll(() => avatar.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0)
   })
 
-  test("a notice loses its red dot once read", async ({ page, request }) => {
+  test('a notice loses its red dot once read', async ({ page, request }) => {
     const m = await newMember(request)
     await openAs(page, m.token, '/pages/index/messageList')
     const first = top(page).locator('.notice').first()
@@ -161,7 +179,10 @@ test.describe('layout', () => {
     const label = top(page).getByText('设为默认地址', { exact: true })
     await expect(label).toBeVisible()
     // room for every character at the font's size, whatever font the phone draws them with
-    const fits = await label.evaluate((el) => el.getBoundingClientRect().width >= (el.textContent ?? '').length * parseFloat(getComputedStyle(el).fontSize))
+    const fits = await label.evaluate(
+      (el) =>
+        el.getBoundingClientRect().width >= (el.textContent ?? '').length * parseFloat(getComputedStyle(el).fontSize),
+    )
     expect(fits).toBe(true)
   })
 

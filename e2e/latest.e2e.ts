@@ -4,7 +4,8 @@ import type { Page, Route } from '@playwright/test'
 import { test, expect, openAs, signInAs, DEMO } from './fixtures'
 
 const screen = (page: Page) => page.locator('.page-host:not(.page-hidden)')
-const nextFrame = (page: Page) => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
+const nextFrame = (page: Page) =>
+  page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
 
 interface Case {
   name: string

@@ -1,5 +1,17 @@
 import type { APIRequestContext, Page } from '@playwright/test'
-import { test, expect, newMember, openAs, seedStore, settled, toastText, watchRequests, asked, API, type Member } from './fixtures'
+import {
+  test,
+  expect,
+  newMember,
+  openAs,
+  seedStore,
+  settled,
+  toastText,
+  watchRequests,
+  asked,
+  API,
+  type Member,
+} from './fixtures'
 
 async function credit(request: APIRequestContext, m: Member, amount: string) {
   const res = await request.post(`${API}/api/dev/mine/credit`, { data: { mobile: m.mobile, amount } })
@@ -37,7 +49,8 @@ test.describe('personal centre', () => {
 
     // the header bar darkens only past 44 px
     const header = page.locator('.page-header')
-    const scrollTo = (y: number) => page.locator('.page-host:not(.page-hidden)').evaluate((el, top) => el.scrollTo(0, top), y)
+    const scrollTo = (y: number) =>
+      page.locator('.page-host:not(.page-hidden)').evaluate((el, top) => el.scrollTo(0, top), y)
     await scrollTo(44)
     await expect(header).toHaveCSS('background-color', 'rgba(0, 0, 0, 0)')
     await scrollTo(45)
@@ -78,7 +91,10 @@ test.describe('personal centre', () => {
       await expect(page).toHaveURL(/\/pages\/mine\/mine$/)
     }
     // both "邀请好友" controls open the invitation screen
-    for (const control of [page.locator('.invite__btn'), page.locator('.grid').getByRole('button', { name: '邀请好友' })]) {
+    for (const control of [
+      page.locator('.invite__btn'),
+      page.locator('.grid').getByRole('button', { name: '邀请好友' }),
+    ]) {
       await control.click()
       await expect(page).toHaveURL(/\/pages\/mine\/share$/)
       await page.goBack()
@@ -264,7 +280,9 @@ test.describe('invitation poster', () => {
     expect(await page.evaluate(() => (window as unknown as { posterDraws: number }).posterDraws)).toBe(1)
 
     if (process.env.POSTER_DUMP) {
-      const url = await page.locator('[data-test=poster]').evaluate((el) => (el as HTMLCanvasElement).toDataURL('image/png'))
+      const url = await page
+        .locator('[data-test=poster]')
+        .evaluate((el) => (el as HTMLCanvasElement).toDataURL('image/png'))
       const { writeFileSync } = await import('node:fs')
       writeFileSync(process.env.POSTER_DUMP, Buffer.from(url.split(',')[1], 'base64'))
     }
@@ -272,7 +290,13 @@ test.describe('invitation poster', () => {
       const c = el as HTMLCanvasElement
       const ctx = c.getContext('2d') as CanvasRenderingContext2D
       const at = (x: number, y: number) => [...ctx.getImageData(x, y, 1, 1).data.slice(0, 3)]
-      const count = (x0: number, y0: number, x1: number, y1: number, test: (r: number, g: number, b: number) => boolean) => {
+      const count = (
+        x0: number,
+        y0: number,
+        x1: number,
+        y1: number,
+        test: (r: number, g: number, b: number) => boolean,
+      ) => {
         const d = ctx.getImageData(x0, y0, x1 - x0, y1 - y0).data
         let n = 0
         for (let i = 0; i < d.length; i += 4) if (test(d[i], d[i + 1], d[i + 2])) n++

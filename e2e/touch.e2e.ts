@@ -6,7 +6,8 @@ import { test, expect, openAs, signInAs, DEMO } from './fixtures'
 import { POPUPS, openPopup } from './popups'
 import { screens } from './routes'
 
-const TAPPABLE = 'button, a[href], input:not([type=hidden]), select, textarea, [role=button], [role=tab], [role=link], [role=switch], [role=checkbox], [tabindex="0"]'
+const TAPPABLE =
+  'button, a[href], input:not([type=hidden]), select, textarea, [role=button], [role=tab], [role=link], [role=switch], [role=checkbox], [tabindex="0"]'
 
 /** Controls whose square around the centre reaches outside them, as "what (w×h)". */
 async function smallTargets(page: Page): Promise<string[]> {
@@ -14,7 +15,12 @@ async function smallTargets(page: Page): Promise<string[]> {
     const SIZE = 44
     const out: string[] = []
     const host = document.querySelector('.page-host:not(.page-hidden)') ?? document.body
-    const controls = [...host.querySelectorAll<HTMLElement>(selector), ...document.querySelectorAll<HTMLElement>('body > .van-popup ' + selector.split(', ').join(', body > .van-popup '))]
+    const controls = [
+      ...host.querySelectorAll<HTMLElement>(selector),
+      ...document.querySelectorAll<HTMLElement>(
+        'body > .van-popup ' + selector.split(', ').join(', body > .van-popup '),
+      ),
+    ]
     for (const el of controls) {
       if (!el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue
       // a link inside running text is sized by the text around it
@@ -35,12 +41,25 @@ async function smallTargets(page: Page): Promise<string[]> {
       // the square's edges, and its corners a little inside: a rounded drawing is not hit at its very corner
       const e = SIZE / 2 - 1
       const c = SIZE / 2 - 6
-      const probes = [[cx - e, cy], [cx + e, cy], [cx, cy - e], [cx, cy + e], [cx - c, cy - c], [cx + c, cy - c], [cx - c, cy + c], [cx + c, cy + c]]
+      const probes = [
+        [cx - e, cy],
+        [cx + e, cy],
+        [cx, cy - e],
+        [cx, cy + e],
+        [cx - c, cy - c],
+        [cx + c, cy - c],
+        [cx - c, cy + c],
+        [cx + c, cy + c],
+      ]
       const missed = probes.map(([x, y]) => document.elementFromPoint(x, y)).find((at) => !at || !target.contains(at))
       if (missed !== undefined) {
-        const name = (el.getAttribute('aria-label') || el.innerText || el.getAttribute('placeholder') || '').trim().slice(0, 12)
+        const name = (el.getAttribute('aria-label') || el.innerText || el.getAttribute('placeholder') || '')
+          .trim()
+          .slice(0, 12)
         const there = missed ? `${missed.tagName.toLowerCase()}.${[...missed.classList].join('.')}` : 'nothing'
-        out.push(`${el.tagName.toLowerCase()}.${[...el.classList].join('.')} "${name}" (${Math.round(r.width)}×${Math.round(r.height)}, a point of it lands on ${there})`)
+        out.push(
+          `${el.tagName.toLowerCase()}.${[...el.classList].join('.')} "${name}" (${Math.round(r.width)}×${Math.round(r.height)}, a point of it lands on ${there})`,
+        )
       }
     }
     return out
@@ -58,7 +77,11 @@ async function expectFingerSized(page: Page): Promise<void> {
   await page.waitForLoadState('networkidle', { timeout: 5000 }).catch(() => undefined)
   // a notice lies over the screen for a moment only; popups come to rest
   await expect(page.locator('.van-toast:visible')).toHaveCount(0, { timeout: 5000 })
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity))
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+  )
   const small = await smallTargets(page)
   if (small.length) await test.info().attach('small', { body: JSON.stringify(small), contentType: 'application/json' })
   expect(small).toEqual([])

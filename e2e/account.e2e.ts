@@ -1,8 +1,26 @@
-import { test, expect, newMember, openAs, seedStore, signInAs, smsCode, toastText, watchRequests, settled, asked, API, DEMO } from './fixtures'
+import {
+  test,
+  expect,
+  newMember,
+  openAs,
+  seedStore,
+  signInAs,
+  smsCode,
+  toastText,
+  watchRequests,
+  settled,
+  asked,
+  API,
+  DEMO,
+} from './fixtures'
 import type { Page } from '@playwright/test'
 
-const IPHONE = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1'
-const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c6360000002000154a24f5d0000000049454e44ae426082', 'hex')
+const IPHONE =
+  'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1'
+const PNG = Buffer.from(
+  '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c6360000002000154a24f5d0000000049454e44ae426082',
+  'hex',
+)
 
 const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key)
 const header = (page: Page) => page.locator('.page-header__title').last()
@@ -56,7 +74,8 @@ test.describe('documents', () => {
         contentType: 'application/json',
         headers: { 'access-control-allow-origin': '*' },
         body: JSON.stringify({
-          content: '<h3>规则</h3><img src="x" onerror="window.hit=1"><a href="javascript:window.hit=1">点我</a><svg onload="window.hit=1"></svg><script>window.hit=1</script>',
+          content:
+            '<h3>规则</h3><img src="x" onerror="window.hit=1"><a href="javascript:window.hit=1">点我</a><svg onload="window.hit=1"></svg><script>window.hit=1</script>',
         }),
       }),
     )
@@ -64,7 +83,9 @@ test.describe('documents', () => {
     await expect(page.locator('.rich-text h3')).toHaveText('规则')
     await page.getByText('点我').click()
     expect(await page.evaluate(() => (window as unknown as { hit?: number }).hit)).toBeUndefined()
-    await expect(page.locator('.rich-text [onerror], .rich-text [onload], .rich-text script, .rich-text a[href^="javascript"]')).toHaveCount(0)
+    await expect(
+      page.locator('.rich-text [onerror], .rich-text [onload], .rich-text script, .rich-text a[href^="javascript"]'),
+    ).toHaveCount(0)
   })
 
   test('the download page offers the Android link and says iPhone is coming', async ({ page }) => {
@@ -145,7 +166,10 @@ test.describe('passwords', () => {
     await signInAs(request, m.mobile, 'newpass9')
   })
 
-  test('changing the security password keeps the member signed in and returns to settings', async ({ page, request }) => {
+  test('changing the security password keeps the member signed in and returns to settings', async ({
+    page,
+    request,
+  }) => {
     const m = await newMember(request)
     await openAs(page, m.token, '/pages/mine/setup')
     await page.getByRole('button', { name: '修改安全密码' }).click()

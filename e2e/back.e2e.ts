@@ -11,7 +11,10 @@ test.describe('an order opened by its link', () => {
   })
 
   for (const [name, back] of [
-    ["the header's back", (page: import('@playwright/test').Page) => top(page).getByRole('button', { name: '返回' }).click()],
+    [
+      "the header's back",
+      (page: import('@playwright/test').Page) => top(page).getByRole('button', { name: '返回' }).click(),
+    ],
     ["the browser's back", (page: import('@playwright/test').Page) => page.goBack()],
   ] as const) {
     test(`${name} opens the home tab`, async ({ page }) => {
