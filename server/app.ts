@@ -10,7 +10,7 @@ import { DEFAULT_COST } from './lib/passwords'
 import { DEFAULT_SESSIONS, memberOfToken } from './lib/sessions'
 import { createSms } from './lib/sms'
 import { randomBytes } from 'node:crypto'
-import { isDevelopment, type RouteModule, type ServerConfig, type ServerContext } from './lib/context'
+import { isDevelopment, type RouteModule, type ServerConfig, type ServerContext } from './http/context'
 import { seedAll } from './seed'
 
 const here = dirname(fileURLToPath(import.meta.url))

@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { appSettings } from '../settings'
 import { buildApp, SECRET_KEY_MIN } from './app'
-import { isDevelopment } from './lib/context'
+import { isDevelopment } from './http/context'
 import { buildGameApp } from './game/app'
 
 const s = appSettings(process.env)

@@ -2,7 +2,7 @@
 import { readdirSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
-import type { ServerContext } from './lib/context'
+import type { ServerContext } from './http/context'
 import { isSeeded, markSeeded } from './repositories/seed'
 
 const here = dirname(fileURLToPath(import.meta.url))

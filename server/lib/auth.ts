@@ -3,7 +3,7 @@
 // under the lock-out, counted before the hash.
 import { randomInt } from 'node:crypto'
 import { clearAttempts, count, guarded, type Limit } from './attempts'
-import type { ServerContext } from './context'
+import type { ServerContext } from '../http/context'
 import { badRequest } from './errors'
 import { hashPassword, verifyPassword } from './passwords'
 import { hashPayPassword } from './payPassword'

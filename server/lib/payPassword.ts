@@ -4,7 +4,7 @@
 // so a check costs about a millisecond and a copy of the database alone cannot test guesses.
 // Older scrypt hashes are still accepted and rewritten on the next right entry.
 import { createHmac, pbkdf2, randomBytes, timingSafeEqual } from 'node:crypto'
-import type { ServerContext } from './context'
+import type { ServerContext } from '../http/context'
 import { badRequest } from './errors'
 import { clearAttempts, guarded } from './attempts'
 import { verifyPassword } from './passwords'

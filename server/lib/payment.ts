@@ -4,7 +4,7 @@
 import type { Db } from '../db/tables'
 import { transaction } from '../db/tx'
 import { closeOrderTickets, markPaid } from '../repositories/orders'
-import type { ServerContext } from './context'
+import type { ServerContext } from '../http/context'
 
 export interface PaymentOrder {
   id: number

@@ -1,6 +1,6 @@
 // The member's profile as GET /api/users answers it. Other parts of the server add their own
 // fields (star level, dealer rank, team figures) through ctx.profileExtras.
-import type { ServerContext } from './context'
+import type { ServerContext } from '../http/context'
 import { gemText } from './money'
 import { badRequest, notFound } from './errors'
 import { dayStart, YIELD_STEP } from './cards'

@@ -4,9 +4,9 @@ import { join } from 'node:path'
 import multipart from '@fastify/multipart'
 import * as account from '../lib/account'
 import { MIME, UPLOAD_MAX_BYTES, UPLOAD_NAME } from '../lib/account'
-import type { RouteModule } from '../lib/context'
+import type { RouteModule } from '../http/context'
 import { badRequest, HttpError, notFound } from '../lib/errors'
-import { Body, Mobile, Text, Type, typed } from '../lib/typebox'
+import { Body, Mobile, Text, Type, typed } from '../http/typebox'
 
 const PasswordChange = Body({ old_password: Text(64), password: Text(64), password_confirmation: Text(64) })
 

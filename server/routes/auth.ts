@@ -1,7 +1,7 @@
 // Sign-in, registration, password recovery and SMS codes.
 import * as auth from '../lib/auth'
-import type { RouteModule } from '../lib/context'
-import { Body, Text, Type, typed } from '../lib/typebox'
+import type { RouteModule } from '../http/context'
+import { Body, Text, Type, typed } from '../http/typebox'
 
 const routes: RouteModule = (app, ctx) => {
   const r = typed(app)

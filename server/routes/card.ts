@@ -1,12 +1,11 @@
 // Star cards and mine pits: collecting once a day per card kind, team rewards, buying pits and
 // their yields, the rankings, the card dealers and the member's team.
-import type { RouteModule } from '../lib/context'
+import type { RouteModule } from '../http/context'
 import { gemText, parseGem } from '../lib/money'
 import { badRequest } from '../lib/errors'
-import { once } from '../lib/idempotency'
-import { paging } from '../lib/schema'
+import { once } from '../http/idempotency'
 import { timeText } from '../lib/time'
-import { Body, Int, PageQuery, Query, Text, Type, typed } from '../lib/typebox'
+import { Body, Int, PageQuery, Query, Text, Type, typed, paging } from '../http/typebox'
 import * as cards from '../lib/cards'
 import * as boards from '../lib/rankings'
 import { transaction } from '../db/tx'

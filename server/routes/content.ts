@@ -1,9 +1,8 @@
 // Texts the service publishes: contact details, download links, announcements and help articles.
-import type { RouteModule } from '../lib/context'
+import type { RouteModule } from '../http/context'
 import * as content from '../lib/content'
-import { paging } from '../lib/schema'
 import { minuteText } from '../lib/time'
-import { IdParams, PageQuery, typed } from '../lib/typebox'
+import { IdParams, PageQuery, typed, paging } from '../http/typebox'
 
 const routes: RouteModule = (app, ctx) => {
   const r = typed(app)

@@ -1,6 +1,6 @@
 // Development aid for the browser tests: plays game rounds for the signed-in member.
-import type { RouteModule } from '../lib/context'
-import { Body, Int, typed } from '../lib/typebox'
+import type { RouteModule } from '../http/context'
+import { Body, Int, typed } from '../http/typebox'
 import { playRounds } from '../game/store'
 
 const routes: RouteModule = (app, ctx) => {

@@ -1,9 +1,8 @@
 // Version check, banners and the goods list of the home tab.
-import type { RouteModule } from '../lib/context'
+import type { RouteModule } from '../http/context'
 import { bannerPictures, goodsList, updateFor } from '../lib/home'
 import { centsText } from '../lib/money'
-import { paging } from '../lib/schema'
-import { Int, Query, Text, Type, typed } from '../lib/typebox'
+import { Int, Query, Text, Type, typed, paging } from '../http/typebox'
 
 const VersionQuery = Query({ version: Type.Optional(Text(20)), device: Type.Optional(Text(20)) })
 const ShopQuery = Query({

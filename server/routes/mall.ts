@@ -2,9 +2,9 @@
 // and the sandbox cashier that stands in for the money payment provider.
 import { timingSafeEqual } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
-import type { RouteModule, ServerContext } from '../lib/context'
+import type { RouteModule, ServerContext } from '../http/context'
 import { badRequest, forbidden, HttpError, notFound } from '../lib/errors'
-import { once } from '../lib/idempotency'
+import { once } from '../http/idempotency'
 import * as mall from '../lib/mall'
 import { centsText, GEM_SCALE } from '../lib/money'
 import * as orders from '../lib/orders'
@@ -12,9 +12,8 @@ import { ORDER_STATUS, type OrderRow } from '../lib/orders'
 import { sha256 } from '../lib/passwords'
 import { checkPayPassword } from '../lib/payPassword'
 import { NO_PROVIDER_TEXT, paymentProvider } from '../lib/payment'
-import { paging } from '../lib/schema'
 import { timeText } from '../lib/time'
-import { Body, IdParams, Int, Mobile, PageQuery, Query, Text, Type, typed } from '../lib/typebox'
+import { Body, IdParams, Int, Mobile, PageQuery, Query, Text, Type, typed, paging } from '../http/typebox'
 
 const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
 

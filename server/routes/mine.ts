@@ -1,16 +1,16 @@
 // Personal centre: daily sign-in, star level, invitation figures, and the card dealer's
 // application, pledge and closing.
-import type { RouteModule } from '../lib/context'
+import type { RouteModule } from '../http/context'
 import { gemText } from '../lib/money'
 import { notFound } from '../lib/errors'
-import { once } from '../lib/idempotency'
+import { once } from '../http/idempotency'
 import { starLevel } from '../lib/levels'
 import * as dealers from '../lib/dealers'
 import { signedInToday, signIn, signIncome } from '../lib/signin'
 import { transaction } from '../db/tx'
 import { move } from '../repositories/ledger'
 import { memberIdByMobile } from '../repositories/users'
-import { Body, Mobile, Text, Type, typed } from '../lib/typebox'
+import { Body, Mobile, Text, Type, typed } from '../http/typebox'
 
 const AmountBody = Body({ amount: Type.Union([Text(32), Type.Number()]) })
 

@@ -1,6 +1,6 @@
 // Pictures of the seed data, drawn as SVG so the repository carries no binary files.
-import type { RouteModule } from '../lib/context'
-import { Text, Type, typed } from '../lib/typebox'
+import type { RouteModule } from '../http/context'
+import { Text, Type, typed } from '../http/typebox'
 
 const PALETTE = ['#7B3FF2', '#2B6CB0', '#B7791F', '#2F855A', '#C53030', '#6B46C1', '#00838F', '#AD1457']
 

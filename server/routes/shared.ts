@@ -1,10 +1,10 @@
 // Records that many screens read: site settings, card kinds, the member's dealer record,
 // the dealer settings and the named documents.
-import type { RouteModule } from '../lib/context'
+import type { RouteModule } from '../http/context'
 import { agreement } from '../lib/content'
 import { centsText, gemText } from '../lib/money'
 import { readSettings } from '../lib/settings'
-import { Query, Text, typed } from '../lib/typebox'
+import { Query, Text, typed } from '../http/typebox'
 import { cardKinds } from '../repositories/cards'
 import { openDealer } from '../repositories/dealers'
 

@@ -1,5 +1,5 @@
 // The member's own profile.
-import type { RouteModule } from '../lib/context'
+import type { RouteModule } from '../http/context'
 import { buildProfile } from '../lib/profile'
 
 const routes: RouteModule = (app, ctx) => {

@@ -1,15 +1,14 @@
 // The wallet: balance logs, the recipient lookup, star-stone and card transfers, and the
 // transfer records of both sides.
-import type { RouteModule } from '../lib/context'
+import type { RouteModule } from '../http/context'
 import { badRequest, notFound } from '../lib/errors'
-import { once } from '../lib/idempotency'
+import { once } from '../http/idempotency'
 import { move, type Ccy } from '../repositories/ledger'
 import { gemText, parseGem } from '../lib/money'
 import { checkPayPassword } from '../lib/payPassword'
-import { paging } from '../lib/schema'
 import { readSettings } from '../lib/settings'
 import { timeText } from '../lib/time'
-import { Body, Int, Query, Text, Type, typed } from '../lib/typebox'
+import { Body, Int, Query, Text, Type, typed, paging } from '../http/typebox'
 import { memberIdByMobile } from '../repositories/users'
 import * as wallet from '../lib/wallet'
 import { transaction } from '../db/tx'

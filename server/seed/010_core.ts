@@ -1,5 +1,5 @@
 // Versions, banners, goods of both kinds and, in development, the demo member.
-import type { ServerContext } from '../lib/context'
+import type { ServerContext } from '../http/context'
 import { addMember } from './helpers'
 import { insertBanners, insertGoods, insertVersions } from '../repositories/seed'
 

@@ -1,5 +1,5 @@
 // Site settings, the two card kinds and placeholder documents.
-import type { ServerContext } from '../lib/context'
+import type { ServerContext } from '../http/context'
 import { DEFAULT_GEM_FEE, writeSetting } from '../lib/settings'
 import { GEM_SCALE } from '../lib/money'
 import { putCardKind } from '../repositories/cards'

@@ -1,5 +1,5 @@
 // The seven named documents, contact details, download links, announcements and help articles.
-import type { ServerContext } from '../lib/context'
+import type { ServerContext } from '../http/context'
 import { writeSetting } from '../lib/settings'
 import { addHelp, addNotice, findAgreement, putAgreement } from '../repositories/content'
 import { MINE_KINDS } from './helpers'

@@ -1,5 +1,5 @@
 // Reference prices for the star-stone goods and, in development, an address with an order in each status for the demo member.
-import type { ServerContext } from '../lib/context'
+import type { ServerContext } from '../http/context'
 import { timeText } from '../lib/time'
 import { goodsByIds, holdStock, insertAddress, insertOrder, setMarketPrices } from '../repositories/seed'
 import { memberId } from './helpers'

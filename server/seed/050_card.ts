@@ -1,6 +1,6 @@
 // Mine-pit kinds and, in development, card dealers, a team under the demo member with a history of
 // collections, and pits for the demo member. Every balance change goes through the ledger.
-import type { ServerContext } from '../lib/context'
+import type { ServerContext } from '../http/context'
 import { move } from '../repositories/ledger'
 import { transaction } from '../db/tx'
 import { GEM_SCALE } from '../lib/money'

@@ -1,6 +1,6 @@
 // Development only: transfers between the demo member and two partners, enough for more than one page of records.
 // Each kind nets out, so the demo member keeps its opening balances.
-import type { ServerContext } from '../lib/context'
+import type { ServerContext } from '../http/context'
 import { GEM_SCALE } from '../lib/money'
 import { readSettings } from '../lib/settings'
 import { giveCards, transferGem } from '../lib/wallet'

@@ -1,5 +1,5 @@
 // The star levels and the daily sign-in reward.
-import type { ServerContext } from '../lib/context'
+import type { ServerContext } from '../http/context'
 import { writeSetting } from '../lib/settings'
 import { insertStarLevels } from '../repositories/seed'
 import { GEM_SCALE } from '../lib/money'

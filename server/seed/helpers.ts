@@ -1,5 +1,5 @@
 // Shared pieces for the seed modules.
-import type { ServerContext } from '../lib/context'
+import type { ServerContext } from '../http/context'
 import { hashPassword } from '../lib/passwords'
 import { hashPayPassword } from '../lib/payPassword'
 import { GEM_SCALE } from '../lib/money'

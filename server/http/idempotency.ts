@@ -8,7 +8,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Tx } from '../db'
 import { transaction } from '../db/tx'
 import type { ServerContext } from './context'
-import { badRequest, HttpError } from './errors'
+import { badRequest, HttpError } from '../lib/errors'
 import { claimKey, dropExpiredKey, dropKeysBefore, findKey, storeAnswer } from '../repositories/idempotency'
 
 export const KEY_HEADER = 'idempotency-key'

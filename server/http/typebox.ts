@@ -19,3 +19,10 @@ export const Query = <P extends TProperties>(properties: P): TObject<P> => Type.
 
 export const PageQuery = Query({ page: Type.Optional(Int(1, 100000)), limit: Type.Optional(Int(1, 50)) })
 export const IdParams = Type.Object({ id: Int(1) })
+
+/** The rows a page query asks for, within the same bounds as `PageQuery`. */
+export function paging(q: { page?: number; limit?: number }): { limit: number; offset: number } {
+  const limit = Math.min(50, Math.max(1, Number(q.limit) || 10))
+  const p = Math.max(1, Number(q.page) || 1)
+  return { limit, offset: (p - 1) * limit }
+}

@@ -2,8 +2,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Db, Store } from '../db'
 import type { ProfileRow } from '../repositories/profile'
-import type { ScryptCost } from './passwords'
-import type { SmsService } from './sms'
+import type { ScryptCost } from '../lib/passwords'
+import type { SmsService } from '../lib/sms'
 
 /** Development features exist only when NODE_ENV says so outright; anything else is production. */
 export const isDevelopment = (env: NodeJS.ProcessEnv = process.env): boolean => env.NODE_ENV === 'development'
