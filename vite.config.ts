@@ -8,6 +8,8 @@ import { cspPlugin } from './build/csp.ts'
 import { startupHtmlPlugin } from './build/startupHtml.ts'
 import { shellWorkerPlugin } from './build/shellWorker.ts'
 import { compileHintsPlugin } from './build/compileHints.ts'
+import { iconFontPlugin } from './build/iconFont.ts'
+import { buildCheckPlugin } from './build/buildCheck.ts'
 
 const s = appSettings(process.env)
 
@@ -36,6 +38,9 @@ export default defineConfig({
     startupHtmlPlugin(s.apiBaseUrl),
     shellWorkerPlugin(),
     compileHintsPlugin(startChunk),
+    iconFontPlugin(),
+    // last: reads back what the others wrote
+    buildCheckPlugin([s.apiBaseUrl, s.gameBaseUrl]),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   define: {
@@ -80,7 +85,7 @@ export default defineConfig({
   },
   test: {
     environment: 'happy-dom',
-    include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'native/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'native/**/*.test.ts', 'build/**/*.test.ts'],
     setupFiles: ['server/test/setup.ts'],
     pool: 'forks',
     // server files start apps, processes and a database per file: room for a loaded machine

@@ -25,6 +25,10 @@ export function startupHtmlPlugin(apiBaseUrl: string): Plugin {
           const asset = bundle[file]
           if (!asset || asset.type !== 'asset') return tag
           const css = typeof asset.source === 'string' ? asset.source : new TextDecoder().decode(asset.source)
+          // the page holds these rules now: the preload lists written after this (a lazy part that
+          // imports from the entry lists the entry's sheets) must not name a file that is gone
+          for (const c of Object.values(bundle))
+            if (c.type === 'chunk' && c.isEntry) c.viteMetadata?.importedCss.delete(file)
           // the file stays for the chunks that load it themselves
           if (!sheetOfAnotherChunk(bundle, file)) delete bundle[file]
           return `<style>${css.replace(/<\/style/gi, '<\\/style')}</style>`
