@@ -1,4 +1,4 @@
-import type { APIRequestContext, Page } from '@playwright/test'
+import type { APIRequestContext } from '@playwright/test'
 import {
   test,
   expect,
@@ -11,16 +11,9 @@ import {
   asked,
   API,
   DEMO,
+  grant,
+  topScreen,
 } from './fixtures'
-
-async function grant(
-  request: APIRequestContext,
-  token: string,
-  data: { gem?: string; card_1?: number; card_2?: number },
-) {
-  const res = await request.post(`${API}/api/dev/card/grant`, { data, headers: { authorization: 'Bearer ' + token } })
-  expect(res.ok(), await res.text()).toBeTruthy()
-}
 
 async function buyPit(request: APIRequestContext, token: string, kind: number) {
   const res = await request.post(`${API}/api/product/${kind}`, {
@@ -30,11 +23,9 @@ async function buyPit(request: APIRequestContext, token: string, kind: number) {
   expect(res.ok(), await res.text()).toBeTruthy()
 }
 
-const screen = (page: Page) => page.locator('.page-host:not(.page-hidden)')
-
 test('a member with cards collects with kind 1 and the balance grows', async ({ page, request }) => {
   const m = await newMember(request)
-  await grant(request, m.token, { card_1: 2 })
+  await grant(request, m, { card_1: 2 })
   const posts: unknown[] = []
   page.on('request', (r) => {
     if (r.method() === 'POST' && r.url().endsWith('/api/site/activation')) posts.push(r.postDataJSON())
@@ -105,15 +96,15 @@ test('the carousel: the coming-soon slide is inert, a card kind leads to the dea
 
   await dealers.getByRole('button', { name: '点击查看全部卡商' }).click()
   await expect(page).toHaveURL(/\/pages\/card\/storeManager$/)
-  await expect(screen(page).locator('.dealer-card')).toHaveCount(10)
-  await screen(page).evaluate((el) => el.scrollTo(0, el.scrollHeight))
-  await expect(screen(page).locator('.dealer-card')).toHaveCount(14)
-  await expect(screen(page).getByText('没有更多了')).toBeVisible()
+  await expect(topScreen(page).locator('.dealer-card')).toHaveCount(10)
+  await topScreen(page).evaluate((el) => el.scrollTo(0, el.scrollHeight))
+  await expect(topScreen(page).locator('.dealer-card')).toHaveCount(14)
+  await expect(topScreen(page).getByText('没有更多了')).toBeVisible()
 })
 
 test('buying a mine pit checks the balance first, then shows the new balance', async ({ page, request }) => {
   const m = await newMember(request)
-  await grant(request, m.token, { gem: '5' })
+  await grant(request, m, { gem: '5' })
   const buys: string[] = []
   page.on('request', (r) => {
     if (r.method() === 'POST' && /\/api\/product\/\d+$/.test(r.url())) buys.push(r.url())
@@ -132,7 +123,7 @@ test('buying a mine pit checks the balance first, then shows the new balance', a
   await expect(popup).toBeVisible()
   expect(buys).toEqual([])
 
-  await grant(request, m.token, { gem: '145' })
+  await grant(request, m, { gem: '145' })
   await page.reload()
   await expect(page.locator('.add__gem')).toHaveText('150.00')
   await page.locator('.offer').first().getByRole('button', { name: '开启矿山场' }).click()
@@ -146,7 +137,7 @@ test('buying a mine pit checks the balance first, then shows the new balance', a
 
 test('the mine list opened from a row shows that kind, in progress first', async ({ page, request }) => {
   const m = await newMember(request)
-  await grant(request, m.token, { gem: '600' })
+  await grant(request, m, { gem: '600' })
   await buyPit(request, m.token, 1)
   await buyPit(request, m.token, 2)
   const asked: string[] = []
@@ -162,14 +153,14 @@ test('the mine list opened from a row shows that kind, in progress first', async
   await rows.nth(1).click()
 
   await expect(page).toHaveURL(/\/pages\/card\/kuangshanList\?product_id=2$/)
-  const pits = screen(page).locator('.pit')
+  const pits = topScreen(page).locator('.pit')
   await expect(pits).toHaveCount(1)
   await expect(pits).toContainText('中级矿山')
   await expect(pits).toContainText('累计')
   await expect(pits.locator('.rising__text')).toHaveText('+0.00001')
-  await screen(page).getByRole('tab', { name: '已过期' }).click()
-  await expect(screen(page).locator('.pit')).toHaveCount(0)
-  await expect(screen(page).getByText('暂无数据')).toBeVisible()
+  await topScreen(page).getByRole('tab', { name: '已过期' }).click()
+  await expect(topScreen(page).locator('.pit')).toHaveCount(0)
+  await expect(topScreen(page).getByText('暂无数据')).toBeVisible()
   expect(asked).toEqual(['?status=2&product_id=2', '?status=3&product_id=2'])
 })
 
@@ -178,23 +169,23 @@ test('the team pages through 18 friends and filters by validity', async ({ page,
   await watchRequests(page)
   const teamPages = async () => (await asked(page, /\/api\/users\/share/)).map((u) => new URL(u).search)
   await openAs(page, token, '/pages/card/team')
-  const rows = screen(page).locator('.mate')
+  const rows = topScreen(page).locator('.mate')
   await expect(rows.first()).toContainText('为我采集(星石)')
-  await screen(page).evaluate((el) => el.scrollTo(0, el.scrollHeight))
+  await topScreen(page).evaluate((el) => el.scrollTo(0, el.scrollHeight))
   await expect(rows).toHaveCount(18)
-  await expect(screen(page).getByText('没有更多了')).toBeVisible()
+  await expect(topScreen(page).getByText('没有更多了')).toBeVisible()
   expect(await teamPages()).toEqual(['?page=1&limit=10&is_valid=', '?page=2&limit=10&is_valid='])
-  await expect(screen(page).locator('.mate__auth--on').first()).toHaveText('已认证')
-  await expect(screen(page).locator('.mate__auth:not(.mate__auth--on)').first()).toHaveText('未认证')
+  await expect(topScreen(page).locator('.mate__auth--on').first()).toHaveText('已认证')
+  await expect(topScreen(page).locator('.mate__auth:not(.mate__auth--on)').first()).toHaveText('未认证')
 
   // 12 of the 18 hold cards
-  await screen(page).getByRole('tab', { name: '有效' }).click()
-  await expect(screen(page).getByRole('tab', { name: '有效' })).toHaveAttribute('aria-selected', 'true')
-  await screen(page).evaluate((el) => el.scrollTo(0, el.scrollHeight))
+  await topScreen(page).getByRole('tab', { name: '有效' }).click()
+  await expect(topScreen(page).getByRole('tab', { name: '有效' })).toHaveAttribute('aria-selected', 'true')
+  await topScreen(page).evaluate((el) => el.scrollTo(0, el.scrollHeight))
   await expect(rows).toHaveCount(12)
   expect((await teamPages()).slice(2)).toEqual(['?page=1&limit=10&is_valid=2', '?page=2&limit=10&is_valid=2'])
   // the tab already on asks nothing again
-  await screen(page).getByRole('tab', { name: '有效' }).click()
+  await topScreen(page).getByRole('tab', { name: '有效' }).click()
   await settled(page)
   expect(await teamPages()).toHaveLength(4)
 })
@@ -205,25 +196,25 @@ test('the rankings: place pictures for the top three, then numbers; a dealer see
 }) => {
   const token = await signInAs(request, DEMO.mobile, DEMO.password)
   await openAs(page, token, '/pages/card/ranking')
-  const rows = screen(page).locator('.rank-row')
+  const rows = topScreen(page).locator('.rank-row')
   await expect(rows.first()).toContainText('ID:DUDORU')
   await expect(rows.nth(0).getByRole('img', { name: '第1名' })).toBeVisible()
   await expect(rows.nth(2).getByRole('img', { name: '第3名' })).toBeVisible()
   await expect(rows.nth(3).locator('.ranking__place')).toHaveText('4')
-  await screen(page).getByRole('tab', { name: '推荐好友榜' }).click()
-  await expect(screen(page).locator('.ranking__heads')).toContainText('好友人数')
+  await topScreen(page).getByRole('tab', { name: '推荐好友榜' }).click()
+  await expect(topScreen(page).locator('.ranking__heads')).toContainText('好友人数')
 
   // the demo member is no dealer: no own entry on the dealer board
   await page.goto('/pages/card/kashangRanking?title=卡商信息榜')
-  await expect(screen(page).locator('.dealer-card')).toHaveCount(14)
-  await expect(screen(page).locator('.dealer-board__own')).toHaveCount(0)
-  await expect(screen(page).locator('[data-badge]')).toHaveCount(14)
+  await expect(topScreen(page).locator('.dealer-card')).toHaveCount(14)
+  await expect(topScreen(page).locator('.dealer-board__own')).toHaveCount(0)
+  await expect(topScreen(page).locator('[data-badge]')).toHaveCount(14)
 })
 
 test('a card dealer sees its own entry on the dealer board', async ({ page, request }) => {
   const token = await signInAs(request, '13850000001', '123456')
   await openAs(page, token, '/pages/card/kashangRanking?title=卡商信息榜')
-  const own = screen(page).locator('.dealer-board__own')
+  const own = topScreen(page).locator('.dealer-board__own')
   await expect(own).toContainText('我')
   await expect(own).toContainText('卡商星河')
   await expect(own).toContainText('ks_wechat_01')

@@ -1,7 +1,7 @@
 // Every screen that reads the server, against every kind of bad answer: at most one notice at a
 // time, spinners stop, the screen stays usable, and nothing is thrown (the fixture checks that).
 import { request as requestFactory, type Page, type Route } from '@playwright/test'
-import { test, expect, openAs, newMember, nextFrame, settled, watchRequests, API, GAME } from './fixtures'
+import { test, expect, openAs, newMember, nextFrame, settled, watchRequests, API, GAME, topScreen } from './fixtures'
 import { screens, OFFLINE_SCREENS } from './routes'
 
 interface Fault {
@@ -68,7 +68,7 @@ test.beforeAll(async () => {
 })
 
 async function usable(page: Page): Promise<void> {
-  const top = page.locator('.page-host:not(.page-hidden)')
+  const top = topScreen(page)
   await expect(top).toHaveCount(1)
   const filled = await top.evaluate(
     (el) => (el as HTMLElement).innerText.trim().length > 0 || !!el.querySelector('iframe, img, canvas'),

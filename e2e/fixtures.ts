@@ -98,6 +98,38 @@ export const test = base.extend<{ errors: string[] }>({
 
 export { expect }
 
+/** The screen on top of the page stack (the screens below it stay mounted and hidden). */
+export const topScreen = (page: Page) => page.locator('.page-host:not(.page-hidden)')
+
+/** The screen of one route, on top or not. */
+export const screenOf = (page: Page, route: string) => page.locator(`.page-host[data-route="${route}"]`)
+
+/** Gives a member star stones or star cards through the development routes. */
+export async function grant(
+  request: APIRequestContext,
+  m: Pick<Member, 'mobile'>,
+  holdings: { gem?: string; card_1?: number; card_2?: number },
+): Promise<void> {
+  const res = await request.post(`${API}/api/dev/wallet/grant`, { data: { mobile: m.mobile, ...holdings } })
+  expect(res.ok(), await res.text()).toBeTruthy()
+}
+
+/** Credits a member's mining balance through the development routes. */
+export async function credit(request: APIRequestContext, m: Pick<Member, 'mobile'>, amount: string): Promise<void> {
+  const res = await request.post(`${API}/api/dev/mine/credit`, { data: { mobile: m.mobile, amount } })
+  expect(res.ok(), await res.text()).toBeTruthy()
+}
+
+/** The member's profile as the server answers it. */
+export async function profile<T = Record<string, unknown>>(
+  request: APIRequestContext,
+  m: Pick<Member, 'token'>,
+): Promise<T> {
+  const res = await request.get(`${API}/api/users`, { headers: { authorization: 'Bearer ' + m.token } })
+  expect(res.ok(), await res.text()).toBeTruthy()
+  return (await res.json()) as T
+}
+
 /** The visible toast text. */
 export const toastText = (page: Page) => page.locator('.van-toast:visible .van-toast__text')
 

@@ -1,5 +1,17 @@
 import type { Frame, Page } from '@playwright/test'
-import { test, expect, newMember, openAs, asked, nextFrame, settled, watchRequests, API, GAME } from './fixtures'
+import {
+  test,
+  expect,
+  newMember,
+  openAs,
+  asked,
+  nextFrame,
+  settled,
+  watchRequests,
+  API,
+  GAME,
+  screenOf,
+} from './fixtures'
 
 const CHANNEL = 'dudoru-webview'
 
@@ -167,7 +179,7 @@ test.describe('bridge', () => {
     const frame = await startGame(page, m.token)
     await frame.getByRole('button', { name: '战绩记录' }).click()
     await expect(page).toHaveURL(/\/pages\/game\/jddts\/record$/)
-    const screen = page.locator('.page-host[data-route="pages/game/jddts/record"]')
+    const screen = screenOf(page, 'pages/game/jddts/record')
     await expect(screen.getByText('記錄')).toBeVisible()
     await expect(screen.locator('.game-record__grid--3 .game-record__cell')).toHaveCount(9)
     await expect(screen.locator('.game-record__grid--2 .game-record__cell')).toHaveCount(6)
@@ -197,7 +209,7 @@ test.describe('bridge', () => {
     })
     const frame = await startGame(page, m.token)
     await frame.getByRole('button', { name: '排行榜' }).click()
-    const screen = page.locator('.page-host[data-route="pages/game/jddts/rank_list"]')
+    const screen = screenOf(page, 'pages/game/jddts/rank_list')
     await expect(screen.getByText('未上榜')).toBeVisible()
     await expect(screen.getByText('自己')).toBeVisible()
     await expect.poll(() => types).toEqual(['week'])
@@ -220,7 +232,7 @@ test.describe('bridge', () => {
     const m = await newMember(request)
     const frame = await startGame(page, m.token)
     await frame.getByRole('button', { name: '玩法说明' }).click()
-    const screen = page.locator('.page-host[data-route="pages/game/jddts/rule"]')
+    const screen = screenOf(page, 'pages/game/jddts/rule')
     // language "tw" from the zh-CN browser: the heading is translated, the header is its key
     await expect(screen.getByRole('heading', { name: '玩法說明' })).toBeVisible()
     await expect(screen.getByText('玩法介绍')).toBeVisible()
@@ -257,7 +269,7 @@ test.describe('game screens on their own', () => {
         }),
     )
     await openAs(page, m.token, '/pages/game/jddts/rank_list')
-    const screen = page.locator('.page-host[data-route="pages/game/jddts/rank_list"]')
+    const screen = screenOf(page, 'pages/game/jddts/rank_list')
     await expect(screen.locator('.game-rank__row')).toHaveCount(3)
     await expect(screen.locator('.game-rank__spot')).toHaveCount(3)
     await expect(screen.locator('.game-rank__spot--3')).toContainText('第3名丙')
@@ -278,7 +290,7 @@ test.describe('game screens on their own', () => {
     const m = await newMember(request)
     await watchRequests(page)
     await openAs(page, m.token, '/pages/game/jddts/record')
-    const screen = page.locator('.page-host[data-route="pages/game/jddts/record"]')
+    const screen = screenOf(page, 'pages/game/jddts/record')
     await expect(screen.getByText('我的参与记录')).toBeVisible()
     await screen.evaluate((el) => el.scrollTo(0, el.scrollHeight))
     await settled(page)

@@ -1,4 +1,4 @@
-import { test, expect, newMember, nextFrame, openAs, toastText, type Member } from './fixtures'
+import { test, expect, newMember, nextFrame, openAs, toastText, topScreen, type Member } from './fixtures'
 
 let member: Member
 test.beforeEach(async ({ request }) => {
@@ -15,7 +15,7 @@ test('home shows the banners and pages through the goods', async ({ page }) => {
   await expect(page.locator('.goods-card')).toHaveCount(10)
   expect(await page.evaluate(() => localStorage.getItem('is_s'))).toBe('false')
   // the page's own container scrolled to the bottom brings the next page of the 25 seeded goods
-  const scroller = page.locator('.page-host:not(.page-hidden)')
+  const scroller = topScreen(page)
   for (const count of [20, 25]) {
     await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight))
     await expect.poll(() => page.locator('.goods-card').count()).toBeGreaterThanOrEqual(count)
@@ -29,8 +29,8 @@ test('home shows the banners and pages through the goods', async ({ page }) => {
 test('the header darkens only past 400 px', async ({ page }) => {
   await openAs(page, member.token, '/pages/index/index')
   await expect(page.locator('.goods-card')).toHaveCount(10)
-  const scroller = page.locator('.page-host:not(.page-hidden)')
-  const header = page.locator('.page-host:not(.page-hidden) .page-header')
+  const scroller = topScreen(page)
+  const header = topScreen(page).locator('.page-header')
   await scroller.evaluate((el) => el.scrollTo(0, 400))
   await expect(header).toHaveCSS('background-color', 'rgba(0, 0, 0, 0)')
   await expect(page.locator('.home__banner')).toHaveCSS('opacity', '0')
@@ -42,7 +42,7 @@ test('the header darkens only past 400 px', async ({ page }) => {
 
 test('the tab bar relaunches each tab and the browser back goes one page back', async ({ page }) => {
   await openAs(page, member.token, '/pages/index/index')
-  const bar = page.locator('.page-host:not(.page-hidden) .foot-bar')
+  const bar = topScreen(page).locator('.foot-bar')
   await expect(bar.getByRole('button')).toHaveText(['首页', 'Dudoru', '应用市场', '个人中心'])
   await bar.getByRole('button', { name: '应用市场' }).click()
   await expect(page).toHaveURL(/\/pages\/market\/market$/)
@@ -51,7 +51,7 @@ test('the tab bar relaunches each tab and the browser back goes one page back', 
   await expect(toastText(page)).toHaveText('敬请期待')
   await expect(page).toHaveURL(/\/pages\/market\/market$/)
 
-  await page.locator('.page-host:not(.page-hidden) .foot-bar').getByRole('button', { name: '首页' }).click()
+  await topScreen(page).locator('.foot-bar').getByRole('button', { name: '首页' }).click()
   await expect(page).toHaveURL(/\/pages\/index\/index$/)
   await page.getByRole('button', { name: '搜索' }).click()
   await expect(page).toHaveURL(/\/pages\/index\/search$/)

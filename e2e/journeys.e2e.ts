@@ -1,9 +1,7 @@
 // One member journey per area, from the sign-in screen to the outcome against the reference
 // servers: what the member sees, and afterwards that each balance is what its log adds up to.
 import type { APIRequestContext, Frame, Page } from '@playwright/test'
-import { test, expect, newMember, toastText, API, GAME, type Member } from './fixtures'
-
-const top = (page: Page) => page.locator('.page-host:not(.page-hidden)')
+import { test, expect, newMember, toastText, API, GAME, grant, topScreen, type Member } from './fixtures'
 
 async function api<T>(
   request: APIRequestContext,
@@ -46,11 +44,6 @@ async function balancesAgree(request: APIRequestContext, ...members: Member[]): 
     expect(await logSum(request, m), `${m.mobile}: the log adds up to the balance`).toBe(units(await gems(request, m)))
 }
 
-async function grantGems(request: APIRequestContext, m: Member, gem: string): Promise<void> {
-  const res = await request.post(`${API}/api/dev/wallet/grant`, { data: { mobile: m.mobile, gem } })
-  expect(res.ok(), await res.text()).toBeTruthy()
-}
-
 /** Signs in on the sign-in screen as a member does, and lands on the home tab. */
 async function signIn(page: Page, m: Member): Promise<void> {
   await page.goto('/pages/login/login')
@@ -64,7 +57,7 @@ const tab = (page: Page, name: string) => page.locator('.foot-bar').getByText(na
 
 test('mall: a star-stone goods from the home tab to a paid order', async ({ page, request }) => {
   const m = await newMember(request)
-  await grantGems(request, m, '50')
+  await grant(request, m, { gem: '50' })
   await api(request, m, 'POST', '/api/users/address', {
     name: '王小明',
     phone: '13912345678',
@@ -76,23 +69,23 @@ test('mall: a star-stone goods from the home tab to a paid order', async ({ page
   })
   await signIn(page, m)
 
-  await top(page)
+  await topScreen(page)
     .getByRole('button', { name: /超级Dudoru/ })
     .click()
   await expect(page).toHaveURL(/goodsList/)
-  await top(page).getByRole('button', { name: /26号/ }).click()
+  await topScreen(page).getByRole('button', { name: /26号/ }).click()
   await expect(page).toHaveURL(/goodsDetail\?id=26/)
-  await top(page).getByRole('button', { name: '立即购买' }).click()
-  await expect(top(page).locator('.create-order__address')).toContainText('王小明')
-  await top(page).getByRole('button', { name: '星石兑换' }).click()
-  await top(page).getByRole('button', { name: '立即购买' }).click()
+  await topScreen(page).getByRole('button', { name: '立即购买' }).click()
+  await expect(topScreen(page).locator('.create-order__address')).toContainText('王小明')
+  await topScreen(page).getByRole('button', { name: '星石兑换' }).click()
+  await topScreen(page).getByRole('button', { name: '立即购买' }).click()
   await expect(toastText(page)).toHaveText('订单已创建')
   await expect(page).toHaveURL(/orderDetail\?id=\d+/)
-  await top(page).getByRole('button', { name: '立即支付' }).click()
+  await topScreen(page).getByRole('button', { name: '立即支付' }).click()
   await page.locator('.mall-dialog').getByPlaceholder('请输入安全密码').fill(m.payPassword)
   await page.locator('.mall-dialog').getByRole('button', { name: '确定' }).click()
   await expect(toastText(page)).toHaveText('支付成功')
-  await expect(top(page).locator('.order-detail__status')).toHaveText('待发货')
+  await expect(topScreen(page).locator('.order-detail__status')).toHaveText('待发货')
 
   expect(await gems(request, m)).toBe('44.00')
   const orders = await api<{ orders: { status: number; pay_type: string }[] }>(
@@ -107,7 +100,7 @@ test('mall: a star-stone goods from the home tab to a paid order', async ({ page
 
 test('cards: a mine pit opened with star stones appears among the pits', async ({ page, request }) => {
   const m = await newMember(request)
-  await grantGems(request, m, '150')
+  await grant(request, m, { gem: '150' })
   await signIn(page, m)
 
   await tab(page, 'Dudoru').click()
@@ -120,15 +113,15 @@ test('cards: a mine pit opened with star stones appears among the pits', async (
   await expect(page.locator('.add__gem')).toHaveText('50.00')
 
   await page.goto('/pages/card/kuangshanList?product_id=1')
-  await expect(top(page).locator('.pit')).toHaveCount(1)
-  await expect(top(page).locator('.pit__name')).toHaveText('初级矿山')
+  await expect(topScreen(page).locator('.pit')).toHaveCount(1)
+  await expect(topScreen(page).locator('.pit__name')).toHaveText('初级矿山')
   expect(await gems(request, m)).toBe('50.00')
   await balancesAgree(request, m)
 })
 
 test('wallet: star stones given to another member, fee and all', async ({ page, request }) => {
   const [from, to] = await Promise.all([newMember(request), newMember(request)])
-  await grantGems(request, from, '100')
+  await grant(request, from, { gem: '100' })
   const code = (await api<{ referral_code: string }>(request, to, 'GET', '/api/users')).referral_code
   await signIn(page, from)
 
@@ -140,7 +133,7 @@ test('wallet: star stones given to another member, fee and all', async ({ page, 
   await page.getByPlaceholder('请输入转赠ID').fill(code)
   await page.getByRole('button', { name: '确认' }).click()
   await page.getByPlaceholder('请输入转赠数量').fill('10.5')
-  const kou = await top(page).locator('[data-figure="kou"]').textContent()
+  const kou = await topScreen(page).locator('[data-figure="kou"]').textContent()
   await page.getByPlaceholder('请输入安全密码').fill(from.payPassword)
   await page.getByRole('button', { name: '立即赠送' }).click()
   await page.getByRole('button', { name: '确定' }).click()
@@ -150,7 +143,7 @@ test('wallet: star stones given to another member, fee and all', async ({ page, 
   expect(kou).toMatch(/^\d+\.\d\d$/)
   expect(units(await gems(request, from))).toBe(units('100') - units('10.5') - units(kou as string))
   expect(await gems(request, to)).toBe('10.50')
-  await expect(top(page).getByText(`拥有星石:${await gems(request, from)}个`)).toBeVisible()
+  await expect(topScreen(page).getByText(`拥有星石:${await gems(request, from)}个`)).toBeVisible()
   await balancesAgree(request, from, to)
 })
 

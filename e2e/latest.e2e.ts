@@ -1,9 +1,8 @@
 // A quick tab switch on a list that is not paged shows the board of the last tab tapped, even
 // when the earlier tab's answer arrives after the later one's.
 import type { Page, Route } from '@playwright/test'
-import { test, expect, openAs, signInAs, DEMO } from './fixtures'
+import { test, expect, openAs, signInAs, DEMO, topScreen } from './fixtures'
 
-const screen = (page: Page) => page.locator('.page-host:not(.page-hidden)')
 const nextFrame = (page: Page) =>
   page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
 
@@ -60,15 +59,15 @@ for (const c of CASES) {
       },
     )
     await openAs(page, token, c.path)
-    await expect(screen(page).locator(c.row)).toContainText('快1')
-    await screen(page).getByRole('tab', { name: c.slowTab }).click()
-    await screen(page).getByRole('tab', { name: c.fastTab }).click()
-    await expect(screen(page).locator(c.row)).toContainText('快2')
+    await expect(topScreen(page).locator(c.row)).toContainText('快1')
+    await topScreen(page).getByRole('tab', { name: c.slowTab }).click()
+    await topScreen(page).getByRole('tab', { name: c.fastTab }).click()
+    await expect(topScreen(page).locator(c.row)).toContainText('快2')
     const late = page.waitForResponse((r) => r.url().includes(c.slow))
     releaseSlow()
     await late
     await nextFrame(page)
-    await expect(screen(page).locator(c.row)).toHaveText(/快2/)
-    await expect(screen(page).getByRole('tab', { name: c.fastTab })).toHaveAttribute('aria-selected', 'true')
+    await expect(topScreen(page).locator(c.row)).toHaveText(/快2/)
+    await expect(topScreen(page).getByRole('tab', { name: c.fastTab })).toHaveAttribute('aria-selected', 'true')
   })
 }

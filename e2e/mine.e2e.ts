@@ -1,4 +1,4 @@
-import type { APIRequestContext, Page } from '@playwright/test'
+import type { Page } from '@playwright/test'
 import {
   test,
   expect,
@@ -10,18 +10,10 @@ import {
   watchRequests,
   asked,
   API,
-  type Member,
+  credit,
+  profile,
+  topScreen,
 } from './fixtures'
-
-async function credit(request: APIRequestContext, m: Member, amount: string) {
-  const res = await request.post(`${API}/api/dev/mine/credit`, { data: { mobile: m.mobile, amount } })
-  expect(res.ok(), await res.text()).toBeTruthy()
-}
-
-async function profile(request: APIRequestContext, m: Member): Promise<Record<string, unknown>> {
-  const res = await request.get(`${API}/api/users`, { headers: { Authorization: 'Bearer ' + m.token } })
-  return (await res.json()) as Record<string, unknown>
-}
 
 const popup = (page: Page, name: string) => page.getByRole('dialog', { name })
 
@@ -49,8 +41,7 @@ test.describe('personal centre', () => {
 
     // the header bar darkens only past 44 px
     const header = page.locator('.page-header')
-    const scrollTo = (y: number) =>
-      page.locator('.page-host:not(.page-hidden)').evaluate((el, top) => el.scrollTo(0, top), y)
+    const scrollTo = (y: number) => topScreen(page).evaluate((el, top) => el.scrollTo(0, top), y)
     await scrollTo(44)
     await expect(header).toHaveCSS('background-color', 'rgba(0, 0, 0, 0)')
     await scrollTo(45)

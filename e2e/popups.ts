@@ -1,7 +1,7 @@
 // The popups the screens open, each with what it needs and how to open it, for tests that look
 // at every popup.
 import type { APIRequestContext, Page } from '@playwright/test'
-import { expect, newMember, openAs, API, type Member } from './fixtures'
+import { expect, newMember, openAs, API, topScreen, type Member } from './fixtures'
 
 const dialog = (page: Page, name: string) => page.getByRole('dialog', { name })
 const authed = (m: Member) => ({ authorization: 'Bearer ' + m.token })
@@ -156,7 +156,7 @@ export const POPUPS: PopupCase[] = [
       return `/pages/mine/orderDetail?id=${String(order.id)}`
     },
     open: async (page) => {
-      await page.locator('.page-host:not(.page-hidden)').getByRole('button', { name: '立即支付' }).click()
+      await topScreen(page).getByRole('button', { name: '立即支付' }).click()
       await expect(page.locator('.mall-dialog')).toContainText('是否立即完成支付！')
     },
   },

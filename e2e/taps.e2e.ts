@@ -1,9 +1,7 @@
 // Real double taps (two clicks 100 ms apart) on every action that sends: one request reaches the
 // server and the member sees one outcome.
 import type { APIRequestContext, Locator, Page } from '@playwright/test'
-import { test, expect, newMember, openAs, toastText, API, type Member } from './fixtures'
-
-const top = (page: Page) => page.locator('.page-host:not(.page-hidden)')
+import { test, expect, newMember, openAs, toastText, API, topScreen, type Member } from './fixtures'
 
 async function call<T = Record<string, unknown>>(
   request: APIRequestContext,
@@ -62,12 +60,12 @@ const CASES: TapCase[] = [
     async arrange(page, request, m) {
       await call(request, m, 'POST', '/api/dev/card/grant', { gem: '600' })
       await openAs(page, m.token, '/pages/card/add')
-      await top(page).locator('.offer').first().getByRole('button', { name: '开启矿山场' }).click()
+      await topScreen(page).locator('.offer').first().getByRole('button', { name: '开启矿山场' }).click()
       return page.getByRole('dialog', { name: '开启矿山场' }).getByRole('button', { name: '确定开启' })
     },
     async outcome(page, request, m) {
       await expect(toastText(page)).toHaveText('开启成功', SLOW)
-      await expect(top(page).locator('.add__gem')).toHaveText('500.00')
+      await expect(topScreen(page).locator('.add__gem')).toHaveText('500.00')
       expect(await gemOf(request, m)).toBe('500.00')
     },
   },
@@ -85,13 +83,13 @@ const CASES: TapCase[] = [
         pay_type: 'gem',
       })
       await openAs(page, m.token, `/pages/mine/orderDetail?id=${order.id}`)
-      await top(page).getByRole('button', { name: '立即支付' }).click()
+      await topScreen(page).getByRole('button', { name: '立即支付' }).click()
       await page.locator('.mall-dialog').getByPlaceholder('请输入安全密码').fill(m.payPassword)
       return page.locator('.mall-dialog').getByRole('button', { name: '确定' })
     },
     async outcome(page, request, m) {
       await expect(toastText(page)).toHaveText('支付成功', SLOW)
-      await expect(top(page).locator('.order-detail__status')).toHaveText('待发货')
+      await expect(topScreen(page).locator('.order-detail__status')).toHaveText('待发货')
       expect(await gemOf(request, m)).toBe('44.00')
     },
   },
@@ -132,9 +130,9 @@ const CASES: TapCase[] = [
     async arrange(page, request, m) {
       await call(request, m, 'POST', '/api/users/address', ADDRESS)
       await openAs(page, m.token, `/pages/index/createOrder?id=${GEM_GOODS}`)
-      await expect(top(page).locator('.create-order__address')).toContainText('王小明')
-      await top(page).getByRole('button', { name: '星石兑换' }).click()
-      return top(page).getByRole('button', { name: '立即购买' })
+      await expect(topScreen(page).locator('.create-order__address')).toContainText('王小明')
+      await topScreen(page).getByRole('button', { name: '星石兑换' }).click()
+      return topScreen(page).getByRole('button', { name: '立即购买' })
     },
     async outcome(page, request, m) {
       await expect(toastText(page)).toHaveText('订单已创建', SLOW)
@@ -192,7 +190,7 @@ const CASES: TapCase[] = [
       await openAs(page, m.token, `/pages/mine/addAddress?title=${encodeURIComponent('修改地址')}&id=${id}`)
       await expect(page.getByPlaceholder('请输入收货人姓名')).toHaveValue('王小明')
       await page.getByPlaceholder('请输入收货人姓名').fill('李四')
-      return top(page).getByRole('button', { name: '保存' })
+      return topScreen(page).getByRole('button', { name: '保存' })
     },
     async outcome(page, request, m) {
       await expect(toastText(page)).toHaveText('修改成功', SLOW)
@@ -209,7 +207,7 @@ const CASES: TapCase[] = [
       await page.getByPlaceholder('请输入原密码').fill(m.payPassword)
       await page.getByPlaceholder('请输入新密码').fill('135790')
       await page.getByPlaceholder('请确认新密码').fill('135790')
-      return top(page).locator('.pwd__submit')
+      return topScreen(page).locator('.pwd__submit')
     },
     async outcome(page) {
       await expect(toastText(page)).toHaveText('修改成功', SLOW)
@@ -223,7 +221,7 @@ const CASES: TapCase[] = [
       await page.goto('/pages/login/login')
       await page.getByPlaceholder('请输入手机号码').fill(m.mobile)
       await page.getByPlaceholder('请输入密码').fill(m.password)
-      return top(page).getByRole('button', { name: '登录' })
+      return topScreen(page).getByRole('button', { name: '登录' })
     },
     async outcome(page) {
       await expect(toastText(page)).toHaveText('登录成功', SLOW)
@@ -259,12 +257,12 @@ test('a wrong security password, then the payment dialog opens empty again', asy
   })
   await openAs(page, m.token, `/pages/mine/orderDetail?id=${order.id}`)
   const dialog = page.locator('.mall-dialog')
-  await top(page).getByRole('button', { name: '立即支付' }).click()
+  await topScreen(page).getByRole('button', { name: '立即支付' }).click()
   await dialog.getByPlaceholder('请输入安全密码').fill('000000')
   await dialog.getByRole('button', { name: '确定' }).click()
   await expect(toastText(page)).toHaveText('安全密码错误')
   await expect(dialog).toBeHidden()
-  await top(page).getByRole('button', { name: '立即支付' }).click()
+  await topScreen(page).getByRole('button', { name: '立即支付' }).click()
   await expect(dialog.getByPlaceholder('请输入安全密码')).toHaveValue('')
 })
 

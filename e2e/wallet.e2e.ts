@@ -1,22 +1,7 @@
-import type { APIRequestContext, Page } from '@playwright/test'
-import { test, expect, newMember, openAs, toastText, API, type Member } from './fixtures'
+import type { Page } from '@playwright/test'
+import { test, expect, newMember, openAs, toastText, API, grant, profile } from './fixtures'
 
-async function grant(
-  request: APIRequestContext,
-  m: Member,
-  holdings: { gem?: string; card_1?: number; card_2?: number },
-) {
-  const res = await request.post(`${API}/api/dev/wallet/grant`, { data: { mobile: m.mobile, ...holdings } })
-  expect(res.ok(), await res.text()).toBeTruthy()
-}
-
-async function profile(
-  request: APIRequestContext,
-  m: Member,
-): Promise<{ id: number; referral_code: string; gem: string; card_1: number }> {
-  const res = await request.get(`${API}/api/users`, { headers: { authorization: 'Bearer ' + m.token } })
-  return res.json()
-}
+type WalletProfile = { id: number; referral_code: string; gem: string; card_1: number }
 
 async function confirmTransfer(page: Page, password: string) {
   await page.getByPlaceholder('请输入安全密码').fill(password)
@@ -30,7 +15,7 @@ const figure = (page: Page, name: string) => page.locator(`[data-figure="${name}
 test('gives star stones with the fee shown, then reads the new balance', async ({ page, request }) => {
   const [from, to] = await Promise.all([newMember(request), newMember(request)])
   await grant(request, from, { gem: '100' })
-  const recipient = await profile(request, to)
+  const recipient = await profile<WalletProfile>(request, to)
 
   await openAs(page, from.token, '/pages/mine/assets?title=星石')
   await expect(page.locator('.asset-slide--front')).toContainText('我的星石')
@@ -61,13 +46,13 @@ test('gives star stones with the fee shown, then reads the new balance', async (
   await expect(page.getByPlaceholder('请输入转赠数量')).toHaveValue('')
   await expect(figure(page, 'num')).toHaveText('--')
   await expect(page.getByText('拥有星石:89.70个')).toBeVisible()
-  expect((await profile(request, to)).gem).toBe('10.00')
+  expect((await profile<WalletProfile>(request, to)).gem).toBe('10.00')
 })
 
 test('a wrong security password shows the server message and moves nothing', async ({ page, request }) => {
   const [from, to] = await Promise.all([newMember(request), newMember(request)])
   await grant(request, from, { gem: '50' })
-  const recipient = await profile(request, to)
+  const recipient = await profile<WalletProfile>(request, to)
 
   await openAs(
     page,
@@ -80,14 +65,14 @@ test('a wrong security password shows the server message and moves nothing', asy
   // the popup stays open and every field as typed
   await expect(page.getByText('是否立即赠送！')).toBeVisible()
   await expect(page.getByPlaceholder('请输入转赠数量')).toHaveValue('5')
-  expect((await profile(request, from)).gem).toBe('50.00')
-  expect((await profile(request, to)).gem).toBe('0.00')
+  expect((await profile<WalletProfile>(request, from)).gem).toBe('50.00')
+  expect((await profile<WalletProfile>(request, to)).gem).toBe('0.00')
 })
 
 test('gives a card from the card holder, without fee lines', async ({ page, request }) => {
   const [from, to] = await Promise.all([newMember(request), newMember(request)])
   await grant(request, from, { card_1: 2 })
-  const recipient = await profile(request, to)
+  const recipient = await profile<WalletProfile>(request, to)
 
   await openAs(page, from.token, '/pages/mine/cardHolder')
   const jack = page.locator('[data-kind="1"]')
@@ -106,7 +91,7 @@ test('gives a card from the card holder, without fee lines', async ({ page, requ
   await confirmTransfer(page, from.payPassword)
   await expect(toastText(page)).toHaveText('转赠成功')
   await expect(page.getByText('待使用杰克卡:1个')).toBeVisible()
-  expect((await profile(request, to)).card_1).toBe(1)
+  expect((await profile<WalletProfile>(request, to)).card_1).toBe(1)
 
   // the card holder reads its counts again when shown
   await page.goBack()
@@ -118,7 +103,10 @@ test('gives a card from the card holder, without fee lines', async ({ page, requ
 test('the records show the transfer and the detail the parties the right way round', async ({ page, request }) => {
   const [from, to] = await Promise.all([newMember(request), newMember(request)])
   await grant(request, from, { gem: '20' })
-  const [sender, receiver] = await Promise.all([profile(request, from), profile(request, to)])
+  const [sender, receiver] = await Promise.all([
+    profile<WalletProfile>(request, from),
+    profile<WalletProfile>(request, to),
+  ])
   const res = await request.post(`${API}/api/users/transfer`, {
     headers: { authorization: 'Bearer ' + from.token },
     data: { id: receiver.referral_code, num: '10', password: from.payPassword },
