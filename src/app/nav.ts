@@ -1,5 +1,5 @@
 // The one navigator of the app and the go operation every screen uses.
-import { createNavigator, type Transition } from '@/host/navigator'
+import { createNavigator, type GoMode, type Transition } from '@/host/navigator'
 import { usePageContext } from '@/host/page'
 import { entryRoute, isRoute } from './pages'
 import { asPreloaded, startLoader, type Preloaded, type RouteLoader } from './pageLoaders'
@@ -27,7 +27,7 @@ export function usePreloaded<L extends RouteLoader>(): Preloaded<ReturnType<L>> 
   return asPreloaded(ctx ? navigator.preloaded(ctx.key) : null)
 }
 
-/** 1 back by a count, 2 push, 4 relaunch, 5 replace; any other mode does nothing. */
-export function go(mode: number, target?: string | number, transition?: Transition): Promise<void> {
+/** 1 back by a count, 2 push, 4 relaunch, 5 replace. */
+export function go(mode: GoMode, target?: string | number, transition?: Transition): Promise<void> {
   return navigator.go(mode, target, transition)
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { createNavigator, type HistoryLike } from './navigator'
+import { createNavigator, type GoMode, type HistoryLike } from './navigator'
 
 function fakeHistory() {
   const urls: string[] = ['/']
@@ -103,7 +103,7 @@ describe('go', () => {
   it.each([0, 3, 6, -1, NaN])('mode %s does nothing', async (mode) => {
     const { nav } = setup()
     nav.start('/pages/index/index')
-    await nav.go(mode, '/pages/mine/mine')
+    await nav.go(mode as GoMode, '/pages/mine/mine')
     expect(nav.entries.value.map((e) => e.route)).toEqual(['pages/index/index'])
   })
 

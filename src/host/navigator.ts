@@ -26,11 +26,14 @@ export interface HistoryLike {
   go(delta: number): void
 }
 
+/** How go() moves: 1 back by a count, 2 push a page, 4 relaunch as the only page, 5 replace the top page. */
+export type GoMode = 1 | 2 | 4 | 5
+
 export interface Navigator {
   readonly entries: ShallowRef<readonly LiveEntry[]>
   readonly transition: ShallowRef<Transition>
-  /** 1 back by a count, 2 push, 4 relaunch, 5 replace; any other mode does nothing. */
-  go(mode: number, target?: string | number, transition?: Transition): Promise<void>
+  /** 1 back by a count, 2 push, 4 relaunch, 5 replace; an unknown mode from untyped code does nothing. */
+  go(mode: GoMode, target?: string | number, transition?: Transition): Promise<void>
   /** The back key (Android key, browser back, iOS swipe): one page back unless the top page consumes it. */
   backKey(): boolean
   /** Opens the address as the only page; "/" opens the entry page. Gives the route opened. */
