@@ -1,7 +1,16 @@
 import { describe, expect, it } from 'vitest'
 import { parseTarget } from '@/host/pageStack'
 import type { TransferLogEntry } from '@/api/wallet'
-import { amountError, detailAmount, detailTarget, feeFigures, holdingHint, readItem, transferParties } from './wallet'
+import {
+  amountError,
+  detailAmount,
+  detailTarget,
+  feeFigures,
+  holdingHint,
+  readItem,
+  transferAsset,
+  transferParties,
+} from './wallet'
 
 describe('fee figures', () => {
   it.each([
@@ -42,7 +51,9 @@ describe('amount refusals', () => {
     ['杰克', '4', 3, '杰克卡数量不足'],
     ['米稀', '3', 3, ''],
   ])('%s %j holding %j: %j', (title, num, holding, message) => {
-    expect(amountError(title, num, holding)).toBe(message)
+    const asset = transferAsset(title, { 杰克: 1, 米稀: 2 }[title])
+    expect(asset).toBeDefined()
+    expect(amountError(asset!, num, holding)).toBe(message)
   })
 })
 
@@ -84,11 +95,14 @@ describe('transfer detail', () => {
 describe('holding hint', () => {
   const info = { gem: '12.50', card_1: 3, card_2: 0 }
   it.each([
-    ['星石', '拥有星石:12.50个'],
-    ['杰克', '待使用杰克卡:3个'],
-    ['米稀', '待使用米稀卡:0个'],
-    ['金币', ''],
-  ])('%s', (title, hint) => {
-    expect(holdingHint(title, info)).toBe(hint)
+    ['星石', '', '拥有星石:12.50个'],
+    ['杰克', '1', '待使用杰克卡:3个'],
+    ['米稀', '2', '待使用米稀卡:0个'],
+    // the card kind comes from its id, whatever title the address carries
+    ['xx', '1', '待使用杰克卡:3个'],
+    ['杰克', '3', ''],
+    ['金币', '', ''],
+  ])('%s card_list_id %j', (title, id, hint) => {
+    expect(holdingHint(transferAsset(title, id), info)).toBe(hint)
   })
 })

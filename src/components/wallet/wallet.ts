@@ -4,10 +4,34 @@ import type { Amount, UserProfile } from '@/api/records'
 import type { TransferLogEntry, TransferParty } from '@/api/wallet'
 
 export const GEM_TITLE = '星石'
-/** The card kinds the transfer knows by name, with their `card_list_id`. */
-export const CARD_TITLES: Readonly<Record<string, 1 | 2>> = { 杰克: 1, 米稀: 2 }
-/** Own keys only: a title such as "constructor" is no card. */
-export const isCardTitle = (title: string): boolean => Object.prototype.hasOwnProperty.call(CARD_TITLES, title)
+export interface CardKind {
+  card_list_id: 1 | 2
+  title: string
+  /** The profile field that holds the member's cards of this kind. */
+  field: 'card_1' | 'card_2'
+}
+
+/** The star-card kinds, keyed by their `card_list_id`; a kind's title is looked up from its id. */
+export const CARD_KINDS: readonly CardKind[] = [
+  { card_list_id: 1, title: '杰克', field: 'card_1' },
+  { card_list_id: 2, title: '米稀', field: 'card_2' },
+]
+
+/** What a transfer gives: star stones, or the cards of one kind. */
+export type Asset = { gem: true; title: string } | ({ gem: false } & CardKind)
+
+/** The asset a transfer screen was opened for: star stones by their title, cards by `card_list_id`. */
+export function transferAsset(title: string, cardListId: unknown): Asset | undefined {
+  if (title === GEM_TITLE) return { gem: true, title: GEM_TITLE }
+  const kind = CARD_KINDS.find((k) => String(k.card_list_id) === String(cardListId ?? ''))
+  return kind && { gem: false, ...kind }
+}
+
+/** How much of the asset the member holds. */
+export function heldOf(asset: Asset | undefined, userinfo: Partial<UserProfile>): unknown {
+  if (!asset) return undefined
+  return asset.gem ? userinfo.gem : userinfo[asset.field]
+}
 
 export interface AssetSlide {
   label: string
@@ -42,16 +66,16 @@ export const isGemAmount = (text: string): boolean => GEM_AMOUNT.test(text.trim(
  * Why the amount as typed cannot be sent, or "" when it can: star stones are positive with at
  * most two decimals, cards whole numbers, and neither more than the member holds.
  */
-export function amountError(title: string, num: string, holding: unknown): string {
+export function amountError(asset: Asset, num: string, holding: unknown): string {
   const text = num.trim()
   if (!text) return '请输入转赠数量'
-  if (title === GEM_TITLE) {
+  if (asset.gem) {
     if (!isGemAmount(text)) return '转赠数量须大于0，最多两位小数'
     if (parseDec(holding) && cmpDec(text, holding) > 0) return '星石余额不足'
     return ''
   }
   if (!CARD_COUNT.test(text) || Number(text) <= 0) return '转赠数量须为正整数'
-  if (parseDec(holding) && cmpDec(text, holding) > 0) return `${title}卡数量不足`
+  if (parseDec(holding) && cmpDec(text, holding) > 0) return `${asset.title}卡数量不足`
   return ''
 }
 
@@ -70,11 +94,10 @@ export function feeFigures(num: string, gemFee: unknown, cutPercent: unknown = 0
 const shown = (v: unknown) => (v === undefined || v === null ? '' : String(v))
 
 /** The holding hint beside the amount label, for the asset being given. */
-export function holdingHint(title: string, userinfo: Partial<UserProfile>): string {
-  if (title === GEM_TITLE) return `拥有星石:${shown(userinfo.gem)}个`
-  if (title === '杰克') return `待使用${title}卡:${shown(userinfo.card_1)}个`
-  if (title === '米稀') return `待使用${title}卡:${shown(userinfo.card_2)}个`
-  return ''
+export function holdingHint(asset: Asset | undefined, userinfo: Partial<UserProfile>): string {
+  if (!asset) return ''
+  if (asset.gem) return `拥有星石:${shown(userinfo.gem)}个`
+  return `待使用${asset.title}卡:${shown(userinfo[asset.field])}个`
 }
 
 /** "+" or "-" and the amount as it came. */
