@@ -2,8 +2,10 @@
 // Money actions with an Idempotency-Key act once: a repeat gets the first answer back.
 import { beforeEach, describe, expect, it } from 'vitest'
 import type { Built } from '../app'
-import { makeApp, member } from '../test/helpers'
-import { KEY_TTL_MS } from './idempotency'
+import { makeApp, member, TEST_SECRET } from '../test/helpers'
+import { hashPayPassword } from '../lib/payPassword'
+import { createHash } from 'node:crypto'
+import { bodyHashOf, KEY_TTL_MS } from './idempotency'
 
 type Member = Awaited<ReturnType<typeof member>>
 let built: Built
@@ -203,5 +205,77 @@ describe('Idempotency-Key', () => {
       expect([r.statusCode, r.body], JSON.stringify(bad)).toEqual([400, '请求标识格式不正确'])
     }
     expect(await lines(to.id)).toBe(2)
+  })
+})
+
+describe('what a kept key gives away', () => {
+  const stored = async (userId: number, key: string) =>
+    db()
+      .selectFrom('idempotency_keys')
+      .select(['route', 'body_hash'])
+      .where('user_id', '=', userId)
+      .where('key', '=', key)
+      .executeTakeFirstOrThrow()
+
+  it('a copy of the table holds nothing a password can be tested against', async () => {
+    const [a, b] = [await member(built, { gem: 10 }), await member(built, { gem: 10 })]
+    const id = await code((await member(built)).id)
+    expect((await post(a, '/api/users/transfer', { id, num: '1', password: '123456' }, 'k')).statusCode).toBe(200)
+    // b's security password is another one; its kept fingerprint is the same all the same
+    const other = await hashPayPassword(TEST_SECRET, '654321')
+    await db().updateTable('users').set({ pay_password_hash: other }).where('id', '=', b.id).execute()
+    expect((await post(b, '/api/users/transfer', { id, num: '1', password: '654321' }, 'k')).statusCode).toBe(200)
+    const [ra, rb] = [await stored(a.id, 'k'), await stored(b.id, 'k')]
+    expect(ra).toEqual(rb)
+    // neither the route and body nor the body alone, hashed without the server's key
+    for (const text of [JSON.stringify({ id, num: '1', password: '123456' }), 'POST /api/users/transfer'])
+      expect(ra.body_hash).not.toBe(createHash('sha256').update(text).digest('hex'))
+    expect(bodyHashOf('another-key', ra.route, { id, num: '1' })).not.toBe(ra.body_hash)
+  })
+
+  it.each([
+    ['transfer', { id: 'X', num: '1', password: '111111' }, { id: 'X', num: '1', password: '222222' }, true],
+    [
+      'registration-like',
+      { mobile: '1', code: '1', pay_password: 'a', password_confirmation: 'b' },
+      { mobile: '1' },
+      true,
+    ],
+    ['another amount', { id: 'X', num: '1', password: '111111' }, { id: 'X', num: '2', password: '111111' }, false],
+  ])('secret fields are left out of the fingerprint (%s)', (_n, x, y, same) => {
+    expect(bodyHashOf('k', 'POST /x', x) === bodyHashOf('k', 'POST /x', y)).toBe(same)
+  })
+
+  it('a repeat answers alike for a right and a wrong password, also while the member is locked out', async () => {
+    const m = await member(built, { gem: 10 })
+    const to = await member(built)
+    const id = await code(to.id)
+    const first = await post(m, '/api/users/transfer', { id, num: '1', password: '123456' }, 'guess')
+    expect(first.statusCode).toBe(200)
+    // five wrong tries without a key lock the security password
+    for (let i = 0; i < 5; i++)
+      expect((await post(m, '/api/users/transfer', { id, num: '1', password: String(200000 + i) })).statusCode).toBe(
+        400,
+      )
+    const answers = new Set<string>()
+    for (const password of ['000000', '123456', '999999', '654321']) {
+      const r = await post(m, '/api/users/transfer', { id, num: '1', password }, 'guess')
+      answers.add(`${r.statusCode} ${r.headers['idempotent-replayed']} ${r.body}`)
+    }
+    expect([...answers]).toEqual([`200 true ${first.body}`])
+    expect(await lines(to.id)).toBe(1)
+  })
+
+  it('a key kept before fingerprints were keyed still replays its first answer, and only on its route', async () => {
+    const m = await member(built, { gem: 10 })
+    const to = await member(built)
+    const body = { id: await code(to.id), num: '1', password: '123456' }
+    const first = await post(m, '/api/users/transfer', body, 'old')
+    // as the upgrade leaves it
+    await db().updateTable('idempotency_keys').set({ body_hash: '' }).where('user_id', '=', m.id).execute()
+    const again = await post(m, '/api/users/transfer', body, 'old')
+    expect([again.statusCode, again.body, again.headers['idempotent-replayed']]).toEqual([200, first.body, 'true'])
+    expect((await post(m, '/api/users/cards/give', { ...body, card_list_id: 1 }, 'old')).statusCode).toBe(422)
+    expect(await lines(to.id)).toBe(1)
   })
 })

@@ -3,7 +3,12 @@
 // that arrives while the first is still being handled waits on the claim (PostgreSQL holds the
 // second insert of the key until the first transaction ends; SQLite runs one writer at a time) and
 // then finds the stored answer. Refusals are not stored: they changed nothing, so a retry acts.
-import { createHash } from 'node:crypto'
+//
+// What is kept of a request is an HMAC under the server's secret key over its route and its body
+// without the secret fields (passwords, codes): a copy of the database cannot test guesses, and a
+// repeat answers alike whatever password it carries, so a member's key is no way to try passwords
+// past the lock-out.
+import { createHmac } from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Tx } from '../db'
 import { transaction } from '../db/tx'
@@ -31,17 +36,36 @@ interface Fingerprint {
   bodyHash: string
 }
 
-function fingerprint(req: FastifyRequest): Fingerprint | null {
+/** Fields that are never kept or compared: whatever a password or code was, a repeat is the same request. */
+export const isSecretField = (name: string): boolean => /password/i.test(name) || /^(sms_)?code$/i.test(name)
+
+function withoutSecrets(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(withoutSecrets)
+  if (value === null || typeof value !== 'object') return value
+  return Object.fromEntries(
+    Object.entries(value)
+      .filter(([name]) => !isSecretField(name))
+      .map(([name, v]) => [name, withoutSecrets(v)]),
+  )
+}
+
+/** The kept fingerprint of a request's route and body. */
+export function bodyHashOf(secretKey: string, route: string, body: unknown): string {
+  return createHmac('sha256', secretKey)
+    .update(route + '\n' + JSON.stringify(withoutSecrets(body ?? {})))
+    .digest('hex')
+}
+
+function fingerprint(ctx: ServerContext, req: FastifyRequest): Fingerprint | null {
   const key = keyOf(req)
   if (key === null) return null
-  return {
-    key,
-    route: `${req.method} ${req.url.split('?')[0]}`,
-    bodyHash: createHash('sha256')
-      .update(JSON.stringify(req.body ?? {}))
-      .digest('hex'),
-  }
+  const route = `${req.method} ${req.url.split('?')[0]}`
+  return { key, route, bodyHash: bodyHashOf(ctx.config.secretKey, route, req.body) }
 }
+
+// keys stored before fingerprints were keyed had their body hashes wiped (they were unkeyed hashes
+// of bodies with passwords in them): such a key still replays its first answer on its own route
+const LEGACY_HASH = ''
 
 interface Stored {
   route: string
@@ -53,7 +77,8 @@ interface Stored {
 
 /** The answer a stored key gives this request: its first answer, or a refusal when it was used for something else. */
 function answerOf(row: Stored, f: Fingerprint, reply: FastifyReply): { answer: unknown } {
-  if (row.route !== f.route || row.body_hash !== f.bodyHash) throw new HttpError(422, REUSED)
+  if (row.route !== f.route || (row.body_hash !== f.bodyHash && row.body_hash !== LEGACY_HASH))
+    throw new HttpError(422, REUSED)
   reply.header('idempotent-replayed', 'true')
   return { answer: JSON.parse(row.answer) as unknown }
 }
@@ -69,7 +94,7 @@ export interface Once {
 }
 
 export function once(ctx: ServerContext, req: FastifyRequest, reply: FastifyReply, userId: number): Once {
-  const f = fingerprint(req)
+  const f = fingerprint(ctx, req)
   const { kdb } = ctx
   if (f === null) return { replay: async () => null, commit: (act) => transaction(kdb, act) }
   return {
