@@ -1,0 +1,116 @@
+// The app with a keyboard: every stop of a Tab walk shows where focus is.
+import { request as requestFactory, type Page } from '@playwright/test'
+import { test, expect, openAs, signInAs, DEMO } from './fixtures'
+
+let token = ''
+test.beforeAll(async () => {
+  const ctx = await requestFactory.newContext()
+  token = await signInAs(ctx, DEMO.mobile, DEMO.password)
+  await ctx.dispose()
+})
+
+async function ready(page: Page): Promise<void> {
+  await page.waitForLoadState('networkidle', { timeout: 5000 }).catch(() => undefined)
+  // the caret blinks and would change the picture by itself
+  await page.addStyleTag({ content: '* { caret-color: transparent !important; }' })
+}
+
+interface Ring {
+  what: string
+  width: number
+  contrast: number
+}
+
+/**
+ * The ring the focused element shows: on the element, or on the row a bare input sits in; its
+ * contrast against the first opaque background behind it.
+ */
+function focusRing(): Ring | null {
+  const el = document.activeElement as HTMLElement | null
+  if (!el || el === document.body) return null
+  const lum = (c: string): [number, number] => {
+    const m = c.match(/[\d.]+/g)?.map(Number) ?? [0, 0, 0, 0]
+    const lin = (v: number) => ((v /= 255) <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4)
+    return [0.2126 * lin(m[0]) + 0.7152 * lin(m[1]) + 0.0722 * lin(m[2]), m.length > 3 ? m[3] : 1]
+  }
+  const drawn = [el, el.closest('.auth-row, .form-row')].find(
+    (e): e is HTMLElement => !!e && getComputedStyle(e).outlineStyle !== 'none',
+  )
+  const what = `${el.tagName.toLowerCase()}.${[...el.classList].join('.')} "${(el.getAttribute('aria-label') || el.innerText || '').trim().slice(0, 10)}"`
+  if (!drawn) return { what, width: 0, contrast: 0 }
+  const style = getComputedStyle(drawn)
+  let bg: HTMLElement | null = drawn.parentElement
+  while (bg && lum(getComputedStyle(bg).backgroundColor)[1] < 1) bg = bg.parentElement
+  const [a] = lum(style.outlineColor)
+  const [b] = lum(bg ? getComputedStyle(bg).backgroundColor : 'rgb(3, 3, 3)')
+  return {
+    what,
+    width: parseFloat(style.outlineWidth),
+    contrast: Math.round(((Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05)) * 10) / 10,
+  }
+}
+
+/** Walks the page with Tab until focus comes round again; per stop, its ring and whether it shows. */
+async function tabWalk(page: Page): Promise<{ stops: number; faults: string[] }> {
+  const faults: string[] = []
+  const seen: string[] = []
+  for (let i = 0; i < 80; i++) {
+    await page.keyboard.press('Tab')
+    const id = await page.evaluate(() => {
+      const el = document.activeElement as (HTMLElement & { __stop?: string }) | null
+      if (!el || el === document.body) return ''
+      el.__stop ??= String(Math.random())
+      return el.__stop
+    })
+    if (!id || seen.includes(id)) break
+    seen.push(id)
+    const ring = await page.evaluate(focusRing)
+    if (!ring) break
+    if (ring.width < 2 || ring.contrast < 3) {
+      faults.push(`${ring.what}: ${ring.width}px at ${ring.contrast}:1`)
+      continue
+    }
+    // the ring is really drawn, not cut away by a box around it
+    const box = await page.evaluate(() => {
+      const el = document.activeElement as HTMLElement
+      const r = (el.closest('.auth-row, .form-row') ?? el).getBoundingClientRect()
+      return { x: r.left - 5, y: r.top - 5, width: r.width + 10, height: r.height + 10 }
+    })
+    const clip = {
+      x: Math.max(0, box.x),
+      y: Math.max(0, box.y),
+      width: Math.min(box.width, 375 - Math.max(0, box.x)),
+      height: Math.min(box.height, 812 - Math.max(0, box.y)),
+    }
+    if (clip.width <= 0 || clip.height <= 0) continue
+    const focused = await page.screenshot({ clip, animations: 'disabled' })
+    await page.evaluate(() => {
+      const el = document.activeElement as HTMLElement & { __back?: HTMLElement }
+      ;(window as unknown as { __back: HTMLElement }).__back = el
+      el.blur()
+    })
+    const bare = await page.screenshot({ clip, animations: 'disabled' })
+    await page.evaluate(() => (window as unknown as { __back: HTMLElement }).__back.focus())
+    if (focused.equals(bare)) faults.push(`${ring.what}: looks the same focused or not`)
+  }
+  return { stops: seen.length, faults }
+}
+
+test.describe('focus is visible on a Tab walk', () => {
+  for (const [name, path, signedIn] of [
+    ['sign-in', '/pages/login/login', false],
+    ['registration', '/pages/login/register', false],
+    ['home', '/pages/index/index', true],
+    ['personal centre', '/pages/mine/mine', true],
+    ['order form', '/pages/index/createOrder?id=1', true],
+  ] as const) {
+    test(name, async ({ page }) => {
+      if (signedIn) await openAs(page, token, path)
+      else await page.goto(path)
+      await ready(page)
+      const { stops, faults } = await tabWalk(page)
+      expect(stops, 'the walk reaches the controls').toBeGreaterThan(3)
+      expect(faults).toEqual([])
+    })
+  }
+})
