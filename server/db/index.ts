@@ -32,6 +32,8 @@ export interface OpenOptions {
   url?: string
   /** SQLite file, ":memory:" for a throw-away database. */
   path?: string
+  /** A serialised SQLite database (`db.serialize()`) to open in memory instead of `path`. */
+  image?: Buffer
   /** PostgreSQL schema to keep the tables in, made when missing (each test file has its own). */
   schema?: string
   /** Connections per process on PostgreSQL. */
@@ -52,7 +54,7 @@ export const isPostgresUrl = (url: string | undefined): url is string => !!url &
 
 export async function openDatabase(o: OpenOptions): Promise<Store> {
   if (isPostgresUrl(o.url)) return openPostgres(o.url, o)
-  const db = openDb(o.path ?? ':memory:')
+  const db = openDb(o.image ?? o.path ?? ':memory:')
   const kdb = new Kysely<import('./tables').Tables>({ dialect: new QueuedSqliteDialect({ database: db }) })
   return {
     engine: 'sqlite',
@@ -64,8 +66,8 @@ export async function openDatabase(o: OpenOptions): Promise<Store> {
   }
 }
 
-export function openDb(path: string): DB {
-  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true })
+export function openDb(path: string | Buffer): DB {
+  if (typeof path === 'string' && path !== ':memory:') mkdirSync(dirname(path), { recursive: true })
   const db = cachePrepared(new Database(path))
   db.pragma('journal_mode = WAL')
   db.pragma('foreign_keys = ON')

@@ -1,5 +1,6 @@
 // Which engine the server tests run on: PostgreSQL when DATABASE_URL names one (each app and
 // store gets a schema of its own), otherwise in-memory SQLite.
+import pg from 'pg'
 import { createPostgresDatabase, isPostgresUrl, openDatabase, type Store } from '../db'
 
 export const TEST_DATABASE_URL = isPostgresUrl(process.env.DATABASE_URL) ? process.env.DATABASE_URL : undefined
@@ -12,6 +13,45 @@ export function freshDatabase(): { databaseUrl?: string; schema?: string } {
   if (!TEST_DATABASE_URL) return {}
   n++
   return { databaseUrl: TEST_DATABASE_URL, schema: `t${process.pid}_${n}_${Math.random().toString(36).slice(2, 8)}` }
+}
+
+let admin: Promise<pg.Client> | null = null
+/** Databases made on the test server by this file, dropped when it ends. */
+const madeDatabases: string[] = []
+
+function adminClient(url: string): Promise<pg.Client> {
+  admin ??= (async () => {
+    const c = new pg.Client({ connectionString: url })
+    await c.connect()
+    return c
+  })()
+  return admin
+}
+
+/**
+ * A new database on the PostgreSQL test server: a copy of `template` when given (which must have
+ * no open connections), else empty. Gives its address.
+ */
+export async function newPostgresDatabase(template?: string): Promise<string> {
+  if (!TEST_DATABASE_URL) throw new Error('no PostgreSQL test server')
+  n++
+  const name = `d${process.pid}_${n}_${Math.random().toString(36).slice(2, 8)}`
+  const c = await adminClient(TEST_DATABASE_URL)
+  await c.query(`CREATE DATABASE ${name}${template ? ` TEMPLATE ${new URL(template).pathname.slice(1)}` : ''}`)
+  madeDatabases.push(name)
+  const u = new URL(TEST_DATABASE_URL)
+  u.pathname = '/' + name
+  return u.toString()
+}
+
+/** Drops the databases this file made; their connections must be closed first. */
+export async function dropTestDatabases(): Promise<void> {
+  if (!admin) return
+  const c = await admin
+  admin = null
+  for (const name of madeDatabases.splice(0).reverse())
+    await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`).catch(() => undefined)
+  await c.end()
 }
 
 /** Stores opened by tests, closed when the file ends. */

@@ -1,9 +1,10 @@
-// Server test helpers: a fresh in-memory app per call, and members made and signed in directly.
+// Server test helpers: a fresh app per call, and members made and signed in directly.
 import { buildApp, type BuildOptions, type Built } from '../app'
+import { openDatabase } from '../db'
 import { issueSession } from '../lib/sessions'
 import { addMember, type SeedMember } from '../seed/helpers'
 import { expect } from 'vitest'
-import { freshDatabase } from './db'
+import { freshDatabase, newPostgresDatabase, TEST_DATABASE_URL } from './db'
 import { verifyLedger } from '../repositories/ledger'
 
 export const FAST_COST = { N: 2 ** 12, r: 8, p: 1 }
@@ -12,16 +13,57 @@ export const TEST_SECRET = 'test-secret-key-0123456789abcdef0123456789'
 /** Every app the tests of a file built; the ledger of each is checked when the file ends. */
 export const builtApps: Built[] = []
 
+/** A migrated and seeded database to copy: a serialised SQLite image or a PostgreSQL template. */
+type Template = { image: Buffer } | { url: string }
+const templates = new Map<string, Promise<Template>>()
+
+// what the seed data depends on; apps alike in these start from copies of one template
+function templateKey(o: BuildOptions): string | null {
+  if (o.store || o.dbPath || o.databaseUrl || o.schema) return null
+  const at = o.now ? o.now() : 'clock'
+  return JSON.stringify([o.dev, o.seed ?? true, o.secretKey, o.passwordCost, o.publicBaseUrl, at])
+}
+
+async function makeTemplate(o: BuildOptions): Promise<Template> {
+  if (TEST_DATABASE_URL) {
+    const url = await newPostgresDatabase()
+    const b = await buildApp({ ...o, databaseUrl: url })
+    await b.app.close()
+    await b.ctx.store.close() // a template database takes copies only with nobody connected
+    return { url }
+  }
+  const b = await buildApp({ ...o, dbPath: ':memory:' })
+  const image = b.ctx.store.sqlite!.serialize()
+  await b.app.close()
+  await b.ctx.store.close()
+  return { image }
+}
+
+/**
+ * A new app on a database of its own. Migrating and seeding cost far more than a test, so each
+ * starts from a copy of a database migrated and seeded once per file for the same options.
+ */
 export async function makeApp(opts: BuildOptions = {}): Promise<Built> {
-  const built = await buildApp({
+  const o: BuildOptions = {
     dev: true,
     secretKey: TEST_SECRET,
     passwordCost: FAST_COST,
     uploadDir: '/tmp/dudoru-test-uploads',
     smsLog: () => undefined,
-    ...freshDatabase(),
     ...opts,
-  })
+  }
+  const key = templateKey(o)
+  let database: BuildOptions = freshDatabase()
+  if (key !== null) {
+    let t = templates.get(key)
+    if (!t) templates.set(key, (t = makeTemplate(o)))
+    const template = await t
+    database =
+      'image' in template
+        ? { store: await openDatabase({ image: template.image }) }
+        : { databaseUrl: await newPostgresDatabase(template.url) }
+  }
+  const built = await buildApp({ ...database, ...o })
   builtApps.push(built)
   return built
 }

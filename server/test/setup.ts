@@ -1,8 +1,9 @@
 // After each server test file: every database its tests built still has each member's balance
-// log summing to the balance, whatever the tests did to it; then its connections are closed.
+// log summing to the balance, whatever the tests did to it; then its connections are closed and
+// the databases it made on the PostgreSQL test server are dropped.
 import { afterAll, expect } from 'vitest'
 import { builtApps } from './helpers'
-import { openStores } from './db'
+import { dropTestDatabases, openStores } from './db'
 import { verifyLedger } from '../repositories/ledger'
 
 // a test that closed its own database has nothing left to check
@@ -21,4 +22,5 @@ afterAll(async () => {
     expect(mismatches, 'every balance log sums to its balance').toEqual([])
     await store.close().catch(() => undefined)
   }
+  await dropTestDatabases()
 })
