@@ -25,11 +25,14 @@ test('no route breaks the content security policy, and injected inline script is
   expect(seen).toEqual([])
 
   const ran = await page.evaluate(async () => {
+    // an inline script runs as it is inserted; a blocked one is reported by a violation event
+    const reported = new Promise((r) => document.addEventListener('securitypolicyviolation', r, { once: true }))
     const s = document.createElement('script')
     s.textContent = 'window.__planted = 1'
     document.body.appendChild(s)
-    await new Promise((r) => setTimeout(r, 100))
-    return (window as unknown as { __planted?: number }).__planted ?? 0
+    const planted = (window as unknown as { __planted?: number }).__planted ?? 0
+    if (!planted) await reported
+    return planted
   })
   expect(ran).toBe(0)
   const v = await page.evaluate(() => (window as unknown as { __csp: string[] }).__csp)

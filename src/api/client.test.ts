@@ -4,6 +4,9 @@ import { createOnceKey } from './idempotency'
 import { createHttp } from '@/host/http'
 import { createStore, memoryStorage } from '@/host/store'
 
+/** Resolves once every promise reaction already queued has run: what would have followed has. */
+const drained = () => new Promise<void>((r) => setImmediate(r))
+
 type Responder = (url: string, init: RequestInit) => Response | Promise<Response>
 
 function setup(respond: Responder, stored: Record<string, string> = { token: '"tok"' }) {
@@ -173,7 +176,7 @@ describe('upload', () => {
     const t = setup(() => new Response('no', { status: 401 }))
     const settled = vi.fn()
     void t.api.uploadImage('/api/uploads', file).then(settled)
-    await new Promise((r) => setTimeout(r, 10))
+    await drained()
     expect(settled).not.toHaveBeenCalled()
     expect(t.notices).toEqual(['上传失败'])
     expect(t.timers).toHaveLength(0)
@@ -183,7 +186,7 @@ describe('upload', () => {
     const t = setup(() => Promise.reject(new Error('offline')))
     const settled = vi.fn()
     void t.api.uploadImage('/api/uploads', file).then(settled)
-    await new Promise((r) => setTimeout(r, 10))
+    await drained()
     expect(settled).not.toHaveBeenCalled()
     expect(t.notices).toEqual([])
   })

@@ -48,8 +48,23 @@ async function renderInChromium(dirty: string): Promise<Rendered> {
     const out = document.getElementById('out') as HTMLElement
     const html = w.Sanitizer.sanitizeHtml(d)
     out.innerHTML = html
-    // give error and load handlers a chance to run
-    await new Promise((res) => setTimeout(res, 150))
+    // every element that fetches something ends with a load or an error event: once each has had
+    // its event (and a task has passed for handlers queued behind it), a handler that survived has run
+    const fetching = out.querySelectorAll(
+      'img[src], img[srcset], iframe, video[src], video[poster], audio[src], source, object[data], embed[src], image, input[type=image][src], link[href]',
+    )
+    await Promise.all(
+      [...fetching].map(
+        (e) =>
+          new Promise<void>((done) => {
+            e.addEventListener('load', () => done(), { once: true })
+            e.addEventListener('error', () => done(), { once: true })
+            // an element that fetches nothing after all (an empty source) never fires
+            setTimeout(done, 2000)
+          }),
+      ),
+    )
+    await new Promise((res) => setTimeout(res, 0))
     const all = [...out.querySelectorAll('*')]
     return {
       html,
