@@ -4,6 +4,7 @@ import type { Built } from '../app'
 import { checkLedger, makeApp, member } from '../test/helpers'
 import { failInserts } from '../test/faults'
 import { feeUnits } from '../lib/wallet'
+import { FEE_CASES } from '../../src/app/fee.fixture'
 import { gemText, parseGem } from '../lib/money'
 
 type Member = Awaited<ReturnType<typeof member>>
@@ -122,21 +123,12 @@ describe('star-stone transfer', () => {
     await checkLedger(built)
   })
 
-  it.each([
-    // amount, per cent, the level's cut of the fee in per cent, fee
-    ['100', '5', 0, '5.00'],
-    ['3', '5', 0, '0.15'],
-    ['10.5', '3', 0, '0.32'],
-    ['0.01', '3', 0, '0.01'],
-    ['10', '2.5', 0, '0.25'],
-    ['100', '3', 5, '2.85'],
-    ['1', '3', 5, '0.03'],
-    ['100', '3', 25, '2.25'],
-    ['100', '3', 100, '0.00'],
-    ['100', '0', 0, '0.00'],
-  ])('a transfer of %s at %s per cent with a cut of %i per cent pays %s', (amount, percent, cut, fee) => {
-    expect(gemText(feeUnits(parseGem(amount) ?? NaN, percent, cut))).toBe(fee)
-  })
+  it.each(FEE_CASES)(
+    'a transfer of %s at %s per cent with a cut of %i per cent pays %s',
+    (amount, percent, cut, fee) => {
+      expect(gemText(feeUnits(parseGem(amount) ?? NaN, percent, cut))).toBe(fee)
+    },
+  )
 
   describe('fee rules of dealers and star levels', () => {
     const rules = [

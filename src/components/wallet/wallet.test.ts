@@ -11,18 +11,17 @@ import {
   transferAsset,
   transferParties,
 } from './wallet'
+import { FEE_CASES } from '@/app/fee.fixture'
+import { addDec, fixedDec } from '@/app/decimal'
 
 describe('fee figures', () => {
+  it.each(FEE_CASES)('amount %s at %s per cent, cut %i: the fee the server charges, %s', (num, percent, cut, fee) => {
+    expect(feeFigures(num, percent, cut)).toEqual({ kou: fee, heji: fixedDec(addDec(num, fee), 2) })
+  })
+
   it.each([
-    ['100', 5, 0, '5.00', '105.00'],
-    ['3', 5, 0, '0.15', '3.15'],
-    // a fee is whole hundredths, rounded up, as the server charges it
-    ['10.5', 3, 0, '0.32', '10.82'],
-    ['0.1', '3', 0, '0.01', '0.11'],
+    // a rate as a number, as a settings answer may carry it
     ['12.5', 2.5, 0, '0.32', '12.82'],
-    // a star level's cut comes off the fee first
-    ['100', 3, 5, '2.85', '102.85'],
-    ['1', 3, 100, '0.00', '1.00'],
     // no preview until the amount is one the server takes
     ['', 5, 0, '--', '--'],
     ['-5', 3, 0, '--', '--'],
