@@ -85,10 +85,12 @@ export async function sendCode(ctx: Ctx, rawMobile: string, rawScene: string, ip
   const mobile = mobileOf(rawMobile)
   if (!(SMS_SCENES as readonly string[]).includes(rawScene)) throw badRequest('验证码用途不正确')
   const scene = rawScene as SmsScene
-  const exists = await mobileTaken(ctx.kdb, mobile)
-  if (scene === 'register' && exists) throw badRequest('该手机号已注册')
-  if (scene !== 'register' && !exists) throw badRequest('该手机号未注册')
-  await ctx.sms.send(mobile, scene, ip)
+  // the limits are counted first: once they are spent, every number gets the same answer
+  await ctx.sms.send(mobile, scene, ip, async () => {
+    const exists = await mobileTaken(ctx.kdb, mobile)
+    if (scene === 'register' && exists) throw badRequest('该手机号已注册')
+    if (scene !== 'register' && !exists) throw badRequest('该手机号未注册')
+  })
 }
 
 /** Gives a new session token for the right password. */
@@ -119,13 +121,14 @@ export async function register(ctx: Ctx, form: Registration, ip: string): Promis
   if (form.password !== form.password_confirmation) throw badRequest('两次登录密码输入不一致')
   assertPayPasswordForm(form.pay_password)
   if (form.pay_password !== form.pay_password_confirmation) throw badRequest('两次安全密码输入不一致')
+  // cheap refusals first: the address limit and the SMS code come before any slow hash, and before
+  // anything that tells whether the number is registered (a registered number is sent no code)
+  await perAddress(ctx, 'register_ip', ip)
   const ref = (form.ref ?? '').trim().toUpperCase()
   const inviterId = ref ? await memberIdByReferralCode(kdb, ref) : undefined
   if (ref && inviterId === undefined) throw badRequest('邀请码不存在')
-  if (await mobileTaken(kdb, mobile)) throw badRequest('该手机号已注册')
-  // cheap refusals first: the address limit and the SMS code come before any slow hash
-  await perAddress(ctx, 'register_ip', ip)
   await ctx.sms.consume(mobile, 'register', form.code)
+  if (await mobileTaken(kdb, mobile)) throw badRequest('该手机号已注册')
   const [ph, pph] = await Promise.all([
     hashPassword(form.password, config.passwordCost),
     hashPayPassword(config.secretKey, form.pay_password),
@@ -166,10 +169,11 @@ export async function recover(ctx: Ctx, form: Recovery, ip: string): Promise<voi
   assertLoginPasswordForm(form.password)
   if (form.password !== form.password_confirmation) throw badRequest('两次密码输入不一致')
   await perAddress(ctx, 'forget_ip', ip)
+  // the code before the member and the hash: a wrong code costs nothing and tells nothing (an
+  // unregistered number is sent no code)
+  await ctx.sms.consume(mobile, 'forget', form.code)
   const userId = await memberIdByMobile(kdb, mobile)
   if (userId === undefined) throw badRequest('该手机号未注册')
-  // the code before the hash: a wrong code costs the server nothing
-  await ctx.sms.consume(mobile, 'forget', form.code)
   await setNewLoginPassword(ctx, userId, await hashPassword(form.password, config.passwordCost))
   await clearAttempts(kdb, 'login', mobile)
 }

@@ -6,7 +6,7 @@ import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
 import type { Db } from '../db/tables'
 import { count } from './attempts'
 import { badRequest } from './errors'
-import { countWrongTry, insertCode, latestCode, useCode } from '../repositories/sms'
+import { insertCode, latestCode, takeTry, useCode } from '../repositories/sms'
 
 export const SMS_SCENES = ['register', 'forget', 'forget_pay'] as const
 export type SmsScene = (typeof SMS_SCENES)[number]
@@ -16,7 +16,8 @@ const MAX_ATTEMPTS = 5
 const TOO_OFTEN = '验证码发送过于频繁，请稍后再试'
 
 export interface SmsService {
-  send(mobile: string, scene: SmsScene, ip: string): Promise<void>
+  /** Counts the send under every limit, then runs `allowed` (which may refuse), then sends. */
+  send(mobile: string, scene: SmsScene, ip: string, allowed?: () => Promise<void>): Promise<void>
   /** Checks and uses up the latest code; throws a 400 with the reason when it does not match. */
   consume(mobile: string, scene: SmsScene, code: string): Promise<void>
   /** Development mode only: the last code sent, for tests. */
@@ -31,7 +32,7 @@ export function createSms(
   const mac = (mobile: string, scene: string, code: string) =>
     createHmac('sha256', opts.secretKey).update(`${mobile}:${scene}:${code}`).digest()
   return {
-    async send(mobile, scene, ip) {
+    async send(mobile, scene, ip, allowed) {
       const now = opts.now()
       // all three counted together: a send refused by one limit takes nothing from the others
       await count(
@@ -44,6 +45,8 @@ export function createSms(
         now,
         TOO_OFTEN,
       )
+      // only now may the answer depend on the number (whether it is registered, say)
+      await allowed?.()
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
       await insertCode(db, {
         mobile,
@@ -61,14 +64,12 @@ export function createSms(
     async consume(mobile, scene, code) {
       const now = opts.now()
       const row = await latestCode(db, mobile, scene)
-      if (!row || row.used || row.expires_at < now || row.attempts >= MAX_ATTEMPTS)
-        throw badRequest('验证码已失效，请重新获取')
+      // the try is taken before the comparison in one guarded update, so however many requests
+      // arrive at once, on however many processes, a code is compared at most MAX_ATTEMPTS times
+      if (!row || !(await takeTry(db, row.id, MAX_ATTEMPTS, now))) throw badRequest('验证码已失效，请重新获取')
       const want = Buffer.from(row.code_hash, 'hex')
       const got = mac(mobile, scene, String(code).trim())
-      if (want.length !== got.length || !timingSafeEqual(want, got)) {
-        await countWrongTry(db, row.id)
-        throw badRequest('验证码错误')
-      }
+      if (want.length !== got.length || !timingSafeEqual(want, got)) throw badRequest('验证码错误')
       // used once, also when two requests bring it at the same moment
       if (!(await useCode(db, row.id))) throw badRequest('验证码已失效，请重新获取')
     },

@@ -39,12 +39,17 @@ export async function insertCode(
   await db.insertInto('sms_codes').values(c).execute()
 }
 
-export async function countWrongTry(db: Db, id: number): Promise<void> {
-  await db
+/** Takes one of the code's tries; false when it is used, expired or out of tries. */
+export async function takeTry(db: Db, id: number, maxTries: number, now: number): Promise<boolean> {
+  const r = await db
     .updateTable('sms_codes')
     .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
     .where('id', '=', id)
-    .execute()
+    .where('used', '=', 0)
+    .where('attempts', '<', maxTries)
+    .where('expires_at', '>=', now)
+    .executeTakeFirst()
+  return r.numUpdatedRows > 0n
 }
 
 /** Uses a code up; false when another request used it first. */

@@ -192,3 +192,45 @@ describe('refusals in words a member reads', () => {
     expect(r.body).toBe(text)
   })
 })
+
+describe('whether a number is registered', () => {
+  const PROBES: [string, string, (mobile: string) => object][] = [
+    ['/api/sms', 'register', (mobile) => ({ mobile, scene: 'register' })],
+    ['/api/sms', 'forget', (mobile) => ({ mobile, scene: 'forget' })],
+    ['/api/auth/register', 'register', (mobile) => registration(mobile, '123456')],
+    [
+      '/api/auth/forget',
+      'forget',
+      (mobile) => ({ mobile, code: '123456', password: 'newpass1', password_confirmation: 'newpass1' }),
+    ],
+  ]
+
+  // how many of the registered numbers answer otherwise than every unregistered one
+  async function found(url: string, payload: (mobile: string) => object, registered: string[], others: string[]) {
+    const answer = async (mobile: string) => {
+      const r = await post(url, payload(mobile), { 'x-probe': mobile })
+      return `${r.statusCode} ${r.body}`
+    }
+    const unregistered = new Set(await Promise.all(others.map(answer)))
+    expect(unregistered.size).toBe(1)
+    return (await Promise.all(registered.map(answer))).filter((a) => !unregistered.has(a)).length
+  }
+
+  it.each(PROBES)('%s (%s) tells nobody once the address limit is spent', async (url, _scene, payload) => {
+    built = await makeApp({ limits: { smsPerIpHour: 2, registerPerIpHour: 2, forgetPerIpHour: 2 } })
+    const registered = await Promise.all(Array.from({ length: 8 }, async () => (await member(built)).mobile))
+    const others = Array.from({ length: 8 }, (_, i) => `1351234${String(i).padStart(4, '0')}`)
+    // the probe's own address spends its limit on two numbers of its choice
+    for (let i = 0; i < 2; i++) await post(url, payload(`1361234000${i}`))
+    expect(await found(url, payload, registered, others)).toBe(0)
+  })
+
+  it.each(PROBES.filter(([url]) => url !== '/api/sms'))(
+    '%s with a code that was never sent answers alike for registered and unregistered numbers',
+    async (url, _scene, payload) => {
+      const registered = await Promise.all(Array.from({ length: 4 }, async () => (await member(built)).mobile))
+      const others = Array.from({ length: 4 }, (_, i) => `1351234${String(i).padStart(4, '0')}`)
+      expect(await found(url, payload, registered, others)).toBe(0)
+    },
+  )
+})
