@@ -64,4 +64,6 @@ fi
 "$BIN/createdb" -h 127.0.0.1 -p "$PORT" -U postgres dudoru || exit 77
 
 echo "PostgreSQL $("$BIN/postgres" --version | awk '{print $3}') on 127.0.0.1:$PORT (throw-away, $DIR)"
-DATABASE_URL="postgres://postgres@127.0.0.1:$PORT/dudoru" PG_BIN="$BIN" "$@"
+# PGDATA_DIR and PG_AS (the prefix that runs a PostgreSQL program as its user, empty when we are
+# that user) let a test restart this server, or start one of its own with the same programs
+DATABASE_URL="postgres://postgres@127.0.0.1:$PORT/dudoru" PG_BIN="$BIN" PGDATA_DIR="$DIR/data" PG_AS="${AS[*]}" "$@"

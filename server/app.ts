@@ -5,6 +5,7 @@ import { readdirSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { openDatabase, type Store } from './db'
+import { isDatabaseFault, RETRY_AFTER_S } from './db/faults'
 import { HttpError } from './lib/errors'
 import { DEFAULT_COST } from './lib/passwords'
 import { DEFAULT_SESSIONS, memberOfToken } from './lib/sessions'
@@ -214,7 +215,19 @@ export async function buildApp(options: BuildOptions = {}): Promise<Built> {
 
   app.setErrorHandler((err, req, reply) => {
     const e = err as Error & { validation?: unknown; statusCode?: number }
-    if (e instanceof HttpError) return reply.code(e.status).type('text/plain; charset=utf-8').send(e.message)
+    // the database is away or busy: the member is asked to try again shortly
+    if (isDatabaseFault(e)) {
+      req.log.warn({ err }, 'database unavailable')
+      return reply
+        .code(503)
+        .header('retry-after', String(RETRY_AFTER_S))
+        .type('text/plain; charset=utf-8')
+        .send('服务器繁忙，请稍后再试')
+    }
+    if (e instanceof HttpError) {
+      if (e.status === 503) reply.header('retry-after', String(RETRY_AFTER_S))
+      return reply.code(e.status).type('text/plain; charset=utf-8').send(e.message)
+    }
     if (e.validation)
       return reply
         .code(400)

@@ -125,13 +125,24 @@ const types = {
 }
 
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/
+const CONNECT_TIMEOUT_MS = 10_000
+
+// one line per connection lost; the request that was using it is answered "busy"
+const lost = (e: Error) => console.error('database connection lost:', e.message)
+
+/** A client of its own (not from the pool) for one piece of set-up work. */
+async function oneOffClient(url: string): Promise<pg.Client> {
+  const c = new pg.Client({ connectionString: url, connectionTimeoutMillis: CONNECT_TIMEOUT_MS })
+  c.on('error', lost)
+  await c.connect()
+  return c
+}
 
 async function openPostgres(url: string, o: OpenOptions): Promise<Store> {
   const schema = o.schema
   if (schema !== undefined && !SCHEMA_NAME.test(schema)) throw new Error('bad schema name ' + schema)
   if (schema) {
-    const c = new pg.Client({ connectionString: url })
-    await c.connect()
+    const c = await oneOffClient(url)
     try {
       await c.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`)
     } finally {
@@ -144,10 +155,17 @@ async function openPostgres(url: string, o: OpenOptions): Promise<Store> {
     max: o.poolSize ?? 10,
     types,
     allowExitOnIdle: true,
+    // with the database away a request is answered "busy" soon instead of waiting for a connection
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
   })
-  // a dropped connection is replaced by the pool; its error must not end the process
-  pool.on('error', (e) => console.error('database connection lost', e.message))
+  // A connection can end at any moment (a restart, an ended backend, a cut network). The client
+  // then emits 'error', and an 'error' nobody listens for ends the process: the pool listens only
+  // while a client is idle, so every client gets a listener of its own for its whole life. The
+  // query it was running fails by itself, and the pool drops a client that is no longer queryable
+  // when it is given back, so the next request gets a fresh connection.
+  pool.on('connect', (client) => client.on('error', lost))
+  pool.on('error', lost)
   await migratePostgres(pool)
   const kdb = new Kysely<import('./tables').Tables>({ dialect: new PostgresDialect({ pool }) })
   return {
@@ -188,8 +206,7 @@ export async function migratePostgres(pool: pg.Pool): Promise<string[]> {
 /** Makes an empty database on the PostgreSQL server of `url`; gives the address of the new one. */
 export async function createPostgresDatabase(url: string, name: string): Promise<string> {
   if (!SCHEMA_NAME.test(name)) throw new Error('bad database name ' + name)
-  const c = new pg.Client({ connectionString: url })
-  await c.connect()
+  const c = await oneOffClient(url)
   try {
     await c.query(`CREATE DATABASE ${name}`)
   } finally {

@@ -3,6 +3,7 @@ import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
 import cors from '@fastify/cors'
 import { randomBytes } from 'node:crypto'
 import type { Db } from '../db/tables'
+import { isDatabaseFault, RETRY_AFTER_S } from '../db/faults'
 import { HttpError } from '../lib/errors'
 import { DEFAULT_SESSIONS, memberOfToken, type SessionPolicy } from '../lib/sessions'
 import { paging } from '../http/typebox'
@@ -48,9 +49,21 @@ export async function buildGameApp(opts: GameOptions): Promise<FastifyInstance> 
     maxAge: 600,
   })
 
-  app.setErrorHandler((err, _req, reply) => {
+  app.setErrorHandler((err, req, reply) => {
     const e = err as Error & { validation?: unknown; statusCode?: number }
-    if (e instanceof HttpError) return reply.code(e.status).type('text/plain; charset=utf-8').send(e.message)
+    // the database is away or busy: the member is asked to try again shortly
+    if (isDatabaseFault(e)) {
+      req.log.warn({ err }, 'database unavailable')
+      return reply
+        .code(503)
+        .header('retry-after', String(RETRY_AFTER_S))
+        .type('text/plain; charset=utf-8')
+        .send('服务器繁忙，请稍后再试')
+    }
+    if (e instanceof HttpError) {
+      if (e.status === 503) reply.header('retry-after', String(RETRY_AFTER_S))
+      return reply.code(e.status).type('text/plain; charset=utf-8').send(e.message)
+    }
     if (e.validation) return reply.code(400).type('text/plain; charset=utf-8').send('参数错误')
     if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500)
       return reply.code(e.statusCode).type('text/plain; charset=utf-8').send('请求错误')

@@ -1,5 +1,6 @@
-// Fault injection for tests on either engine: inserts into a table fail (optionally only rows
-// whose column has a given value) until the returned undo runs.
+// Fault injection for tests: inserts into a table fail (optionally only rows whose column has a
+// given value) until the returned undo runs, on either engine; a SQLite file held locked.
+import Database from 'better-sqlite3'
 import { sql } from 'kysely'
 import type { Db } from '../db/tables'
 import { isPostgres } from '../db/tx'
@@ -33,5 +34,15 @@ export async function failInserts(
   )
   return async () => {
     await sql`DROP TRIGGER ${sql.id(name)}`.execute(db)
+  }
+}
+
+/** Another connection takes the SQLite file's write lock and keeps it until the returned release runs. */
+export function holdWriteLock(path: string): () => void {
+  const other = new Database(path)
+  other.exec('BEGIN EXCLUSIVE')
+  return () => {
+    other.exec('ROLLBACK')
+    other.close()
   }
 }

@@ -19,7 +19,13 @@ export function freePort(): Promise<number> {
 
 export interface ServerProcess {
   base: string
+  /** The exit code or signal once the process has ended by itself or been killed; null while it runs. */
+  readonly ended: string | null
+  /** What it wrote to stdout and stderr so far. */
+  readonly output: string
   stop(): Promise<void>
+  /** Ends it at once, as a crash or the OOM killer would. */
+  kill(): Promise<void>
 }
 
 export async function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
@@ -37,22 +43,35 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let out = ''
+  let ended: string | null = null
+  const exited = new Promise<void>((ok) =>
+    child.once('exit', (code, signal) => {
+      ended = signal ?? String(code)
+      ok()
+    }),
+  )
   await new Promise<void>((ok, fail) => {
     const seen = (b: Buffer) => {
-      out += b.toString()
+      out = (out + b.toString()).slice(-50_000)
       if (out.includes('game server')) ok()
     }
     child.stdout.on('data', seen)
-    child.stderr.on('data', (b: Buffer) => (out += b.toString()))
+    child.stderr.on('data', (b: Buffer) => (out = (out + b.toString()).slice(-50_000)))
     child.once('exit', (code) => fail(new Error(`server exited with ${code}:\n${out}`)))
   })
+  const end = async (signal: NodeJS.Signals) => {
+    if (ended === null) child.kill(signal)
+    await exited
+  }
   return {
     base: `http://127.0.0.1:${api}`,
-    stop: () =>
-      new Promise<void>((ok) => {
-        if (child.exitCode !== null) return ok()
-        child.once('exit', () => ok())
-        child.kill('SIGTERM')
-      }),
+    get ended() {
+      return ended
+    },
+    get output() {
+      return out
+    },
+    stop: () => end('SIGTERM'),
+    kill: () => end('SIGKILL'),
   }
 }
