@@ -23,6 +23,8 @@ export { ORDER_STATUS, type OrderRow }
 const PAY_TYPE_OF: Record<number, 'alipay' | 'gem'> = { 1: 'alipay', 2: 'gem' }
 /** Orders awaiting payment a member may hold at once: each holds its pieces out of stock. */
 export const MAX_UNPAID_ORDERS = 3
+/** Pieces a member's unpaid orders may hold out of stock in all. */
+export const MAX_UNPAID_PIECES = 20
 /** Goods prices of type 2 are kept in hundredths of a star stone; the ledger counts millionths. */
 const GEM_PER_HUNDREDTH = GEM_SCALE / 100
 
@@ -82,14 +84,20 @@ export async function createOrder(
   if (PAY_TYPE_OF[g.type] !== b.payType) throw badRequest('支付方式与商品不符')
   // an order nobody can pay would only hold stock
   if (b.payType === 'alipay' && !opts.moneyPayable) throw badRequest(NO_PROVIDER_TEXT)
-  // the count of unpaid orders is read, then added to: one order of the member at a time
+  // what the unpaid orders hold is read, then added to: one order of the member at a time
   await lockMembers(tx, [userId])
-  if ((await orders.countOrders(tx, userId, ORDER_STATUS.unpaid)) >= MAX_UNPAID_ORDERS)
+  const held = await orders.unpaidHeld(tx, userId)
+  if (held.orders >= MAX_UNPAID_ORDERS)
     throw badRequest(`您已有${MAX_UNPAID_ORDERS}个待付款订单，请先支付或取消后再下单`)
+  if (held.pieces + b.number > MAX_UNPAID_PIECES)
+    throw badRequest(`待付款订单合计最多${MAX_UNPAID_PIECES}件商品，请先支付或取消后再下单`)
   const a = await findOwnAddress(tx, userId, b.addressId)
   if (!a) throw badRequest('收货地址不存在')
   const total = g.price_cents * b.number
   if (!Number.isSafeInteger(total * GEM_PER_HUNDREDTH)) throw badRequest('订单金额过大')
+  // a star-stone order the balance cannot pay would only hold stock
+  if (b.payType === 'gem' && (await orders.gemBalance(tx, userId)) < total * GEM_PER_HUNDREDTH)
+    throw badRequest('星石不足')
   if (!(await takeStock(tx, g.id, b.number))) throw badRequest('商品库存不足')
   const { orderPayMinutes } = await readSettings(tx)
   const id = await orders.insertOrder(tx, {

@@ -39,6 +39,26 @@ export async function countOrders(db: Db, userId: number, status?: number): Prom
   return Number((await q.executeTakeFirstOrThrow()).n)
 }
 
+/** The member's unpaid orders and the pieces they hold out of stock. */
+export async function unpaidHeld(db: Db, userId: number): Promise<{ orders: number; pieces: number }> {
+  const r = await db
+    .selectFrom('orders')
+    .select((eb) => [
+      eb.fn.countAll<number>().as('n'),
+      eb.fn.coalesce(eb.fn.sum<number>('number'), eb.lit(0)).as('pieces'),
+    ])
+    .where('user_id', '=', userId)
+    .where('status', '=', ORDER_STATUS.unpaid)
+    .executeTakeFirstOrThrow()
+  return { orders: Number(r.n), pieces: Number(r.pieces) }
+}
+
+/** The member's star-stone balance, in the ledger's units. */
+export async function gemBalance(db: Db, userId: number): Promise<number> {
+  const r = await db.selectFrom('users').select('gem').where('id', '=', userId).executeTakeFirst()
+  return Number(r?.gem ?? 0)
+}
+
 export async function insertOrder(db: Db, row: Insertable<Tables['orders']>): Promise<number> {
   return (await db.insertInto('orders').values(row).returning('id').executeTakeFirstOrThrow()).id
 }

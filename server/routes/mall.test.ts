@@ -134,11 +134,12 @@ describe('orders', () => {
   it.each([
     ['a payment method of the other goods type', 1, { pay_type: 'gem' }, '支付方式与商品不符'],
     ['another member’s address', 1, { other: true }, '收货地址不存在'],
-    ['more pieces than in stock', 1, { number: 500 }, '商品库存不足'],
+    ['more pieces than in stock', 1, { number: 5 }, '商品库存不足'],
   ])('refuses %s', async (_n, goodsId, extra: { pay_type?: string; other?: boolean; number?: number }, message) => {
     const m = await member(built)
     const other = await member(built)
     const addressId = await addAddress(extra.other ? other : m)
+    if (extra.number) await built.ctx.kdb.updateTable('goods').set({ stock: 3 }).where('id', '=', goodsId).execute()
     const r = await call(m, 'POST', `/api/orders/${goodsId}`, {
       number: extra.number ?? 1,
       remark: '',
@@ -150,7 +151,7 @@ describe('orders', () => {
   })
 
   it('another member can neither read nor act on an order', async () => {
-    const m = await member(built)
+    const m = await member(built, { gem: 100 })
     const other = await member(built, { gem: 100 })
     const id = await order(m)
     for (const [method, url] of [
@@ -201,7 +202,51 @@ describe('orders', () => {
     expect((await call(m, 'POST', `/api/orders/${ids[1]}/cancel`)).statusCode).toBe(200)
     expect((await fourth()).statusCode).toBe(200)
     // another member is not held back by these
-    expect(await order(await member(built), 26, 1)).toBeGreaterThan(0)
+    expect(await order(await member(built, { gem: 6 }), 26, 1)).toBeGreaterThan(0)
+  })
+
+  it.each([
+    // goods 26 costs 6.00 star stones
+    ['a balance short of the total', 11.99, [2], '星石不足'],
+    ['a balance of nothing', 0, [1], '星石不足'],
+    ['more than 20 pieces in one order', 1000, [21], '待付款订单合计最多20件商品，请先支付或取消后再下单'],
+    [
+      'more than 20 pieces over the unpaid orders',
+      1000,
+      [15, 5, 1],
+      '待付款订单合计最多20件商品，请先支付或取消后再下单',
+    ],
+  ])('refuses a star-stone order at creation for %s, holding no stock', async (_n, gem, numbers, message) => {
+    const m = await member(built, { gem })
+    const addressId = await addAddress(m)
+    const before = await stockOf(built, 26)
+    const answers = []
+    for (const number of numbers)
+      answers.push(
+        await call(m, 'POST', '/api/orders/26', { number, remark: '', address_id: addressId, pay_type: 'gem' }),
+      )
+    const last = answers.pop()!
+    expect(answers.map((a) => a.statusCode)).toEqual(answers.map(() => 200))
+    expect([last.statusCode, last.body]).toEqual([400, message])
+    const held = numbers.slice(0, -1).reduce((x, y) => x + y, 0)
+    expect(await stockOf(built, 26)).toBe(before - held)
+  })
+
+  it('an order the balance just covers is taken, and paying makes room for more pieces', async () => {
+    const m = await member(built, { gem: 126 })
+    const id = await order(m, 26, 20)
+    expect((await call(m, 'POST', `/api/orders/${id}/pay`, { id, password: '123456' })).statusCode).toBe(200)
+    expect(await gemOf(m)).toBe(6_000_000)
+    expect(await order(m, 26, 1)).toBeGreaterThan(0)
+    // money goods count towards the same pieces
+    const addressId = await addAddress(m)
+    const money = await call(m, 'POST', '/api/orders/1', {
+      number: 20,
+      remark: '',
+      address_id: addressId,
+      pay_type: 'alipay',
+    })
+    expect([money.statusCode, money.body]).toEqual([400, '待付款订单合计最多20件商品，请先支付或取消后再下单'])
   })
 
   it('an unpaid order expires after its count-down', async () => {
@@ -241,8 +286,15 @@ describe('star-stone payment', () => {
     ['an empty security password', 'unpaid', '', '请输入安全密码'],
     ['a short balance', 'poor', '123456', '星石余额不足'],
   ])('refuses %s with a message and moves nothing', async (_n, state, password, message) => {
-    const m = await member(built, { gem: state === 'poor' ? 5 : 100 })
+    const m = await member(built, { gem: state === 'poor' ? 12 : 100 })
     const id = await order(m, 26, 2)
+    // the balance covered the order when it was placed, and was spent on another one since
+    if (state === 'poor') {
+      const other = await order(m, 26, 2)
+      expect((await call(m, 'POST', `/api/orders/${other}/pay`, { id: other, password: '123456' })).statusCode).toBe(
+        200,
+      )
+    }
     if (state === 'paid')
       expect((await call(m, 'POST', `/api/orders/${id}/pay`, { id, password: '123456' })).statusCode).toBe(200)
     if (state === 'cancelled') await call(m, 'POST', `/api/orders/${id}/cancel`)
@@ -466,12 +518,23 @@ describe('requests racing on one order', () => {
   })
 
   it('holds the unpaid-order limit when many orders are placed at once', async () => {
-    const m = await member(built)
+    const m = await member(built, { gem: 100 })
     const addressId = await addAddress(m)
     const place = () =>
       call(m, 'POST', '/api/orders/26', { number: 1, remark: '', address_id: addressId, pay_type: 'gem' })
     const answers = await Promise.all(Array.from({ length: 8 }, place))
     expect(answers.filter((a) => a.statusCode === 200)).toHaveLength(3)
+  })
+
+  it('holds the pieces limit when many orders are placed at once', async () => {
+    const m = await member(built, { gem: 1000 })
+    const addressId = await addAddress(m)
+    const before = await stockOf(built, 26)
+    const place = () =>
+      call(m, 'POST', '/api/orders/26', { number: 8, remark: '', address_id: addressId, pay_type: 'gem' })
+    const answers = await Promise.all(Array.from({ length: 8 }, place))
+    expect(answers.filter((a) => a.statusCode === 200)).toHaveLength(2)
+    expect(await stockOf(built, 26)).toBe(before - 16)
   })
 
   it('cancelling and paying at once leave the order either paid or cancelled with its pieces back, never both', async () => {
