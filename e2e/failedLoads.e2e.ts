@@ -1,0 +1,101 @@
+// A screen whose first load cannot reach the server says so and offers the load again; what
+// needs the data stays inert until it is here, and a tap once the network is back recovers.
+import type { Page } from '@playwright/test'
+import { test, expect, newMember, openAs, API } from './fixtures'
+
+const top = (page: Page) => page.locator('.page-host:not(.page-hidden)')
+const retry = (page: Page) => top(page).getByRole('button', { name: '加载失败，点击重试' })
+
+/** The main server out of reach, the way a phone without network meets it; returns the way back. */
+async function cutApi(page: Page): Promise<() => Promise<void>> {
+  const pattern = new RegExp(`^${API}/api/`)
+  const cut = (r: import('@playwright/test').Route) => r.abort('internetdisconnected')
+  await page.route(pattern, cut)
+  return () => page.unroute(pattern, cut)
+}
+
+test('personal centre: a signed-in member offline is not shown as signed out, and is back at a tap', async ({
+  page,
+  request,
+}) => {
+  const m = await newMember(request)
+  const restore = await cutApi(page)
+  await openAs(page, m.token, '/pages/mine/mine')
+  await expect(retry(page)).toBeVisible()
+  // neither the signed-out form nor zeros for the member's figures
+  await expect(top(page).getByRole('button', { name: '登录' })).toHaveCount(0)
+  await expect(top(page).getByRole('button', { name: '注册' })).toHaveCount(0)
+  await expect(top(page).locator('.invite__figures strong')).toHaveText(['\u00a0', '\u00a0', '\u00a0'])
+  await expect(top(page).locator('.level__name')).toHaveText('')
+  // the sign-in popup sends nothing while today's state is unknown
+  const signs: string[] = []
+  page.on('request', (r) => r.method() === 'POST' && r.url().endsWith('/api/sign') && signs.push(r.url()))
+  await top(page).getByRole('button', { name: '签到' }).click()
+  await page.getByRole('button', { name: '立即签到' }).click()
+  expect(signs).toEqual([])
+  await page.getByRole('dialog').getByRole('button', { name: /关闭/ }).click()
+
+  await restore()
+  await retry(page).click()
+  await expect(top(page).locator('.member__id')).toContainText('ID:')
+  await expect(retry(page)).toHaveCount(0)
+  await expect(top(page).locator('.invite__figures strong').first()).toHaveText(/\d/)
+  await expect(top(page).locator('.level__name')).toHaveText('无星级')
+})
+
+test('goods detail: offline it says so and "立即购买" leads nowhere; at a tap it shows the goods and buys', async ({
+  page,
+  request,
+}) => {
+  const m = await newMember(request)
+  const restore = await cutApi(page)
+  await openAs(page, m.token, '/pages/index/goodsDetail?id=1')
+  await expect(retry(page)).toBeVisible()
+  const buy = top(page).getByRole('button', { name: '立即购买' })
+  await expect(buy).toBeDisabled()
+
+  await restore()
+  await retry(page).click()
+  await expect(retry(page)).toHaveCount(0)
+  await expect(top(page).locator('.goods-detail__price')).toContainText('12.90')
+  await expect(buy).toBeEnabled()
+  await buy.click()
+  await expect(page).toHaveURL(/\/pages\/index\/createOrder\?id=1$/)
+})
+
+test('order form: offline no broken picture, no price or 0.00 total, nothing to buy; at a tap the form is whole', async ({
+  page,
+  request,
+}) => {
+  const m = await newMember(request)
+  const res = await request.post(`${API}/api/users/address`, {
+    headers: { authorization: 'Bearer ' + m.token },
+    data: {
+      name: '王小明',
+      phone: '13912345678',
+      province: '浙江省',
+      city: '杭州市',
+      area: '西湖区',
+      address: '文三路100号',
+      type: 1,
+    },
+  })
+  expect(res.ok(), await res.text()).toBe(true)
+  const restore = await cutApi(page)
+  await openAs(page, m.token, '/pages/index/createOrder?id=1')
+  await expect(retry(page)).toBeVisible()
+  const form = top(page)
+  await expect(form.locator('.create-order__goods img')).toHaveCount(0)
+  await expect(form.locator('.create-order__total')).toHaveText('合计:')
+  // the member is not told to add an address it has
+  await expect(form.locator('.create-order__address')).not.toContainText('添加收货地址')
+  await expect(form.getByRole('button', { name: '立即购买' })).toBeDisabled()
+
+  await restore()
+  await retry(page).click()
+  await expect(retry(page)).toHaveCount(0)
+  await expect(form.locator('.create-order__goods img')).toHaveCount(1)
+  await expect(form.locator('.create-order__total')).toHaveText(/合计:\s*￥\s*12\.90/)
+  await expect(form.locator('.create-order__address')).toContainText('王小明')
+  await expect(form.getByRole('button', { name: '立即购买' })).toBeEnabled()
+})
