@@ -41,8 +41,8 @@ for signal in INT TERM INT; do
   done
   answering || { echo "start-stop: the servers did not start"; kill -TERM -- "-$pid" 2>/dev/null; exit 1; }
   if [ "$signal" = INT ]; then kill -INT -- "-$pid"; else kill -TERM "$pid"; fi
-  for _ in $(seq 100); do kill -0 "$pid" 2>/dev/null || break; sleep 0.1; done
-  if kill -0 "$pid" 2>/dev/null; then echo "start-stop: start.sh still running 10 s after SIG$signal"; exit 1; fi
+  for _ in $(seq 150); do kill -0 "$pid" 2>/dev/null || break; sleep 0.1; done
+  if kill -0 "$pid" 2>/dev/null; then echo "start-stop: start.sh still running 15 s after SIG$signal"; exit 1; fi
   if left=$(busy); then :; else echo "start-stop: ports still busy after SIG$signal: $left"; exit 1; fi
   echo "start-stop: stopped by SIG$signal, ports $API_PORT $GAME_PORT $APP_PORT free"
 done

@@ -18,8 +18,9 @@ alive() { kill -0 -- "-$server" 2>/dev/null || kill -0 -- "-$preview" 2>/dev/nul
 stop() {
   trap - INT TERM EXIT
   kill -TERM -- "-$server" "-$preview" 2>/dev/null || true
-  # the ports are free once every process has gone; a server that hangs is killed after 5 s
-  for _ in $(seq 50); do alive || break; sleep 0.1; done
+  # the ports are free once every process has gone; the servers finish their requests in flight
+  # for up to 10 s, and one that hangs beyond that is killed
+  for _ in $(seq 120); do alive || break; sleep 0.1; done
   kill -KILL -- "-$server" "-$preview" 2>/dev/null || true
   wait 2>/dev/null || true
 }

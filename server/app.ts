@@ -13,6 +13,11 @@ import { createSms } from './lib/sms'
 import { randomBytes } from 'node:crypto'
 import { isDevelopment, type RouteModule, type ServerConfig, type ServerContext } from './http/context'
 import { seedAll } from './seed'
+import { healthRoutes } from './health'
+import { requestLog, serverOptions, type LogOptions } from './logging'
+import { SECRET_KEY_MIN } from './settings'
+
+export { SECRET_KEY_MIN }
 
 const here = dirname(fileURLToPath(import.meta.url))
 
@@ -22,8 +27,6 @@ export const DEFAULT_LIMITS: ServerConfig['limits'] = {
   registerPerIpHour: 30,
   forgetPerIpHour: 30,
 }
-/** Shorter keys make the stored security passwords cheap to guess from a copy of the database. */
-export const SECRET_KEY_MIN = 32
 
 export interface BuildOptions extends Partial<Omit<ServerConfig, 'limits' | 'sessions'>> {
   limits?: Partial<ServerConfig['limits']>
@@ -38,7 +41,10 @@ export interface BuildOptions extends Partial<Omit<ServerConfig, 'limits' | 'ses
   /** PostgreSQL connections this process keeps. */
   poolSize?: number
   seed?: boolean
-  logger?: boolean
+  /** The log (level `warn` on standard output when absent); false for none. */
+  log?: LogOptions | false
+  /** Addresses and CIDR ranges of the proxies in front, whose X-Forwarded-For is believed. */
+  trustProxy?: string[]
   /** Where development-mode SMS codes go (the console by default). */
   smsLog?: (line: string) => void
 }
@@ -163,9 +169,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<Built> {
       poolSize: options.poolSize,
     }))
   const app = Fastify({
-    logger: options.logger ?? false,
+    ...serverOptions(options.log ?? { level: 'warn' }, options.trustProxy),
     bodyLimit: 1024 * 1024,
-    trustProxy: false,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: 'array', allErrors: false } },
   })
 
@@ -239,11 +244,14 @@ export async function buildApp(options: BuildOptions = {}): Promise<Built> {
         .type('text/plain; charset=utf-8')
         .send(e.statusCode === 413 ? '内容过大' : '请求错误')
     }
-    req.log.error(err)
-    console.error('server error', req.method, req.url, err)
+    req.log.error({ err, method: req.method, route: req.routeOptions.url ?? null }, 'request failed')
     return reply.code(500).type('text/plain; charset=utf-8').send('服务器繁忙，请稍后再试')
   })
   app.setNotFoundHandler((_req, reply) => reply.code(404).type('text/plain; charset=utf-8').send('接口不存在'))
+
+  requestLog(app)
+  // the operator's probes: outside the member API, so before the route list starts
+  healthRoutes(app, store.kdb)
 
   const routes: Built['routes'] = []
   app.addHook('onRoute', (r) => {

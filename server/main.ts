@@ -1,22 +1,26 @@
-// Starts the reference main server and the game server on 127.0.0.1.
+// Starts the reference main server and the game server with the settings of the environment.
 import { randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
-import { appSettings } from '../settings'
-import { buildApp, SECRET_KEY_MIN } from './app'
-import { isDevelopment } from './http/context'
+import { buildApp } from './app'
 import { buildGameApp } from './game/app'
+import { prettyStream } from './logging'
+import { readSettings, SettingsError, type ServerSettings } from './settings'
 
-const s = appSettings(process.env)
-const dev = isDevelopment(process.env)
-const dbPath = process.env.DB_PATH ?? 'data/dudoru.db'
-const appOrigins = (process.env.CORS_ORIGINS ?? `${s.h5BaseUrl},http://localhost:${s.appPort}`)
-  .split(',')
-  .map((o) => o.trim())
-  .filter(Boolean)
+/** Requests in flight at a stop get this long to finish. */
+const DRAIN_MS = 10_000
+
+let s: ServerSettings
+try {
+  s = readSettings(process.env)
+} catch (e) {
+  if (!(e instanceof SettingsError)) throw e
+  for (const p of e.problems) console.error(p)
+  process.exit(1)
+}
 
 /** Development keeps one generated key beside its database, so stored passwords survive a restart. */
-function devSecretKey(): string {
+function devSecretKey(dbPath: string): string {
   if (dbPath === ':memory:') return randomBytes(32).toString('hex')
   const file = join(dirname(dbPath), 'secret.key')
   if (existsSync(file)) return readFileSync(file, 'utf8').trim()
@@ -26,58 +30,63 @@ function devSecretKey(): string {
   return key
 }
 
-const secretKey = process.env.SECRET_KEY?.trim() || (dev ? devSecretKey() : '')
-if (!dev && secretKey.length < SECRET_KEY_MIN) {
-  console.error(
-    `SECRET_KEY is not set: production needs a secret of at least ${SECRET_KEY_MIN} characters (for example: SECRET_KEY=$(openssl rand -hex 32)).`,
-  )
-  console.error('For a development run with demo members and SMS codes on the console, set NODE_ENV=development.')
-  process.exit(1)
-}
-
-const days = (name: string, fallback: number) => {
-  const n = Number(process.env[name] ?? fallback)
-  if (!Number.isFinite(n) || n <= 0) {
-    console.error(`${name} must be a positive number of days`)
-    process.exit(1)
-  }
-  return n * 86_400_000
-}
-
-const sessions = { idleMs: days('SESSION_IDLE_DAYS', 30), maxMs: days('SESSION_MAX_DAYS', 180) }
+// one JSON line per request; development's own terminal gets them short and readable
+const log = { level: s.logLevel, ...(s.dev && process.stdout.isTTY ? { stream: prettyStream() } : {}) }
 const { app, ctx } = await buildApp({
-  dbPath,
+  dbPath: s.dbPath,
   // postgres://… puts the data on PostgreSQL, where several processes can share it
-  databaseUrl: process.env.DATABASE_URL,
-  poolSize: Number(process.env.DATABASE_POOL_SIZE) || undefined,
-  dev,
-  secretKey,
-  sessions,
+  databaseUrl: s.databaseUrl,
+  poolSize: s.poolSize,
+  dev: s.dev,
+  secretKey: s.secretKey || devSecretKey(s.dbPath),
+  sessions: s.sessions,
   publicBaseUrl: s.apiBaseUrl,
   gameBaseUrl: s.gameBaseUrl,
-  corsOrigins: appOrigins,
+  corsOrigins: s.corsOrigins,
   // admin commands stay off unless a key is set
-  adminKey: process.env.ADMIN_KEY ?? '',
-  logger: false,
-  // the browser tests sign many members in from one address
-  limits:
-    process.env.RELAX_LIMITS === '1'
-      ? { smsPerIpHour: 100000, loginFailuresPerIp: 100000, registerPerIpHour: 100000, forgetPerIpHour: 100000 }
-      : undefined,
+  adminKey: s.adminKey,
+  log,
+  trustProxy: s.trustProxy,
+  // the browser tests sign many members in from one address (refused outside development)
+  limits: s.relaxLimits
+    ? { smsPerIpHour: 100000, loginFailuresPerIp: 100000, registerPerIpHour: 100000, forgetPerIpHour: 100000 }
+    : undefined,
 })
-const game = await buildGameApp({ kdb: ctx.kdb, appOrigins, apiBaseUrl: s.apiBaseUrl, sessions })
+const game = await buildGameApp({
+  kdb: ctx.kdb,
+  appOrigins: s.corsOrigins,
+  apiBaseUrl: s.apiBaseUrl,
+  sessions: s.sessions,
+  log,
+  trustProxy: s.trustProxy,
+})
 
-await app.listen({ host: '127.0.0.1', port: s.apiPort })
-await game.listen({ host: '127.0.0.1', port: s.gamePort })
-console.log(`main server  ${s.apiBaseUrl}`)
-console.log(`game server  ${s.gameBaseUrl}`)
-console.log(`database     ${ctx.store.engine === 'postgres' ? 'PostgreSQL' : 'SQLite ' + dbPath}`)
-console.log(dev ? 'development mode: SMS codes are printed here, demo members and /api/dev/* exist' : 'production mode')
+await app.listen({ host: s.host, port: s.apiPort })
+await game.listen({ host: s.host, port: s.gamePort })
+console.log(`main server  ${s.apiBaseUrl} (listening on ${s.host}:${s.apiPort})`)
+console.log(`game server  ${s.gameBaseUrl} (listening on ${s.host}:${s.gamePort})`)
+console.log(`database     ${ctx.store.engine === 'postgres' ? 'PostgreSQL' : 'SQLite ' + s.dbPath}`)
+console.log(
+  s.dev ? 'development mode: SMS codes are printed here, demo members and /api/dev/* exist' : 'production mode',
+)
 
-const stop = async () => {
+// stop taking connections, let the requests in flight finish (for DRAIN_MS at most), then close the pool
+let stopping = false
+async function stop(signal: string): Promise<void> {
+  if (stopping) return
+  stopping = true
+  app.log.info({ signal }, 'stopping: finishing the requests in flight')
+  let cut = false
+  const timer = setTimeout(() => {
+    cut = true
+    app.log.error(`requests still open after ${DRAIN_MS / 1000} s: closing their connections`)
+    app.server.closeAllConnections()
+    game.server.closeAllConnections()
+  }, DRAIN_MS)
   await Promise.allSettled([app.close(), game.close()])
-  await ctx.store.close()
-  process.exit(0)
+  clearTimeout(timer)
+  await ctx.store.close().catch((err: unknown) => app.log.error({ err }, 'closing the database'))
+  process.exit(cut ? 1 : 0)
 }
-process.on('SIGINT', stop)
-process.on('SIGTERM', stop)
+process.on('SIGINT', () => void stop('SIGINT'))
+process.on('SIGTERM', () => void stop('SIGTERM'))

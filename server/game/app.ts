@@ -10,6 +10,8 @@ import { paging } from '../http/typebox'
 import { gamePage, readLaunch } from './page'
 import { playRound, ranking, roundsOf, seedGame, summary } from './store'
 import { memberFace } from '../repositories/users'
+import { healthRoutes } from '../health'
+import { requestLog, serverOptions, type LogOptions } from '../logging'
 
 export interface GameOptions {
   /** The main server's database: members and sessions are shared. */
@@ -20,6 +22,10 @@ export interface GameOptions {
   now?: () => number
   /** The main server's session lifetimes: a session it has ended is ended here too. */
   sessions?: SessionPolicy
+  /** The log (level `warn` on standard output when absent); false for none. */
+  log?: LogOptions | false
+  /** The proxies in front, as for the main server. */
+  trustProxy?: string[]
 }
 
 // an origin as it may appear in a CSP source list: scheme, host, optional port, nothing else
@@ -41,7 +47,9 @@ export async function buildGameApp(opts: GameOptions): Promise<FastifyInstance> 
 
   await seedGame(db, now())
 
-  const app = Fastify({ logger: false })
+  const app = Fastify(serverOptions(opts.log ?? { level: 'warn' }, opts.trustProxy))
+  requestLog(app)
+  healthRoutes(app, db)
   await app.register(cors, {
     origin: (origin, cb) => cb(null, !origin || appOrigins.includes(origin)),
     methods: ['GET', 'OPTIONS'],
@@ -67,7 +75,7 @@ export async function buildGameApp(opts: GameOptions): Promise<FastifyInstance> 
     if (e.validation) return reply.code(400).type('text/plain; charset=utf-8').send('参数错误')
     if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500)
       return reply.code(e.statusCode).type('text/plain; charset=utf-8').send('请求错误')
-    console.error('game server error', err)
+    req.log.error({ err, method: req.method, route: req.routeOptions.url ?? null }, 'request failed')
     return reply.code(500).type('text/plain; charset=utf-8').send('服务器繁忙，请稍后再试')
   })
   app.setNotFoundHandler((_req, reply) => reply.code(404).type('text/plain; charset=utf-8').send('接口不存在'))

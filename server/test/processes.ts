@@ -36,6 +36,7 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
       ...process.env,
       NODE_ENV: 'development',
       RELAX_LIMITS: '1',
+      LOG_LEVEL: 'warn',
       API_PORT: String(api),
       GAME_PORT: String(game),
       ...env,

@@ -1,0 +1,47 @@
+// @vitest-environment node
+import type { FastifyInstance } from 'fastify'
+import { describe, expect, it } from 'vitest'
+import { buildGameApp } from './game/app'
+import { onPostgres } from './test/db'
+import { makeApp } from './test/helpers'
+
+async function servers() {
+  const built = await makeApp({ log: false })
+  const game = await buildGameApp({ kdb: built.ctx.kdb, appOrigins: [], apiBaseUrl: 'http://127.0.0.1:1', log: false })
+  return { built, game }
+}
+
+const probe = async (app: FastifyInstance, url: string) => {
+  const r = await app.inject({ method: 'GET', url })
+  return [r.statusCode, r.headers['cache-control']]
+}
+
+describe('health and readiness', () => {
+  it('answers both probes without sign-in on both servers, and 503 once the database is gone', async () => {
+    const { built, game } = await servers()
+    for (const app of [built.app, game]) {
+      expect(await probe(app, '/healthz')).toEqual([200, 'no-store'])
+      expect(await probe(app, '/readyz')).toEqual([200, 'no-store'])
+    }
+    await built.ctx.store.close()
+    for (const app of [built.app, game]) {
+      expect(await probe(app, '/healthz')).toEqual([200, 'no-store'])
+      expect(await probe(app, '/readyz')).toEqual([503, 'no-store'])
+    }
+    await game.close()
+  })
+
+  it.skipIf(onPostgres)('answers 503 within about a second when the database does not answer', async () => {
+    const { built } = await servers()
+    // SQLite serves one transaction at a time: one that hangs holds every query after it
+    let release = () => {}
+    const held = built.ctx.kdb.transaction().execute(() => new Promise<void>((r) => (release = r)))
+    await new Promise((r) => setTimeout(r, 20))
+    const started = Date.now()
+    expect(await probe(built.app, '/readyz')).toEqual([503, 'no-store'])
+    expect(Date.now() - started).toBeLessThan(1500)
+    release()
+    await held
+    expect(await probe(built.app, '/readyz')).toEqual([200, 'no-store'])
+  })
+})

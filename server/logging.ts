@@ -1,0 +1,137 @@
+// The servers' log and request ids: Fastify's own logger (pino), one JSON line per answered request,
+// secrets redacted at the logger, and the proxies whose forwarded headers are believed.
+import { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import type { IncomingMessage } from 'node:http'
+import { randomUUID } from 'node:crypto'
+import { BlockList, isIP } from 'node:net'
+import type { LogLevel } from './settings'
+
+export interface LogOptions {
+  level?: LogLevel
+  /** Where the lines go (standard output when absent); anything with write(line). */
+  stream?: { write(line: string): unknown }
+}
+
+// what members type or hold: never in a log line, wherever a caller puts it
+const SECRET_FIELDS = [
+  'password',
+  'password_confirmation',
+  'old_password',
+  'pay_password',
+  'pay_password_confirmation',
+  'token',
+  'secretKey',
+  'adminKey',
+]
+const SECRET_HEADERS = ['authorization', 'cookie', '"x-admin-key"']
+
+export const REDACT_PATHS = [
+  ...SECRET_FIELDS.flatMap((f) => [f, `*.${f}`, `*.*.${f}`]),
+  // an SMS code is only ever a field of a request; `code` elsewhere is an error's code
+  ...['body.code', 'query.code', 'req.body.code', 'req.query.code'],
+  ...SECRET_HEADERS.flatMap((h) => [`headers.${h}`, `req.headers.${h}`, `request.headers.${h}`]),
+]
+
+/** Which addresses are proxies of ours: entries are addresses or CIDR ranges. */
+export function proxyMatcher(entries: readonly string[]): (address: string | undefined) => boolean {
+  if (entries.length === 0) return () => false
+  const list = new BlockList()
+  for (const e of entries) {
+    const [address = '', bits] = e.split('/')
+    const family = isIP(address) === 6 ? 'ipv6' : 'ipv4'
+    if (bits === undefined) list.addAddress(address, family)
+    else list.addSubnet(address, Number(bits), family)
+  }
+  return (address) => {
+    if (!address) return false
+    // an IPv4 client of a server listening on :: arrives as ::ffff:a.b.c.d
+    const plain = address.startsWith('::ffff:') && isIP(address.slice(7)) === 4 ? address.slice(7) : address
+    const family = isIP(plain)
+    return family !== 0 && list.check(plain, family === 6 ? 'ipv6' : 'ipv4')
+  }
+}
+
+// a proxy's request id goes into every log line: visible ASCII, bounded
+const REQUEST_ID = /^[\x21-\x7e]{1,128}$/
+
+/** The Fastify options both servers share: the logger, request ids and the trusted proxies. */
+export function serverOptions(log: LogOptions | false, trustProxy: readonly string[] = []): FastifyServerOptions {
+  const trusted = proxyMatcher(trustProxy)
+  return {
+    logger:
+      log === false
+        ? false
+        : {
+            level: log.level ?? 'info',
+            redact: { paths: REDACT_PATHS, censor: '[redacted]' },
+            ...(log.stream ? { stream: log.stream } : {}),
+          },
+    // one line per request, written when it is answered (see requestLog)
+    logController: new LogController({ disableRequestLogging: true }),
+    // request.ip is the client behind our own proxies, and the socket's address for anyone else
+    trustProxy: (address: string) => trusted(address),
+    requestIdHeader: false,
+    genReqId: (req: IncomingMessage) => {
+      const given = req.headers['x-request-id']
+      return typeof given === 'string' && REQUEST_ID.test(given) && trusted(req.socket.remoteAddress)
+        ? given
+        : randomUUID()
+    },
+  }
+}
+
+/** Sends the request id back and writes the request's line once it is answered. */
+export function requestLog(app: FastifyInstance): void {
+  app.addHook('onRequest', async (req, reply) => {
+    reply.header('x-request-id', req.id)
+  })
+  app.addHook('onResponse', async (req, reply) => {
+    // the path alone: a query may carry a token (the game page's launch record does)
+    const q = req.url.indexOf('?')
+    req.log.info(
+      {
+        method: req.method,
+        route: req.routeOptions.url ?? null,
+        url: q === -1 ? req.url : req.url.slice(0, q),
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime * 10) / 10,
+        ip: req.ip,
+      },
+      'request',
+    )
+  })
+}
+
+const LEVEL_NAMES: Record<number, string> = {
+  10: 'trace',
+  20: 'debug',
+  30: 'info',
+  40: 'warn',
+  50: 'error',
+  60: 'fatal',
+}
+
+/** Development's console: the same lines, short and readable. */
+export function prettyStream(out: { write(s: string): unknown } = process.stdout): { write(line: string): void } {
+  return {
+    write(line: string) {
+      let rec: Record<string, unknown>
+      try {
+        rec = JSON.parse(line) as Record<string, unknown>
+      } catch {
+        out.write(line)
+        return
+      }
+      const time = new Date(typeof rec.time === 'number' ? rec.time : Date.now()).toTimeString().slice(0, 8)
+      const level = LEVEL_NAMES[rec.level as number] ?? String(rec.level)
+      let text: string
+      if (rec.msg === 'request')
+        text = `${String(rec.status)} ${String(rec.method)} ${String(rec.url)} ${String(rec.ms)} ms`
+      else text = String(rec.msg ?? '')
+      const err = rec.err as { stack?: string } | undefined
+      const tail = err?.stack ? '\n  ' + err.stack.replace(/\n/g, '\n  ') : ''
+      const id = rec.reqId ? `  [${String(rec.reqId).slice(0, 8)}]` : ''
+      out.write(`${time} ${level.padEnd(5)} ${text}${id}${tail}\n`)
+    },
+  }
+}
