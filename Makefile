@@ -1,10 +1,25 @@
-.PHONY: install chromium build start test typecheck lint unit pg e2e bench audit
+.PHONY: install node chromium build start test typecheck lint unit pg e2e bench audit native
 
+# The Node every target runs on: the machine's when it is 22 or newer, otherwise the pinned one
+# scripts/ensure-node.sh unpacks into .tools/node, put first on the PATH of every recipe (npm, npx
+# and the scripts they start included). Native addons are built against that Node's own headers.
+SYSTEM_NODE_MAJOR := $(shell node -p 'process.versions.node.split(".")[0]' 2>/dev/null || echo 0)
+ifeq ($(shell [ $(SYSTEM_NODE_MAJOR) -ge 22 ] && echo yes),)
+export PATH := $(CURDIR)/.tools/node/bin:$(PATH)
+export npm_config_nodedir := $(CURDIR)/.tools/node
+endif
+
+NODE_STAMP := .tools/node.stamp
 NPM_STAMP := node_modules/.package-lock.json
 
-install: $(NPM_STAMP)
+install: node $(NPM_STAMP)
 
-$(NPM_STAMP): package.json package-lock.json
+# prints "Node vX.Y.Z (…)"; the stamp changes only when the runtime does
+node $(NODE_STAMP):
+	@bash scripts/ensure-node.sh
+
+# packages are reinstalled (native addons rebuilt) when the lock file or the runtime changes
+$(NPM_STAMP): package.json package-lock.json $(NODE_STAMP)
 	npm ci --no-audit --no-fund
 	@touch $(NPM_STAMP)
 
@@ -35,6 +50,11 @@ e2e: install chromium
 
 audit: install
 	@bash scripts/audit.sh
+
+# the Android and iOS projects, generated offline from the npm packages, with the web build of
+# dist/ and the settings of native/settings.ts
+native: build
+	@bash scripts/native-projects.sh
 
 test: install chromium
 	@bash scripts/audit.sh

@@ -8,16 +8,19 @@ const config: CapacitorConfig = {
   appName: APP_NAME,
   webDir: 'dist',
   backgroundColor: BACKGROUND,
-  android: {
-    // the page is drawn under the status bar; the app pads its own headers by the safe-area top
-    adjustMarginsForEdgeToEdge: 'disable',
-  },
   ios: {
     contentInset: 'never',
     // a long press on a link shows no preview: screens are pages, not links
     allowsLinkPreview: false,
   },
   plugins: {
+    // the page asks for viewport-fit=cover and pads its own headers and tab bar by env(safe-area-inset-*):
+    // on a web view that reports the insets the page is drawn under the bars, on an older one the
+    // shell pads the web view instead (and the insets read 0)
+    SystemBars: {
+      insetsHandling: 'native',
+      initialViewportFitValueHint: 'cover',
+    },
     // the entry page closes the splash once it has opened the first screen
     SplashScreen: {
       launchAutoHide: false,
