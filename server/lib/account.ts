@@ -2,6 +2,7 @@
 import { randomBytes } from 'node:crypto'
 import { mkdir, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
+import { count } from './attempts'
 import { assertLoginPasswordForm, assertPayPasswordForm, checkLoginPasswordOf, setNewLoginPassword } from './auth'
 import type { ServerContext } from '../http/context'
 import { badRequest } from './errors'
@@ -20,6 +21,8 @@ import {
 } from '../repositories/users'
 
 export const UPLOAD_MAX_BYTES = 2 * 1024 * 1024
+/** Uploads a member may send in an hour, refused ones included. */
+export const UPLOADS_PER_HOUR = 20
 export const UPLOAD_NAME = /^[a-f0-9]{32}\.(png|jpg|gif|webp)$/
 export const MIME: Record<string, string> = {
   png: 'image/png',
@@ -86,6 +89,16 @@ export async function changeProfile(ctx: ServerContext, userId: number, b: Profi
   } else {
     throw badRequest('参数错误：只能修改昵称、社交信息或头像之一')
   }
+}
+
+/** Counts an upload before its body is read; the hour's twenty-first is refused. */
+export async function countUpload(ctx: ServerContext, userId: number): Promise<void> {
+  await count(
+    ctx.kdb,
+    [{ scope: 'upload', subject: String(userId), max: UPLOADS_PER_HOUR, windowMs: 3_600_000 }],
+    ctx.config.now(),
+    '上传过于频繁，请1小时后再试',
+  )
 }
 
 /** Stores an uploaded picture under a random name; gives its path. */

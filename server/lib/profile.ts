@@ -53,14 +53,26 @@ function h5Origin(ctx: ServerContext): string {
   return (origin ?? ctx.config.publicBaseUrl).replace(/\/+$/, '')
 }
 
-// control characters, bidi embeddings, overrides, isolates and marks, and zero-width characters
-const HIDDEN = /[\p{Cc}\u061C\u200B-\u200F\u202A-\u202E\u2060-\u2069\uFEFF]/u
+// control and format characters (bidi marks and overrides, zero-width characters, tags, soft
+// hyphens), surrogates, private-use and unassigned code points, line and paragraph separators
+const HIDDEN = /[\p{Cc}\p{Cf}\p{Cs}\p{Co}\p{Cn}\p{Zl}\p{Zp}]/u
+// letters and marks that draw nothing: a name of only these (and spaces) looks empty
+const blank = (ch: string): boolean => {
+  const c = ch.codePointAt(0) ?? 0
+  return (
+    /^[\s\p{Zs}]$/u.test(ch) ||
+    [0x3164, 0x2800, 0x115f, 0x1160, 0xffa0, 0x034f].includes(c) ||
+    (c >= 0xfe00 && c <= 0xfe0f) ||
+    (c >= 0xe0100 && c <= 0xe01ef)
+  )
+}
 
 /** A nickname as stored: trimmed, visible and at most 20 characters. */
 export function cleanNickname(raw: string): string {
   const nickname = raw.trim()
   if (!nickname) throw badRequest('请输入昵称')
   if (HIDDEN.test(nickname)) throw badRequest('昵称不能包含控制字符或不可见字符')
+  if ([...nickname].every(blank)) throw badRequest('请输入昵称')
   if ([...nickname].length > 20) throw badRequest('昵称不能超过20个字')
   return nickname
 }

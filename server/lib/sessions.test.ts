@@ -5,9 +5,9 @@ import { listen, makeApp, member, postJson } from '../test/helpers'
 const DAY = 86_400_000
 
 describe('sessions end', () => {
-  async function clocked() {
+  async function clocked(idleMs = 30 * DAY) {
     let now = Date.UTC(2026, 0, 1)
-    const built = await makeApp({ now: () => now, sessions: { idleMs: 30 * DAY, maxMs: 180 * DAY } })
+    const built = await makeApp({ now: () => now, sessions: { idleMs, maxMs: 180 * DAY } })
     const m = await member(built)
     const status = async () => (await built.app.inject({ url: '/api/users', headers: m.auth })).statusCode
     return { built, m, status, advance: (ms: number) => (now += ms) }
@@ -23,6 +23,20 @@ describe('sessions end', () => {
     expect(await s.status()).toBe(401)
     // and it stays ended
     s.advance(-30 * DAY)
+    expect(await s.status()).toBe(401)
+  })
+
+  it.each([
+    [30_000, 20_000],
+    [10_000, 4_000],
+    [5 * 60_000, 4 * 60_000],
+  ])('with an idle limit of %i ms, not while used every %i ms, and after the limit unused', async (idle, every) => {
+    const s = await clocked(idle)
+    for (let i = 0; i < 10; i++) {
+      s.advance(every)
+      expect(await s.status(), `use ${i + 1}`).toBe(200)
+    }
+    s.advance(idle + 1)
     expect(await s.status()).toBe(401)
   })
 

@@ -19,13 +19,14 @@ export interface SessionPolicy {
 const DAY_MS = 86_400_000
 export const DEFAULT_SESSIONS: SessionPolicy = { idleMs: 30 * DAY_MS, maxMs: 180 * DAY_MS }
 
-// the last use is written at most this often, so reads do not each cost a write
-const TOUCH_MS = 60_000
+// the last use is written at most once a minute, so reads do not each cost a write, and ten times
+// an idle limit at least, so a short limit does not end a session that is in use
+const touchEvery = (policy: SessionPolicy) => Math.min(60_000, policy.idleMs / 10)
 
 /** What a found session means now: over, in use (its last use to be written down), or just in use. */
 export function sessionVerdict(row: SessionRow, now: number, policy: SessionPolicy): 'ended' | 'touch' | 'fresh' {
   if (now - row.last_used_at > policy.idleMs || now - row.created_at > policy.maxMs) return 'ended'
-  return now - row.last_used_at > TOUCH_MS ? 'touch' : 'fresh'
+  return now - row.last_used_at >= touchEvery(policy) ? 'touch' : 'fresh'
 }
 
 /** The member a token signs in, or null when it is unknown or its session has ended. */

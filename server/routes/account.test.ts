@@ -19,17 +19,26 @@ const PNG = Buffer.from(
   'hex',
 )
 
-function upload(headers: Auth, content: Buffer, opts: { field?: string; filename?: string; type?: string } = {}) {
+function uploadRequest(
+  headers: Auth,
+  content: Buffer,
+  opts: { field?: string; filename?: string; type?: string } = {},
+) {
   const boundary = '----dudorutest' + Math.random().toString(16).slice(2)
   const head = `--${boundary}\r\nContent-Disposition: form-data; name="${opts.field ?? 'upload'}"; filename="${opts.filename ?? 'a.png'}"\r\nContent-Type: ${opts.type ?? 'image/png'}\r\n\r\n`
   const payload = Buffer.concat([Buffer.from(head), content, Buffer.from(`\r\n--${boundary}--\r\n`)])
-  return built.app.inject({
-    method: 'POST',
+  return {
+    method: 'POST' as const,
     url: '/api/uploads',
     payload,
     headers: { ...headers, 'content-type': `multipart/form-data; boundary=${boundary}` },
-  })
+  }
 }
+
+const upload = (headers: Auth, content: Buffer, opts: Parameters<typeof uploadRequest>[2] = {}) =>
+  built.app.inject(uploadRequest(headers, content, opts))
+
+type Refusal = [string, object, string | RegExp]
 
 describe('profile changes', () => {
   it('changes the nickname, then the social accounts, each alone', async () => {
@@ -37,11 +46,12 @@ describe('profile changes', () => {
     expect((await post('/api/users', { nickname: '  新昵称 ' }, m.auth)).statusCode).toBe(200)
     expect((await post('/api/users', { wechat: 'wx_1', qq: '123456' }, m.auth)).statusCode).toBe(200)
     expect(await profile(m.auth)).toMatchObject({ nickname: '新昵称', wechat: 'wx_1', qq: '123456' })
-    // inner spaces and pictographs are visible characters
-    expect((await post('/api/users', { nickname: '星际 旅人🚀' }, m.auth)).statusCode).toBe(200)
+    // inner spaces, pictographs and a blank-looking letter beside visible ones are accepted
+    for (const nickname of ['星际 旅人🚀', '❤\uFE0F小明', '星\u3164际'])
+      expect((await post('/api/users', { nickname }, m.auth)).statusCode, nickname).toBe(200)
   })
 
-  it.each([
+  it.each<Refusal>([
     ['two sets at once', { nickname: 'a', wechat: 'b', qq: 'c' }, /只能修改/],
     ['half of the social set', { wechat: 'b' }, /只能修改/],
     ['an empty nickname', { nickname: '   ' }, '请输入昵称'],
@@ -51,6 +61,27 @@ describe('profile changes', () => {
     ['a nickname with a bidi isolate', { nickname: '\u2067星际' }, /不可见字符/],
     ['a zero-width-only nickname', { nickname: '\u200B\u200C\u200D' }, /不可见字符/],
     ['a nickname with a byte-order mark inside', { nickname: '星\uFEFF际' }, /不可见字符/],
+    ...(
+      [
+        ['a soft hyphen', '星\u00AD际'],
+        ['a tag character', '星际\u{E0041}'],
+        ['a line separator', '星\u2028际'],
+        ['a paragraph separator', '星\u2029际'],
+        ['a private-use character', '星\uE000际'],
+        ['an unassigned code point', '星\u0378际'],
+        ['a lone surrogate', '星\uD800际'],
+      ] as const
+    ).map(([n, nickname]): Refusal => [`a nickname with ${n}`, { nickname }, /不可见字符/]),
+    ...[
+      '\u3164\u3164',
+      '\u2800',
+      '\u115F\u1160',
+      '\uFFA0',
+      '\uFE0F\uFE0F',
+      '\u034F',
+      ' \u3164 \u2800 ',
+      '\u{E0100}',
+    ].map((nickname): Refusal => [`a nickname of only ${JSON.stringify(nickname)}`, { nickname }, '请输入昵称']),
     ['an empty QQ', { wechat: 'b', qq: '' }, '请输入QQ账号'],
     ['a field outside the sets', { mobile: '13900000000' }, /不支持的字段/],
     ['an avatar that is not an upload of this server', { avatar: 'https://evil.example/x.png' }, /头像地址无效/],
@@ -112,6 +143,35 @@ describe('avatar upload', () => {
     expect(r.statusCode).toBe(status)
     expect(r.body).toMatch(message)
     expect(await built.ctx.kdb.selectFrom('uploads').select('id').where('user_id', '=', m.id).execute()).toEqual([])
+  })
+
+  it.each([
+    ['a JPEG', Buffer.from('ffd8ffe000104a464946', 'hex'), 'jpg', 'image/jpeg'],
+    ['a GIF', Buffer.from('GIF89a\x01\x00\x01\x00', 'latin1'), 'gif', 'image/gif'],
+    ['a WebP', Buffer.from('RIFF\x1a\x00\x00\x00WEBPVP8 ', 'latin1'), 'webp', 'image/webp'],
+  ])('takes %s by its first bytes, whatever it is called', async (_n, content, ext, type) => {
+    const m = await member(built)
+    const r = await upload(m.auth, content, { filename: 'x.exe', type: 'application/octet-stream' })
+    expect(r.statusCode, r.body).toBe(200)
+    const path = new URL(r.json().url).pathname
+    expect(path).toMatch(new RegExp(`\\.${ext}$`))
+    expect((await built.app.inject({ url: path })).headers['content-type']).toBe(type)
+  })
+
+  it('takes at most 20 uploads a member an hour, refused ones included', async () => {
+    let now = Date.UTC(2026, 0, 1)
+    const clocked = await makeApp({ now: () => now })
+    const send = async (who: Auth, content: Buffer) =>
+      (await clocked.app.inject(uploadRequest(who, content))).statusCode
+    const m = await member(clocked)
+    const statuses: number[] = []
+    for (let i = 0; i < 20; i++) statuses.push(await send(m.auth, i === 0 ? Buffer.from('not a picture') : PNG))
+    expect(statuses).toEqual([400, ...Array(19).fill(200)])
+    expect(await send(m.auth, PNG)).toBe(429)
+    // another member is not held back, and the hour passes
+    expect(await send((await member(clocked)).auth, PNG)).toBe(200)
+    now += 3_600_000
+    expect(await send(m.auth, PNG)).toBe(200)
   })
 
   it('refuses an upload without sign-in', async () => {

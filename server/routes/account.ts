@@ -37,6 +37,7 @@ const routes: RouteModule = async (app, ctx) => {
     scope.post('/api/uploads', async (req) => {
       const userId = await ctx.memberId(req)
       if (!req.isMultipart()) throw badRequest('请选择要上传的图片')
+      await account.countUpload(ctx, userId)
       const file = await req.file()
       if (!file || file.fieldname !== 'upload') throw badRequest('请选择要上传的图片')
       let data: Buffer
