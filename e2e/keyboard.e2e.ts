@@ -1,6 +1,8 @@
-// The app with a keyboard: every stop of a Tab walk shows where focus is.
+// The app with a keyboard: every stop of a Tab walk shows where focus is, and a dialog holds focus
+// while it is open and gives it back when it closes.
 import { request as requestFactory, type Page } from '@playwright/test'
 import { test, expect, openAs, signInAs, DEMO } from './fixtures'
+import { POPUPS, openPopup } from './popups'
 
 let token = ''
 test.beforeAll(async () => {
@@ -113,4 +115,60 @@ test.describe('focus is visible on a Tab walk', () => {
       expect(faults).toEqual([])
     })
   }
+})
+
+/** The open dialog focus is in, by its name, or "" when focus is outside every dialog. */
+const focusedDialog = (page: Page) =>
+  page.evaluate(() => {
+    const d = document.activeElement?.closest<HTMLElement>('[role="dialog"]')
+    return d && d.checkVisibility() ? d.getAttribute('aria-label') || d.className : ''
+  })
+
+/**
+ * Presses the key until focus is back where it first went (at most `max` times); gives the dialogs
+ * focus was in on the way and whether it came round.
+ */
+async function walk(page: Page, key: string, max = 200): Promise<{ dialogs: Set<string>; round: boolean }> {
+  // the first press leaves the dialog box itself, where focus waits while the dialog has no controls yet
+  await page.keyboard.press(key)
+  const dialogs = new Set<string>([await focusedDialog(page)])
+  await page.evaluate(() => ((window as unknown as { __start: Element | null }).__start = document.activeElement))
+  for (let i = 0; i < max; i++) {
+    await page.keyboard.press(key)
+    dialogs.add(await focusedDialog(page))
+    if (await page.evaluate(() => document.activeElement === (window as unknown as { __start: Element }).__start))
+      return { dialogs, round: true }
+  }
+  return { dialogs, round: false }
+}
+
+test.describe('a dialog opened from the keyboard holds focus, Escape closes it, focus goes back', () => {
+  for (const c of POPUPS.filter((p) => p.trigger)) {
+    test(c.name, async ({ page, request }) => {
+      await openPopup(page, request, c, undefined, 'keyboard')
+      const trigger = (c.returnTo ?? c.trigger!)(page)
+      await expect.poll(() => focusedDialog(page), 'focus moved into the dialog').not.toBe('')
+      const inside = await focusedDialog(page)
+      // a walk longer than the dialog's controls comes round inside it, either way
+      expect(await walk(page, 'Tab')).toEqual({ dialogs: new Set([inside]), round: true })
+      expect(await walk(page, 'Shift+Tab')).toEqual({ dialogs: new Set([inside]), round: true })
+      await page.keyboard.press('Escape')
+      await expect(c.shown(page)).toBeHidden()
+      await expect(trigger).toBeFocused()
+    })
+  }
+
+  test('an update that must be taken stays open on Escape and keeps focus', async ({ page, request }) => {
+    const update = POPUPS.find((p) => p.name === 'update offer')!
+    await page.route('**/api/versions?**', (route) =>
+      route.fulfill({
+        json: { is_update: true, is_force: true, content: '<p>修复问题</p>', url: 'http://127.0.0.1:1/x.apk', type: 2 },
+      }),
+    )
+    await openPopup(page, request, { ...update, routes: undefined })
+    await expect.poll(() => focusedDialog(page)).toBe('版本升级')
+    await page.keyboard.press('Escape')
+    await expect(update.shown(page)).toBeVisible()
+    expect(await walk(page, 'Tab')).toEqual({ dialogs: new Set(['版本升级']), round: true })
+  })
 })

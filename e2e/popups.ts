@@ -1,6 +1,6 @@
 // The popups the screens open, each with what it needs and how to open it, for tests that look
 // at every popup.
-import type { APIRequestContext, Page } from '@playwright/test'
+import type { APIRequestContext, Locator, Page } from '@playwright/test'
 import { expect, newMember, openAs, API, topScreen, type Member } from './fixtures'
 
 const dialog = (page: Page, name: string) => page.getByRole('dialog', { name })
@@ -21,25 +21,43 @@ export interface PopupCase {
   name: string
   /** Prepares the member and gives the address to open. */
   path: (request: APIRequestContext, m: Member) => Promise<string>
-  open: (page: Page) => Promise<void>
+  /** What the screen needs before the popup can open, such as filled fields. */
+  prepare?: (page: Page) => Promise<void>
+  /** The control that opens the popup; none when the screen opens it by itself. */
+  trigger?: (page: Page) => Locator
+  /** Where focus goes back to when the trigger closed with a popup it sat in. */
+  returnTo?: (page: Page) => Locator
+  /** Something the open popup shows. */
+  shown: (page: Page) => Locator
   /** Answers to arrange before the screen opens. */
   routes?: (page: Page) => Promise<void>
 }
 
 const networkIdle = (page: Page) => page.waitForLoadState('networkidle', { timeout: 5000 }).catch(() => undefined)
 
-/** Opens a popup case for a new member: its answers arranged, its screen opened and ready, the popup opened. */
+/**
+ * Opens a popup case for a new member: its answers arranged, its screen opened and ready, the
+ * popup opened with a tap on its control, or from the keyboard (focus on the control, Enter).
+ */
 export async function openPopup(
   page: Page,
   request: APIRequestContext,
   c: PopupCase,
   ready: (page: Page) => Promise<void> = networkIdle,
+  by: 'tap' | 'keyboard' = 'tap',
 ): Promise<void> {
   await c.routes?.(page)
   const m = await newMember(request)
   await openAs(page, m.token, await c.path(request, m))
   await ready(page)
-  await c.open(page)
+  await c.prepare?.(page)
+  const trigger = c.trigger?.(page)
+  if (trigger && by === 'tap') await trigger.click()
+  else if (trigger) {
+    await trigger.focus()
+    await page.keyboard.press('Enter')
+  }
+  await expect(c.shown(page)).toBeVisible()
 }
 
 const ADDRESS = {
@@ -56,67 +74,54 @@ export const POPUPS: PopupCase[] = [
   {
     name: 'collect confirmation',
     path: async (request, m) => (await post(request, m, '/api/dev/card/grant', { card_1: 1 }), '/pages/card/card'),
-    open: async (page) => {
-      await page.getByRole('region', { name: '杰克' }).getByRole('button', { name: '开始采集' }).click()
-      await expect(dialog(page, '请确认')).toBeVisible()
-    },
+    trigger: (page) => page.getByRole('region', { name: '杰克' }).getByRole('button', { name: '开始采集' }),
+    shown: (page) => dialog(page, '请确认'),
   },
   {
     name: 'card purchase and the dealers',
     path: async () => '/pages/card/card',
-    open: async (page) => {
-      await page.locator('.kind').getByRole('button', { name: '立即购买' }).click()
-      await expect(dialog(page, '购买星际卡')).toBeVisible()
-    },
+    trigger: (page) => page.locator('.kind').getByRole('button', { name: '立即购买' }),
+    shown: (page) => dialog(page, '购买星际卡'),
   },
   {
     name: 'dealers to buy from',
     path: async () => '/pages/card/card',
-    open: async (page) => {
+    prepare: async (page) => {
       await page.locator('.kind').getByRole('button', { name: '立即购买' }).click()
-      await dialog(page, '购买星际卡').getByRole('button', { name: '找卡商购买' }).click()
-      await expect(dialog(page, '联系卡商购买').locator('.dealer').first()).toBeVisible()
     },
+    trigger: (page) => dialog(page, '购买星际卡').getByRole('button', { name: '找卡商购买' }),
+    returnTo: (page) => page.locator('.kind').getByRole('button', { name: '立即购买' }),
+    shown: (page) => dialog(page, '联系卡商购买').locator('.dealer').first(),
   },
   {
     name: 'mine pit confirmation',
     path: async () => '/pages/card/add',
-    open: async (page) => {
-      await page.locator('.offer').first().getByRole('button', { name: '开启矿山场' }).click()
-      await expect(dialog(page, '开启矿山场')).toBeVisible()
-    },
+    trigger: (page) => page.locator('.offer').first().getByRole('button', { name: '开启矿山场' }),
+    shown: (page) => dialog(page, '开启矿山场'),
   },
   {
     name: 'sign-out question',
     path: async () => '/pages/mine/setup',
-    open: async (page) => {
-      await page.getByRole('button', { name: '退出登录' }).click()
-      await expect(dialog(page, '退出登录')).toBeVisible()
-    },
+    trigger: (page) => page.getByRole('button', { name: '退出登录' }),
+    shown: (page) => dialog(page, '退出登录'),
   },
   {
     name: 'social accounts',
     path: async () => '/pages/mine/setup',
-    open: async (page) => {
-      await page.getByRole('button', { name: '社交信息' }).click()
-      await expect(dialog(page, '社交信息')).toBeVisible()
-    },
+    trigger: (page) => page.getByRole('button', { name: '社交信息' }),
+    shown: (page) => dialog(page, '社交信息'),
   },
   {
     name: 'daily sign-in',
     path: async () => '/pages/mine/mine',
-    open: async (page) => {
-      await page.getByRole('button', { name: '签到', exact: true }).click()
-      await expect(dialog(page, '今日签到')).toBeVisible()
-    },
+    trigger: (page) => page.getByRole('button', { name: '签到', exact: true }),
+    shown: (page) => dialog(page, '今日签到'),
   },
   {
     name: 'invitation poster and share sheet',
     path: async () => '/pages/mine/share',
-    open: async (page) => {
-      await page.getByRole('button', { name: '邀请好友' }).click()
-      await expect(page.getByRole('button', { name: '保存图片' })).toBeVisible()
-    },
+    trigger: (page) => page.getByRole('button', { name: '邀请好友' }),
+    shown: (page) => page.getByRole('button', { name: '保存图片' }),
   },
   {
     name: 'transfer confirmation',
@@ -128,20 +133,18 @@ export const POPUPS: PopupCase[] = [
       ).referral_code
       return `/pages/mine/transferInfo?id=${code}&title=${encodeURIComponent('星石')}&card_list_id=`
     },
-    open: async (page) => {
+    prepare: async (page) => {
       await page.getByPlaceholder('请输入转赠数量').fill('5')
       await page.getByPlaceholder('请输入安全密码').fill('000000')
-      await page.getByRole('button', { name: '立即赠送' }).click()
-      await expect(page.getByText('是否立即赠送！')).toBeVisible()
     },
+    trigger: (page) => page.getByRole('button', { name: '立即赠送' }),
+    shown: (page) => page.getByText('是否立即赠送！'),
   },
   {
     name: 'region picker',
     path: async () => '/pages/mine/addAddress',
-    open: async (page) => {
-      await page.getByRole('textbox', { name: '所在地区' }).click()
-      await expect(page.getByText('选择地区')).toBeVisible()
-    },
+    trigger: (page) => page.getByRole('textbox', { name: '所在地区' }),
+    shown: (page) => page.getByText('选择地区'),
   },
   {
     name: 'order payment question',
@@ -155,10 +158,8 @@ export const POPUPS: PopupCase[] = [
       })
       return `/pages/mine/orderDetail?id=${String(order.id)}`
     },
-    open: async (page) => {
-      await topScreen(page).getByRole('button', { name: '立即支付' }).click()
-      await expect(page.locator('.mall-dialog')).toContainText('是否立即完成支付！')
-    },
+    trigger: (page) => topScreen(page).getByRole('button', { name: '立即支付' }),
+    shown: (page) => page.locator('.mall-dialog').getByText('是否立即完成支付！'),
   },
   {
     name: 'update offer',
@@ -178,8 +179,6 @@ export const POPUPS: PopupCase[] = [
             }),
       )
     },
-    open: async (page) => {
-      await expect(page.locator('.version').getByText('版本升级')).toBeVisible()
-    },
+    shown: (page) => page.locator('.version').getByText('版本升级'),
   },
 ]

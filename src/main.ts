@@ -7,11 +7,13 @@ import './styles.css'
 import { startApp } from './shell/startup'
 import { navigator } from './app/nav'
 import { registerShellWorker } from './host/shellWorker'
+import { installDialogFocus } from './host/dialogFocus'
 
 function start(): void {
   const app = createApp(App)
   startApp(app)
   app.mount('#app')
+  installDialogFocus()
 }
 
 // the native shell injects Capacitor; its adapters load only there, so the web bundle stays as it is

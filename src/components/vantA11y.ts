@@ -16,10 +16,43 @@ export const vStepperNames: Directive<HTMLElement> = {
   },
 }
 
-/** A picker's columns are lists of buttons, not lists of items: their list role goes. */
-export const vPickerColumns: Directive<HTMLElement> = {
-  mounted(el) {
-    for (const ul of el.querySelectorAll('.van-picker-column > ul')) ul.setAttribute('role', 'presentation')
+/**
+ * A picker's columns as list boxes: each column one Tab stop on its chosen option, the arrow keys
+ * choose the one above or below (the picker scrolls to it as it does for a tap). The library
+ * makes every option a button in the Tab order; the column's options change as other columns
+ * are chosen, so they are set again whenever they change. The value names the columns in order.
+ */
+export const vPickerColumns: Directive<HTMLElement & { __columns?: MutationObserver }, readonly string[]> = {
+  mounted(el, { value: names = [] }) {
+    const apply = () => {
+      el.querySelectorAll('.van-picker-column > ul').forEach((ul, i) => {
+        ul.setAttribute('role', 'listbox')
+        if (names[i]) ul.setAttribute('aria-label', names[i])
+        for (const li of ul.children) {
+          const chosen = li.classList.contains('van-picker-column__item--selected')
+          li.setAttribute('role', 'option')
+          li.setAttribute('aria-selected', String(chosen))
+          li.setAttribute('tabindex', chosen ? '0' : '-1')
+        }
+      })
+    }
+    apply()
+    el.__columns = new MutationObserver(apply)
+    el.__columns.observe(el, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] })
+    el.addEventListener('keydown', (e) => {
+      const li = (e.target as Element).closest('[role="option"]')
+      const step = e.key === 'ArrowDown' ? 'nextElementSibling' : e.key === 'ArrowUp' ? 'previousElementSibling' : null
+      if (!li || !step) return
+      e.preventDefault()
+      const next = li[step] as HTMLElement | null
+      if (!next) return
+      next.click()
+      const ul = li.parentElement
+      requestAnimationFrame(() => ul?.querySelector<HTMLElement>('[aria-selected="true"]')?.focus())
+    })
+  },
+  unmounted(el) {
+    el.__columns?.disconnect()
   },
 }
 
