@@ -54,6 +54,8 @@ export interface AttemptsTable {
   subject: string
   state: Defaulted<number>
   created_at: number
+  /** Until when an open check holds its slot (wall clock, ms); renewed while the check runs. */
+  lease_until: Defaulted<number>
 }
 
 export interface BalanceLogTable {

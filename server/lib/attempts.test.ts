@@ -1,8 +1,9 @@
 // @vitest-environment node
 // The lock-out counters on the engine under test, without an app: slots taken together hold.
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
 import { testStore } from '../test/db'
-import { count, guarded, type Limit } from './attempts'
+import { count, guarded, timing, type Limit } from './attempts'
+import { OPEN, takeSlot } from '../repositories/attempts'
 import { createSms } from './sms'
 import { issueSession, memberOfToken } from './sessions'
 import { HttpError } from './errors'
@@ -71,6 +72,71 @@ describe('attempt limits', { timeout: 60_000 }, () => {
     for (let i = 0; i < 3; i++) await count(kdb, limit('h', 3), t0, 'full')
     expect(await statusOf(count(kdb, limit('h', 3), t0 + 1000, 'full'))).toBe(429)
     expect(await statusOf(count(kdb, limit('h', 3), t0 + 60_001, 'full'))).toBe(200)
+  })
+})
+
+const usual = { ...timing }
+const checkFor = (ms: number, ok: boolean) => async () => {
+  await new Promise((r) => setTimeout(r, ms))
+  return ok
+}
+
+describe('open checks and their leases', { timeout: 60_000 }, () => {
+  afterEach(() => Object.assign(timing, usual))
+
+  // the slots a process took just before it died: open, never renewed
+  const deadChecks = async (kdb: Awaited<ReturnType<typeof testStore>>['kdb'], subject: string) => {
+    const now = Date.now()
+    for (let i = 0; i < 5; i++)
+      await takeSlot(kdb, { scope: 'test', subject }, 5, {
+        state: OPEN,
+        now,
+        leaseUntil: now + timing.leaseMs,
+        leaseNow: now,
+      })
+  }
+
+  it('slots of a process that died are free once their lease runs out, and none is counted', async () => {
+    const { kdb } = await testStore()
+    timing.leaseMs = 300
+    await deadChecks(kdb, 'dead')
+    const started = Date.now()
+    // five wrong ones still fit: the dead checks were not counted as failures
+    for (let i = 0; i < 5; i++)
+      expect(await guarded(kdb, limit('dead'), Date.now(), 'locked', checkFor(0, false))).toBe(false)
+    expect(Date.now() - started).toBeGreaterThanOrEqual(250)
+    await expect(guarded(kdb, limit('dead'), Date.now(), 'locked', checkFor(0, true))).rejects.toMatchObject({
+      status: 429,
+    })
+  })
+
+  it('a try waits for open checks at most the wait limit, then is answered busy without being checked', async () => {
+    const { kdb } = await testStore()
+    timing.waitMaxMs = 400
+    await deadChecks(kdb, 'held')
+    let ran = false
+    const started = Date.now()
+    await expect(guarded(kdb, limit('held'), Date.now(), 'locked', async () => (ran = true))).rejects.toMatchObject({
+      status: 503,
+    })
+    expect(Date.now() - started).toBeLessThan(1500)
+    expect(ran).toBe(false)
+  })
+
+  it('a check that runs longer than the lease keeps its slot: a burst still gets 5 checks', async () => {
+    const { kdb } = await testStore()
+    Object.assign(timing, { leaseMs: 200, renewMs: 50, waitMaxMs: 3000 })
+    let ran = 0
+    const slow = async () => {
+      ran++
+      return checkFor(800, false)()
+    }
+    const first = Array.from({ length: 5 }, () => statusOf(guarded(kdb, limit('slow'), Date.now(), 'locked', slow)))
+    await new Promise((r) => setTimeout(r, 500))
+    const late = Array.from({ length: 5 }, () => statusOf(guarded(kdb, limit('slow'), Date.now(), 'locked', slow)))
+    await Promise.all([...first, ...late])
+    expect(ran).toBe(5)
+    expect(await Promise.all(late)).toEqual(Array(5).fill(429))
   })
 })
 

@@ -1,8 +1,11 @@
 // Limits on attempts, counted in the database so that every process sees the same count. A slot is
 // taken before any slow work, so concurrent tries are counted on arrival: when counted failures
 // fill the limit, a try is refused at once; when open checks fill it, a try waits for them
-// (without being checked) and is refused if they turn out wrong.
+// (without being checked) and is refused if they turn out wrong. An open check holds its slot under
+// a lease that its process renews while the check runs: when a process dies mid-check, its slots are
+// free again once the lease runs out, and nobody is locked out by checks that never ended.
 import type { Db } from '../db/tables'
+import { isDatabaseFault } from '../db/faults'
 import { busy, tooMany } from './errors'
 import {
   clearCounted,
@@ -12,6 +15,7 @@ import {
   deleteAttempts,
   OPEN,
   pruneAttempts,
+  renewLeases,
   takeSlot,
 } from '../repositories/attempts'
 
@@ -24,23 +28,31 @@ export interface Limit {
   message?: string
 }
 
-// a check still open after this long is taken as failed (its process may have gone)
-const STALE_MS = 60_000
-// waiters in this process are woken as soon as a check ends; the poll only notices other processes'
-// checks, so it stays slow enough that a crowd of waiters does not starve the checks it waits for
-const WAIT_POLL_MS = 200
-const WAIT_MAX_MS = 60_000
+export const timing = {
+  /** How long an open check holds its slot without being renewed (the most a dead process's slot is held). */
+  leaseMs: 8_000,
+  /** Renewal while a check runs; well inside the lease, so a busy event loop does not lose a slot. */
+  renewMs: 2_000,
+  /** The longest a try waits for other open checks before it is answered "busy" (nothing checked). */
+  waitMaxMs: 5_000,
+  // waiters in this process are woken as soon as a check ends; the poll only notices other
+  // processes' checks, so it stays slow enough that a crowd of waiters does not starve them
+  pollMs: 200,
+}
 
 type Take = { ids: number[] } | { full: Limit } | { busy: true }
 
+// leases are measured on the wall clock: `now` may be a test's clock, and it places a try in its window
 async function tryTake(db: Db, limits: Limit[], now: number, state: number): Promise<Take> {
   const ids: number[] = []
+  const leaseNow = Date.now()
+  const leaseUntil = state === OPEN ? leaseNow + timing.leaseMs : 0
   for (const l of limits) {
-    await pruneAttempts(db, l, now - l.windowMs)
-    const id = await takeSlot(db, l, l.max, state, now)
+    await pruneAttempts(db, l, now - l.windowMs, leaseNow)
+    const id = await takeSlot(db, l, l.max, { state, now, leaseUntil, leaseNow })
     if (id === undefined) {
       await deleteAttempts(db, ids)
-      const c = await countAttempts(db, l, now - STALE_MS)
+      const c = await countAttempts(db, l, leaseNow)
       return c.counted >= l.max ? { full: l } : { busy: true }
     }
     ids.push(id)
@@ -53,14 +65,14 @@ const waiting = new Set<() => void>()
 const wakeAll = () => {
   for (const w of [...waiting]) w()
 }
-const nap = () =>
+const nap = (ms: number) =>
   new Promise<void>((resolve) => {
     const done = () => {
       clearTimeout(timer)
       waiting.delete(done)
       resolve()
     }
-    const timer = setTimeout(done, WAIT_POLL_MS)
+    const timer = setTimeout(done, ms)
     waiting.add(done)
   })
 
@@ -72,7 +84,7 @@ export async function count(db: Db, limits: Limit[], now: number, message: strin
 
 /**
  * Runs a slow check under the limits: the slot is taken first, kept as a failure when the check
- * fails or throws, and given back when it passes.
+ * fails or throws, and given back when it passes or when the database failed under it.
  */
 export async function guarded(
   db: Db,
@@ -81,24 +93,35 @@ export async function guarded(
   message: string,
   check: () => Promise<boolean>,
 ): Promise<boolean> {
-  const started = Date.now()
+  const deadline = Date.now() + timing.waitMaxMs
   let r = await tryTake(db, limits, now, OPEN)
   while ('busy' in r) {
     // nothing was checked: a busy server, not a lock-out
-    if (Date.now() - started > WAIT_MAX_MS) throw busy()
-    await nap()
+    const left = deadline - Date.now()
+    if (left <= 0) throw busy()
+    await nap(Math.min(timing.pollMs, left))
     r = await tryTake(db, limits, now, OPEN)
   }
   if ('full' in r) throw tooMany(r.full.message ?? message)
   const ids = r.ids
-  let ok = false
+  const renew = setInterval(() => {
+    // a renewal that fails leaves the slot to its lease; the check's own end settles it
+    renewLeases(db, ids, Date.now() + timing.leaseMs).catch(() => undefined)
+  }, timing.renewMs)
+  let outcome: 'passed' | 'failed' | 'unchecked' = 'failed'
   try {
-    ok = await check()
+    outcome = (await check()) ? 'passed' : 'failed'
+  } catch (e) {
+    // the database went away mid-check: nothing was checked, so the slot is given back, not counted
+    if (isDatabaseFault(e)) outcome = 'unchecked'
+    throw e
   } finally {
-    await (ok ? deleteAttempts(db, ids) : countAsFailed(db, ids))
-    wakeAll()
+    clearInterval(renew)
+    const settle = outcome === 'failed' ? countAsFailed(db, ids) : deleteAttempts(db, ids)
+    // with the database still away the slot is left to its lease
+    await (outcome === 'unchecked' ? settle.catch(() => undefined) : settle).finally(wakeAll)
   }
-  return ok
+  return outcome === 'passed'
 }
 
 /** Forgets the counted failures of one subject (a right password ends the run of wrong ones). */

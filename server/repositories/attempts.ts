@@ -1,5 +1,7 @@
 // Tries counted against a limit. A slot is taken by one guarded statement (SQLite) or under an
 // advisory lock on the subject (PostgreSQL), so two processes cannot both take the last slot.
+// An open slot holds only while its lease runs (`lease_until`, wall-clock ms): a slot whose process
+// died is free again once its lease has run out, and is not counted.
 import { sql } from 'kysely'
 import type { Db } from '../db/tables'
 import { isPostgres, transaction } from '../db/tx'
@@ -8,9 +10,9 @@ export const OPEN = 0
 export const COUNTED = 1
 
 export interface SlotCounts {
-  /** Every slot in the window, open checks included. */
+  /** Every slot held: the counted ones and the open checks whose lease still runs. */
   taken: number
-  /** Failures, and checks open so long that their process is taken to be gone. */
+  /** Failures (and tries that are never given back). */
   counted: number
 }
 
@@ -19,24 +21,26 @@ export interface Subject {
   subject: string
 }
 
-/** Forgets the tries of a subject older than its window. */
-export async function pruneAttempts(db: Db, s: Subject, before: number): Promise<void> {
+/** Forgets the tries of a subject older than its window, and open slots whose lease ran out. */
+export async function pruneAttempts(db: Db, s: Subject, before: number, leaseNow: number): Promise<void> {
   await db
     .deleteFrom('attempts')
     .where('scope', '=', s.scope)
     .where('subject', '=', s.subject)
-    .where('created_at', '<=', before)
+    .where((eb) =>
+      eb.or([eb('created_at', '<=', before), eb.and([eb('state', '=', OPEN), eb('lease_until', '<=', leaseNow)])]),
+    )
     .execute()
 }
 
-export async function countAttempts(db: Db, s: Subject, staleBefore: number): Promise<SlotCounts> {
+export async function countAttempts(db: Db, s: Subject, leaseNow: number): Promise<SlotCounts> {
   const row = await db
     .selectFrom('attempts')
-    .select((eb) => [
-      eb.fn.countAll<number>().as('taken'),
-      sql<number>`COALESCE(SUM(CASE WHEN state = ${COUNTED} OR created_at <= ${staleBefore} THEN 1 ELSE 0 END), 0)`.as(
-        'counted',
+    .select([
+      sql<number>`COALESCE(SUM(CASE WHEN state = ${COUNTED} OR lease_until > ${leaseNow} THEN 1 ELSE 0 END), 0)`.as(
+        'taken',
       ),
+      sql<number>`COALESCE(SUM(CASE WHEN state = ${COUNTED} THEN 1 ELSE 0 END), 0)`.as('counted'),
     ])
     .where('scope', '=', s.scope)
     .where('subject', '=', s.subject)
@@ -44,40 +48,47 @@ export async function countAttempts(db: Db, s: Subject, staleBefore: number): Pr
   return { taken: Number(row.taken), counted: Number(row.counted) }
 }
 
-/** Takes a slot when fewer than `max` are taken; gives its id, or undefined when the line is full. */
-export async function takeSlot(
-  db: Db,
-  s: Subject,
-  max: number,
-  state: number,
-  now: number,
-): Promise<number | undefined> {
+export interface Slot {
+  state: number
+  /** Its place in the window. */
+  now: number
+  /** Until when an open slot holds (wall clock); the slots of other processes are measured by it too. */
+  leaseUntil: number
+  leaseNow: number
+}
+
+/** Takes a slot when fewer than `max` are held; gives its id, or undefined when the line is full. */
+export async function takeSlot(db: Db, s: Subject, max: number, slot: Slot): Promise<number | undefined> {
+  const values = {
+    scope: s.scope,
+    subject: s.subject,
+    state: slot.state,
+    created_at: slot.now,
+    lease_until: slot.leaseUntil,
+  }
   if (isPostgres(db)) {
     return transaction(db, async (tx) => {
       await sql`SELECT pg_advisory_xact_lock(hashtext(${'attempts ' + s.scope + ' ' + s.subject} || current_schema()))`.execute(
         tx,
       )
-      const { taken } = await countAttempts(tx, s, -1)
+      const { taken } = await countAttempts(tx, s, slot.leaseNow)
       if (taken >= max) return undefined
-      const r = await tx
-        .insertInto('attempts')
-        .values({ scope: s.scope, subject: s.subject, state, created_at: now })
-        .returning('id')
-        .executeTakeFirstOrThrow()
+      const r = await tx.insertInto('attempts').values(values).returning('id').executeTakeFirstOrThrow()
       return Number(r.id)
     })
   }
   // one statement: the count and the insert cannot be split by another try
   const r = await db
     .insertInto('attempts')
-    .columns(['scope', 'subject', 'state', 'created_at'])
+    .columns(['scope', 'subject', 'state', 'created_at', 'lease_until'])
     .expression(
       db
         .selectNoFrom((eb) => [
-          eb.val(s.scope).as('scope'),
-          eb.val(s.subject).as('subject'),
-          eb.val(state).as('state'),
-          eb.val(now).as('created_at'),
+          eb.val(values.scope).as('scope'),
+          eb.val(values.subject).as('subject'),
+          eb.val(values.state).as('state'),
+          eb.val(values.created_at).as('created_at'),
+          eb.val(values.lease_until).as('lease_until'),
         ])
         .where((eb) =>
           eb(
@@ -85,7 +96,8 @@ export async function takeSlot(
               .selectFrom('attempts')
               .select((c) => c.fn.countAll<number>().as('n'))
               .where('scope', '=', s.scope)
-              .where('subject', '=', s.subject),
+              .where('subject', '=', s.subject)
+              .where((w) => w.or([w('state', '=', COUNTED), w('lease_until', '>', slot.leaseNow)])),
             '<',
             max,
           ),
@@ -94,6 +106,17 @@ export async function takeSlot(
     .returning('id')
     .executeTakeFirst()
   return r ? Number(r.id) : undefined
+}
+
+/** Keeps open slots held a while longer; a slot already released or counted is left as it is. */
+export async function renewLeases(db: Db, ids: number[], leaseUntil: number): Promise<void> {
+  if (ids.length)
+    await db
+      .updateTable('attempts')
+      .set({ lease_until: leaseUntil })
+      .where('id', 'in', ids)
+      .where('state', '=', OPEN)
+      .execute()
 }
 
 export async function deleteAttempts(db: Db, ids: number[]): Promise<void> {

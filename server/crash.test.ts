@@ -1,0 +1,87 @@
+// @vitest-environment node
+// A server process killed while it checks a burst of wrong passwords for one member: the checks it
+// left open must not lock the member out. On PostgreSQL another process takes the member's right
+// password; on SQLite (one process per file) the process started again in its place does.
+import { afterAll, describe, expect, it } from 'vitest'
+import type { Store } from './db'
+import { onPostgres, sharedDatabase } from './test/db'
+import { startServerProcess, type ServerProcess } from './test/processes'
+
+const MOBILE = '13851000003'
+const SECRET_KEY = 'crash-test-secret-0123456789abcdef0123'
+
+const servers: ServerProcess[] = []
+const cleanups: (() => Promise<void>)[] = []
+afterAll(async () => {
+  await Promise.all(servers.map((s) => s.stop()))
+  for (const c of cleanups) await c()
+}, 60_000)
+
+const signIn = (server: ServerProcess, password: string) =>
+  fetch(server.base + '/api/auth/account', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ mobile: MOBILE, password }),
+    signal: AbortSignal.timeout(30_000),
+  }).then(
+    async (r) => ({ status: r.status, text: await r.text() }),
+    () => ({ status: 0, text: 'no answer' }),
+  )
+
+const openChecks = async (store: Store) =>
+  Number(
+    (
+      await store.kdb
+        .selectFrom('attempts')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('scope', '=', 'login')
+        .where('subject', '=', MOBILE)
+        .where('state', '=', 0)
+        .executeTakeFirstOrThrow()
+    ).n,
+  )
+
+describe('SIGKILL during a burst of wrong passwords', () => {
+  it(
+    `the member's right password is accepted within 15 s on ${onPostgres ? 'the other process' : 'the process started again'}`,
+    { timeout: 120_000 },
+    async () => {
+      const shared = await sharedDatabase()
+      cleanups.push(shared.drop)
+      const env = { ...shared.env, SECRET_KEY }
+      const doomed = await startServerProcess(env)
+      servers.push(doomed)
+      const other = onPostgres ? await startServerProcess(env) : undefined
+      if (other) servers.push(other)
+      const store = await shared.open()
+
+      const burst = Array.from({ length: 40 }, (_, i) => signIn(doomed, 'wrong-' + i))
+      // the member's five slots are held by open checks of the process about to die
+      for (const start = Date.now(); (await openChecks(store)) < 5;) {
+        if (Date.now() - start > 20_000) throw new Error('the burst never filled the slots')
+        await new Promise((r) => setTimeout(r, 5))
+      }
+      await doomed.kill()
+      const killedAt = Date.now()
+      await Promise.all(burst)
+
+      const survivor = other ?? (await startServerProcess(env))
+      if (!other) servers.push(survivor)
+      const answers: { status: number; text: string; at: number }[] = []
+      for (;;) {
+        const a = await signIn(survivor, '123456')
+        answers.push({ ...a, at: Math.round((Date.now() - killedAt) / 100) / 10 })
+        if (a.status === 200 || Date.now() - killedAt > 20_000) break
+        await new Promise((r) => setTimeout(r, 200))
+      }
+      const acceptedAfter = (Date.now() - killedAt) / 1000
+      console.info(`right password after the kill: ${acceptedAfter.toFixed(1)} s`, answers)
+
+      expect(survivor.ended, 'the other process lives on').toBeNull()
+      expect(answers.at(-1)?.status, 'the right password is accepted in the end').toBe(200)
+      expect(acceptedAfter).toBeLessThan(15)
+      // meanwhile: busy at most, never refused as locked out
+      expect(answers.filter((a) => a.status !== 200 && a.status !== 503)).toEqual([])
+    },
+  )
+})
