@@ -167,6 +167,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<Built> {
       path: options.dbPath ?? ':memory:',
       schema: options.schema,
       poolSize: options.poolSize,
+      serve: true,
     }))
   const app = Fastify({
     ...serverOptions(options.log ?? { level: 'warn' }, options.trustProxy),

@@ -1,10 +1,11 @@
 // @vitest-environment node
-// Two API processes on one database, 20 members sending 2,000 mixed requests spread across both:
+// Two API processes on one PostgreSQL database (one on a SQLite file, which serves one process),
+// 20 members sending 2,000 mixed requests spread across them:
 // no star stone or card is created or lost, no balance goes below zero, every balance log sums,
 // and a money request sent twice with the same Idempotency-Key acts once.
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import type { Store } from './db'
-import { sharedDatabase } from './test/db'
+import { onPostgres, sharedDatabase } from './test/db'
 import { startServerProcess, type ServerProcess } from './test/processes'
 import { verifyLedger } from './repositories/ledger'
 
@@ -24,9 +25,9 @@ beforeAll(async () => {
   const shared = await sharedDatabase()
   drop = shared.drop
   const env = { ...shared.env, SECRET_KEY: 'concurrency-test-secret-0123456789abcdef' }
-  // the first seeds the empty database, the second finds it seeded
+  // the first seeds the empty database, the second finds it seeded; a SQLite file serves one process
   servers.push(await startServerProcess(env))
-  servers.push(await startServerProcess(env))
+  if (onPostgres) servers.push(await startServerProcess(env))
   store = await shared.open()
 }, 120_000)
 
@@ -163,7 +164,7 @@ it(
             // a tap again after a time-out: the same request to both processes at once
             const [a, b] = await Promise.all([
               call('POST', path, tokens[from], body, key, 0),
-              call('POST', path, tokens[from], body, key, 1),
+              call('POST', path, tokens[from], body, key, 1 % servers.length),
             ])
             replays.push({ key, a, b })
             answers.push(a, b)

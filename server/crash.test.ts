@@ -85,3 +85,27 @@ describe('SIGKILL during a burst of wrong passwords', () => {
     },
   )
 })
+
+describe.skipIf(onPostgres)('one server process per SQLite file', () => {
+  it(
+    'a second process on the file refuses to start and says why; once the first is gone, a new one starts',
+    {
+      timeout: 60_000,
+    },
+    async () => {
+      const shared = await sharedDatabase()
+      cleanups.push(shared.drop)
+      const env = { ...shared.env, SECRET_KEY }
+      const first = await startServerProcess(env)
+      servers.push(first)
+      await expect(startServerProcess(env)).rejects.toThrow(
+        /server exited with 1:[^]*is already served by another server process[^]*PostgreSQL/,
+      )
+      expect((await signIn(first, '123456')).status).toBe(200)
+      await first.kill()
+      const next = await startServerProcess(env)
+      servers.push(next)
+      expect((await signIn(next, '123456')).status).toBe(200)
+    },
+  )
+})

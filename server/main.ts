@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { buildApp } from './app'
+import { FileInUse } from './db'
 import { buildGameApp } from './game/app'
 import { prettyStream } from './logging'
 import { readSettings, SettingsError, type ServerSettings } from './settings'
@@ -51,6 +52,11 @@ const { app, ctx } = await buildApp({
   limits: s.relaxLimits
     ? { smsPerIpHour: 100000, loginFailuresPerIp: 100000, registerPerIpHour: 100000, forgetPerIpHour: 100000 }
     : undefined,
+}).catch((e: unknown) => {
+  // a second process on one SQLite file: said in one line, not as a crash
+  if (!(e instanceof FileInUse)) throw e
+  console.error(e.message)
+  process.exit(1)
 })
 const game = await buildGameApp({
   kdb: ctx.kdb,

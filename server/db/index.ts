@@ -10,6 +10,7 @@ import { readdirSync, readFileSync, mkdirSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Db } from './tables'
+import { isDatabaseFault } from './faults'
 
 export type { Db, Tx, Tables } from './tables'
 
@@ -38,7 +39,12 @@ export interface OpenOptions {
   schema?: string
   /** Connections per process on PostgreSQL. */
   poolSize?: number
+  /** A server process: a SQLite file that another server process already serves is refused. */
+  serve?: boolean
 }
+
+/** Another server process serves the SQLite file: start refused. */
+export class FileInUse extends Error {}
 
 const here = dirname(fileURLToPath(import.meta.url))
 const SQLITE_DIR = join(here, 'migrations')
@@ -54,7 +60,15 @@ export const isPostgresUrl = (url: string | undefined): url is string => !!url &
 
 export async function openDatabase(o: OpenOptions): Promise<Store> {
   if (isPostgresUrl(o.url)) return openPostgres(o.url, o)
-  const db = openDb(o.image ?? o.path ?? ':memory:')
+  const file = !o.image && o.path && o.path !== ':memory:' ? o.path : null
+  const held = o.serve && file ? holdServerLock(file) : null
+  let db: DB
+  try {
+    db = openDb(o.image ?? o.path ?? ':memory:')
+  } catch (e) {
+    held?.close()
+    throw e
+  }
   const kdb = new Kysely<import('./tables').Tables>({ dialect: new QueuedSqliteDialect({ database: db }) })
   return {
     engine: 'sqlite',
@@ -62,7 +76,36 @@ export async function openDatabase(o: OpenOptions): Promise<Store> {
     sqlite: db,
     async close() {
       await kdb.destroy() // closes the SQLite connection too
+      held?.close()
     },
+  }
+}
+
+// Two server processes on one SQLite file would each keep their own waiters, queue and caches and
+// then fail each other with "database is locked" under load; one is refused at start instead.
+// The lock is SQLite's own on a file beside the database, held by an open connection: the system
+// lets go of it when the process ends in any way, a crash or SIGKILL included, so nothing stale
+// is left to clear by hand. Tools that only read or migrate (admin, db:migrate, tests) open the
+// database itself and are not refused.
+function holdServerLock(path: string): DB {
+  mkdirSync(dirname(path), { recursive: true })
+  const lock = new Database(path + '.lock')
+  try {
+    lock.pragma('busy_timeout = 0')
+    lock.pragma('journal_mode = MEMORY')
+    // in exclusive mode the lock taken by the first write is kept until the connection closes
+    lock.pragma('locking_mode = EXCLUSIVE')
+    lock.exec('CREATE TABLE IF NOT EXISTS server (pid INTEGER NOT NULL)')
+    lock.prepare('DELETE FROM server').run()
+    lock.prepare('INSERT INTO server (pid) VALUES (?)').run(process.pid)
+    return lock
+  } catch (e) {
+    lock.close()
+    if (isDatabaseFault(e))
+      throw new FileInUse(
+        `The SQLite database ${path} is already served by another server process. A SQLite file serves one process at a time: stop the other one, or run several processes on PostgreSQL (DATABASE_URL=postgres://...).`,
+      )
+    throw e
   }
 }
 
