@@ -65,6 +65,8 @@ const game = await buildGameApp({
   sessions: s.sessions,
   log,
   trustProxy: s.trustProxy,
+  // invented players and rounds are demo data: a production game starts empty
+  seedHistory: s.dev,
 })
 
 await app.listen({ host: s.host, port: s.apiPort })

@@ -3,7 +3,7 @@ import { beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { makeApp, member } from '../test/helpers'
 import type { Built } from '../app'
-import { buildGameApp } from './app'
+import { buildGameApp, ROUNDS_PER_MINUTE } from './app'
 import { addRound, ensurePlayer, playRound, type Ranking, type RoundRow } from './store'
 import { weekStart } from '../lib/time'
 
@@ -16,7 +16,13 @@ let game: FastifyInstance
 
 beforeAll(async () => {
   built = await makeApp()
-  game = await buildGameApp({ kdb: built.ctx.kdb, appOrigins: [APP], apiBaseUrl: 'http://api.test', now: () => NOW })
+  game = await buildGameApp({
+    kdb: built.ctx.kdb,
+    appOrigins: [APP],
+    apiBaseUrl: 'http://api.test',
+    now: () => NOW,
+    seedHistory: true,
+  })
 })
 
 const launchUrl = (rec: unknown) => '/?p=' + encodeURIComponent(JSON.stringify(rec))
@@ -211,6 +217,42 @@ describe('a round played from the page', () => {
     const r = await playRound(built.ctx.kdb, m.id, 1, 100, NOW, () => draws.shift() ?? 0)
     // the three house players sit in room 5 with 100 each and are struck; the member takes the pot
     expect(r).toMatchObject({ room_id: 1, killer_room: 5, state: 1, amount: 100, bonus: 400 })
+  })
+})
+
+describe('limits', () => {
+  it(`plays at most ${ROUNDS_PER_MINUTE} rounds a member a minute`, async () => {
+    let now = NOW
+    const g = await buildGameApp({ kdb: built.ctx.kdb, appOrigins: [APP], apiBaseUrl: '', now: () => now, log: false })
+    const [m, other] = [await member(built), await member(built)]
+    const play = async (who: typeof m) =>
+      (
+        await g.inject({
+          method: 'POST',
+          url: '/api/BattleRoyale/play',
+          payload: { room_id: 1, amount: 10 },
+          headers: who.auth,
+        })
+      ).statusCode
+    const statuses: number[] = []
+    for (let i = 0; i < ROUNDS_PER_MINUTE + 2; i++) statuses.push(await play(m))
+    expect(statuses).toEqual([...Array(ROUNDS_PER_MINUTE).fill(200), 429, 429])
+    const rounds = (await g.inject({ url: '/api/BattleRoyale/record2?page=1&limit=50', headers: m.auth })).json()
+    expect(rounds).toHaveLength(ROUNDS_PER_MINUTE)
+    expect(await play(other)).toBe(200)
+    now += 60_000
+    expect(await play(m)).toBe(200)
+  })
+
+  it('invents no players or rounds unless asked to', async () => {
+    const fresh = await makeApp()
+    const g = await buildGameApp({ kdb: fresh.ctx.kdb, appOrigins: [APP], apiBaseUrl: '', now: () => NOW, log: false })
+    const m = await member(fresh)
+    const summary = (await g.inject({ url: '/api/BattleRoyale/record', headers: m.auth })).json()
+    expect(summary.room_record).toEqual([])
+    const board = (await g.inject({ url: '/api/BattleRoyale/rankList?type=week', headers: m.auth })).json() as Ranking
+    expect(board.rankList).toEqual([])
+    expect(await fresh.ctx.kdb.selectFrom('game_players').select('id').execute()).toEqual([])
   })
 })
 

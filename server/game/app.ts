@@ -4,6 +4,7 @@ import cors from '@fastify/cors'
 import { randomBytes } from 'node:crypto'
 import type { Db } from '../db/tables'
 import { isDatabaseFault, RETRY_AFTER_S } from '../db/faults'
+import { count } from '../lib/attempts'
 import { HttpError } from '../lib/errors'
 import { DEFAULT_SESSIONS, memberOfToken, type SessionPolicy } from '../lib/sessions'
 import { paging } from '../http/typebox'
@@ -26,7 +27,12 @@ export interface GameOptions {
   log?: LogOptions | false
   /** The proxies in front, as for the main server. */
   trustProxy?: string[]
+  /** Fill an empty game with invented players and two weeks of rounds (development's demo data). */
+  seedHistory?: boolean
 }
+
+/** Rounds a member may play in a minute; the page plays one every few seconds at most. */
+export const ROUNDS_PER_MINUTE = 6
 
 // an origin as it may appear in a CSP source list: scheme, host, optional port, nothing else
 const ORIGIN = /^[a-z][a-z0-9+.-]*:\/\/[a-z0-9.-]+(:\d{1,5})?$/i
@@ -45,7 +51,7 @@ export async function buildGameApp(opts: GameOptions): Promise<FastifyInstance> 
   const picture = (path: string) =>
     /^https?:\/\//.test(path) ? path : apiBase + (path.startsWith('/') ? path : '/' + path)
 
-  await seedGame(db, now())
+  if (opts.seedHistory) await seedGame(db, now())
 
   const app = Fastify(serverOptions(opts.log ?? { level: 'warn' }, opts.trustProxy))
   requestLog(app)
@@ -125,7 +131,15 @@ export async function buildGameApp(opts: GameOptions): Promise<FastifyInstance> 
     },
     async (req) => {
       const id = await requireMember(req)
-      return playRound(db, id, req.body.room_id, req.body.amount, now())
+      const at = now()
+      // counted in the database, so every process holds one member to the same pace
+      await count(
+        db,
+        [{ scope: 'game_round', subject: String(id), max: ROUNDS_PER_MINUTE, windowMs: 60_000 }],
+        at,
+        '操作过于频繁，请稍后再试',
+      )
+      return playRound(db, id, req.body.room_id, req.body.amount, at)
     },
   )
 

@@ -551,3 +551,47 @@ describe('requests racing on one order', () => {
     expect(await gemOf(m)).toBe(status === 0 ? 100_000_000 : 88_000_000)
   })
 })
+
+describe('admin routes', () => {
+  const ship = (b: Built, key: string | undefined, payload: object = { express_name: '顺丰速运', express_no: 'SF1' }) =>
+    b.app.inject({
+      method: 'POST',
+      url: '/api/admin/orders/1/ship',
+      headers: key === undefined ? {} : { 'x-admin-key': key },
+      payload,
+    })
+
+  it.each([
+    ['a right body', { express_name: '顺丰速运', express_no: 'SF1' }],
+    ['a body the route would refuse', { nope: 1 }],
+  ])('do not exist without ADMIN_KEY, whatever the key and %s', async (_n, payload) => {
+    const off = await makeApp({ adminKey: '' })
+    for (const key of [undefined, '', 'anything'])
+      expect(await ship(off, key, payload).then((r) => [r.statusCode, r.body])).toEqual([404, '接口不存在'])
+  })
+
+  it('lock an address out after 5 wrong keys, the right key included, and not another address', async () => {
+    const statuses: number[] = []
+    for (let i = 0; i < 7; i++) statuses.push((await ship(built, 'wrong' + i)).statusCode)
+    expect(statuses).toEqual([403, 403, 403, 403, 403, 429, 429])
+    expect((await ship(built, 'test-admin-key')).statusCode).toBe(429)
+    const elsewhere = await built.app.inject({
+      method: 'POST',
+      url: '/api/admin/orders/1/ship',
+      remoteAddress: '10.0.0.9',
+      headers: { 'x-admin-key': 'test-admin-key' },
+      payload: { express_name: '顺丰速运', express_no: 'SF1' },
+    })
+    expect([elsewhere.statusCode, elsewhere.body]).toEqual([400, '只有待发货的订单可以发货'])
+    clock += 15 * 60_000
+    expect((await ship(built, 'test-admin-key')).statusCode).toBe(400)
+  })
+
+  it('20 wrong keys at once: at most 5 are compared', async () => {
+    const statuses = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => ship(built, 'w' + i).then((r) => r.statusCode)),
+    )
+    expect(statuses.filter((s) => s === 403)).toHaveLength(5)
+    expect(statuses.filter((s) => s === 429)).toHaveLength(15)
+  })
+})

@@ -1,15 +1,14 @@
 // The star mall: goods detail, delivery addresses, orders with their life-cycle, star-stone payment,
 // and the sandbox cashier that stands in for the money payment provider.
-import { timingSafeEqual } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
 import type { RouteModule, ServerContext } from '../http/context'
-import { badRequest, forbidden, HttpError, notFound } from '../lib/errors'
+import { adminOnly } from '../lib/adminKey'
+import { badRequest, HttpError } from '../lib/errors'
 import { once } from '../http/idempotency'
 import * as mall from '../lib/mall'
 import { centsText, GEM_SCALE } from '../lib/money'
 import * as orders from '../lib/orders'
 import { ORDER_STATUS, type OrderRow } from '../lib/orders'
-import { sha256 } from '../lib/passwords'
 import { checkPayPassword } from '../lib/payPassword'
 import { NO_PROVIDER_TEXT, paymentProvider } from '../lib/payment'
 import { timeText } from '../lib/time'
@@ -94,12 +93,6 @@ function allowedOrigin(ctx: ServerContext, origin: unknown): string | null {
   if (ctx.config.corsOrigins.includes(origin)) return origin
   if (ctx.config.corsOrigins.includes('*') && /^https?:\/\//.test(origin)) return origin
   return null
-}
-
-function sameKey(given: string, want: string): boolean {
-  const a = Buffer.from(sha256(given))
-  const b = Buffer.from(sha256(want))
-  return timingSafeEqual(a, b)
 }
 
 const routes: RouteModule = (app, ctx) => {
@@ -338,13 +331,14 @@ const routes: RouteModule = (app, ctx) => {
   // curl -X POST -H "x-admin-key: $ADMIN_KEY" -H 'content-type: application/json' \
   //   -d '{"express_name":"顺丰速运","express_no":"SF1234567890"}' $API/api/admin/orders/<id>/ship
 
-  r.post('/api/admin/orders/:id/ship', { schema: { params: IdParams, body: ShipBody } }, async (req) => {
-    if (!config.adminKey) throw notFound('接口不存在')
-    const given = req.headers['x-admin-key']
-    if (typeof given !== 'string' || !sameKey(given, config.adminKey)) throw forbidden()
-    await orders.shipOrder(kdb, req.params.id, now(), req.body.express_name, req.body.express_no)
-    return { ok: true }
-  })
+  r.post(
+    '/api/admin/orders/:id/ship',
+    { schema: { params: IdParams, body: ShipBody }, preValidation: adminOnly(ctx) },
+    async (req) => {
+      await orders.shipOrder(kdb, req.params.id, now(), req.body.express_name, req.body.express_no)
+      return { ok: true }
+    },
+  )
 
   if (config.dev) {
     // development only: the browser tests ship their own orders and fund their fresh members
