@@ -11,7 +11,8 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDatabase, type Store } from './db'
 import { isDatabaseFault } from './db/faults'
-import { holdWriteLock } from './test/faults'
+import { endConnectionAtCommit, holdWriteLock } from './test/faults'
+import { onPostgres } from './test/db'
 import { makeApp, member } from './test/helpers'
 import { verifyLedger } from './repositories/ledger'
 import { canRunPostgres, ownPostgres, type OwnPostgres } from './test/postgres'
@@ -238,5 +239,46 @@ describe('SQLite busy', () => {
     ['a fault of our own', new TypeError('x is undefined'), false],
   ])('%s: a database fault? %s', (_, e, fault) => {
     expect(isDatabaseFault(e)).toBe(fault)
+  })
+})
+
+describe.skipIf(!onPostgres)('a connection lost as a money action commits', () => {
+  it('is answered busy, the pool drops the connection, and the keyed retry acts once', async () => {
+    const built = await makeApp()
+    const from = await member(built, { gem: 100 })
+    const to = await member(built, { gem: 0 })
+    const { kdb } = built.ctx
+    const gemOf = async (id: number) =>
+      (await kdb.selectFrom('users').select('gem').where('id', '=', id).executeTakeFirstOrThrow()).gem
+    const code = (
+      await kdb.selectFrom('users').select('referral_code').where('id', '=', to.id).executeTakeFirstOrThrow()
+    ).referral_code
+    const transfer = () =>
+      built.app.inject({
+        method: 'POST',
+        url: '/api/users/transfer',
+        headers: { ...from.auth, 'idempotency-key': 'lost-at-commit' },
+        payload: { id: code, num: '10', password: '123456' },
+      })
+    const before = await gemOf(from.id)
+
+    const undo = await endConnectionAtCommit(kdb, 'transfers')
+    const lost = await transfer()
+    await undo()
+    expect([lost.statusCode, lost.headers['retry-after'], lost.body]).toEqual([503, '2', '服务器繁忙，请稍后再试'])
+    expect(await gemOf(from.id), 'nothing of it was committed').toBe(before)
+
+    const retry = await transfer()
+    expect(retry.statusCode).toBe(200)
+    expect(retry.headers['idempotent-replayed']).toBeUndefined()
+    const again = await transfer()
+    expect([again.statusCode, again.headers['idempotent-replayed'], again.body]).toEqual([200, 'true', retry.body])
+    const transfers = await kdb
+      .selectFrom('transfers')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('from_user_id', '=', from.id)
+      .executeTakeFirstOrThrow()
+    expect(Number(transfers.n), 'the stones moved once').toBe(1)
+    expect(await gemOf(from.id)).toBeLessThan(before)
   })
 })

@@ -46,3 +46,24 @@ export function holdWriteLock(path: string): () => void {
     other.close()
   }
 }
+
+/**
+ * PostgreSQL: the connection of the first transaction that inserts into `table` ends as it commits,
+ * as it does when the server goes away at that moment; that transaction is not committed.
+ */
+export async function endConnectionAtCommit(db: Db, table: string): Promise<() => Promise<void>> {
+  if (!NAME.test(table)) throw new Error('bad table name')
+  if (!isPostgres(db)) throw new Error('PostgreSQL only')
+  const name = `end_${table}_${++n}`
+  await sql`CREATE FUNCTION ${sql.id(name)}() RETURNS trigger LANGUAGE plpgsql AS ${sql.lit(`BEGIN PERFORM pg_terminate_backend(pg_backend_pid()); PERFORM pg_sleep(5); RETURN NULL; END`)}`.execute(
+    db,
+  )
+  // deferred: it runs at COMMIT, after everything else the transaction did
+  await sql`CREATE CONSTRAINT TRIGGER ${sql.id(name)} AFTER INSERT ON ${sql.table(table)} DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION ${sql.id(name)}()`.execute(
+    db,
+  )
+  return async () => {
+    await sql`DROP TRIGGER ${sql.id(name)} ON ${sql.table(table)}`.execute(db)
+    await sql`DROP FUNCTION ${sql.id(name)}()`.execute(db)
+  }
+}
