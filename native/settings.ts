@@ -8,8 +8,6 @@ export const VERSION_CODE = 105
 
 /** Page background under the splash and behind the web view. */
 export const BACKGROUND = '#030303'
-/** Background of the safe area and the bars. */
-export const BAR_BACKGROUND = '#1C1E22'
 
 export const android = {
   /** Processor kinds the package is built for. */

@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url'
 import type { Db } from './tables'
 import { isDatabaseFault } from './faults'
 
-export type { Db, Tx, Tables } from './tables'
+export type { Db, Tx } from './tables'
 
 /** The SQLite connection itself, for code that has not moved to the query builder yet. */
 export type DB = Database.Database

@@ -4,7 +4,7 @@ import { Type, type TObject, type TProperties } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 
-export { Type, type Static } from '@sinclair/typebox'
+export { Type } from '@sinclair/typebox'
 
 /** The app with request types taken from the TypeBox schemas. */
 export const typed = (app: FastifyInstance) => app.withTypeProvider<TypeBoxTypeProvider>()

@@ -5,8 +5,6 @@ import * as repo from '../repositories/content'
 import { notFound } from './errors'
 import { readSettings } from './settings'
 
-export const AGREEMENT_NAMES = ['server', 'privacy', 'course', 'product', 'merchant', 'bid', 'share'] as const
-
 export interface Contact {
   qq: string
   email: string

@@ -23,13 +23,6 @@ export async function kindOnSale(db: Db, id: number) {
     .executeTakeFirst()
 }
 
-export async function insertKind(
-  db: Db,
-  k: { name: string; image: string; price: number; t_yield: number; max: number; days: number; sort: number },
-): Promise<void> {
-  await db.insertInto('mine_kinds').values(k).execute()
-}
-
 export async function pitsOf(db: Db, userId: number) {
   return db
     .selectFrom('mine_pits as p')

@@ -12,26 +12,6 @@ export async function latestCode(db: Db, mobile: string, scene: string) {
     .executeTakeFirst()
 }
 
-export async function codesToMobileSince(db: Db, mobile: string, since: number): Promise<number> {
-  const r = await db
-    .selectFrom('sms_codes')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('mobile', '=', mobile)
-    .where('created_at', '>', since)
-    .executeTakeFirstOrThrow()
-  return Number(r.n)
-}
-
-export async function codesFromIpSince(db: Db, ip: string, since: number): Promise<number> {
-  const r = await db
-    .selectFrom('sms_codes')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('ip', '=', ip)
-    .where('created_at', '>', since)
-    .executeTakeFirstOrThrow()
-  return Number(r.n)
-}
-
 export async function insertCode(
   db: Db,
   c: { mobile: string; scene: string; code_hash: string; ip: string; expires_at: number; created_at: number },

@@ -7,8 +7,6 @@ import EntryPage from '../pages/index/loadingAnimation.vue'
 
 import { pageTable, type PageDef } from './pageTable'
 
-export { pageTable, type PageDef } from './pageTable'
-
 export const entryRoute = pageTable[0].route
 
 const byRoute = new Map(pageTable.map((p) => [p.route, p]))
