@@ -189,12 +189,21 @@ export default tseslint.config(
     },
   },
   {
+    // a route reaches the database only through a service: transactions and the ledger are rules
     files: ['server/routes/*.ts'],
     ignores: ['**/*.test.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['./*'], message: 'call a service in server/lib/ instead of another route' }] },
+        {
+          patterns: [
+            { group: ['./*'], message: 'call a service in server/lib/ instead of another route' },
+            {
+              group: ['../repositories/*', '../db', '../db/*', 'kysely', 'pg', 'better-sqlite3'],
+              message: 'routes reach the database only through a service in server/lib/',
+            },
+          ],
+        },
       ],
     },
   },

@@ -1,17 +1,17 @@
 // Builds the reference main server without listening, so tests drive it with app.inject().
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
+import Fastify, { type FastifyInstance } from 'fastify'
 import cors from '@fastify/cors'
 import { readdirSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { openDatabase, type Store } from './db'
-import { isDatabaseFault, RETRY_AFTER_S } from './db/faults'
 import { HttpError } from './lib/errors'
 import { DEFAULT_COST } from './lib/passwords'
 import { DEFAULT_SESSIONS, memberOfToken } from './lib/sessions'
 import { createSms } from './lib/sms'
 import { randomBytes } from 'node:crypto'
 import { isDevelopment, type RouteModule, type ServerConfig, type ServerContext } from './http/context'
+import { answerErrors, signedInMember } from './http/plumbing'
 import { seedAll } from './seed'
 import { healthRoutes } from './health'
 import { requestLog, serverOptions, type LogOptions } from './logging'
@@ -135,11 +135,6 @@ function validationMessage(err: {
   }
 }
 
-function bearerToken(req: FastifyRequest): string {
-  const h = req.headers.authorization ?? ''
-  return h.startsWith('Bearer ') ? h.slice(7).trim() : ''
-}
-
 export async function buildApp(options: BuildOptions = {}): Promise<Built> {
   const dev = options.dev ?? isDevelopment()
   const secretKey = options.secretKey || (dev ? randomBytes(32).toString('hex') : '')
@@ -186,18 +181,11 @@ export async function buildApp(options: BuildOptions = {}): Promise<Built> {
       log: options.smsLog ?? ((l) => console.log(l)),
       perIpHour: config.limits.smsPerIpHour,
     }),
-    async memberId(req: FastifyRequest) {
-      const token = bearerToken(req)
-      if (!token) throw new HttpError(401, '请先登录')
-      const userId = await memberOfToken(store.kdb, token, config.now(), config.sessions)
-      if (userId === null) throw new HttpError(401, '登录已失效')
-      return userId
-    },
+    memberId: signedInMember((token) => memberOfToken(store.kdb, token, config.now(), config.sessions)),
     abs: (path) =>
       /^https?:\/\//.test(path) || path === ''
         ? path
         : config.publicBaseUrl + (path.startsWith('/') ? path : '/' + path),
-    profileExtras: [],
   }
 
   await app.register(cors, {
@@ -219,36 +207,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<Built> {
     }
   })
 
-  app.setErrorHandler((err, req, reply) => {
-    const e = err as Error & { validation?: unknown; statusCode?: number }
-    // the database is away or busy: the member is asked to try again shortly
-    if (isDatabaseFault(e)) {
-      req.log.warn({ err }, 'database unavailable')
-      return reply
-        .code(503)
-        .header('retry-after', String(RETRY_AFTER_S))
-        .type('text/plain; charset=utf-8')
-        .send('服务器繁忙，请稍后再试')
-    }
-    if (e instanceof HttpError) {
-      if (e.status === 503) reply.header('retry-after', String(RETRY_AFTER_S))
-      return reply.code(e.status).type('text/plain; charset=utf-8').send(e.message)
-    }
-    if (e.validation)
-      return reply
-        .code(400)
-        .type('text/plain; charset=utf-8')
-        .send(validationMessage(e as never))
-    if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500) {
-      return reply
-        .code(e.statusCode)
-        .type('text/plain; charset=utf-8')
-        .send(e.statusCode === 413 ? '内容过大' : '请求错误')
-    }
-    req.log.error({ err, method: req.method, route: req.routeOptions.url ?? null }, 'request failed')
-    return reply.code(500).type('text/plain; charset=utf-8').send('服务器繁忙，请稍后再试')
-  })
-  app.setNotFoundHandler((_req, reply) => reply.code(404).type('text/plain; charset=utf-8').send('接口不存在'))
+  answerErrors(app, (e) => validationMessage(e as never))
 
   requestLog(app)
   // the operator's probes: outside the member API, so before the route list starts

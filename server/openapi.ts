@@ -100,7 +100,7 @@ async function collectRoutes(): Promise<Route[]> {
       .filter((f) => /\.ts$/.test(f) && !/\.test\.ts$/.test(f))
       .sort()) {
       const mod = (await import(pathToFileURL(join(dir, f)).href)) as { default: RouteModule }
-      await mod.default(probe, { ...built.ctx, profileExtras: [] })
+      await mod.default(probe, built.ctx)
     }
     await probe.ready()
     // the same routes as the app serves, both ways

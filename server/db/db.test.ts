@@ -84,7 +84,7 @@ describe('move()', () => {
     const id = await newMember(1000)
     const results = await Promise.allSettled(
       Array.from({ length: 50 }, () =>
-        transaction(store.kdb, (tx) => move(tx, { userId: id, ccy: 'gem', amount: -30, kind: 'test' })),
+        transaction(store.kdb, (tx) => move(tx, { userId: id, ccy: 'gem', amount: -30, kind: 'dev' })),
       ),
     )
     const ok = results.filter((r) => r.status === 'fulfilled').length
@@ -104,8 +104,8 @@ describe('move()', () => {
     const pay = (from: number, to: number) =>
       transaction(store.kdb, async (tx) => {
         await lockMembers(tx, [from, to])
-        await move(tx, { userId: from, ccy: 'gem', amount: -7, kind: 'test' })
-        await move(tx, { userId: to, ccy: 'gem', amount: 7, kind: 'test' })
+        await move(tx, { userId: from, ccy: 'gem', amount: -7, kind: 'dev' })
+        await move(tx, { userId: to, ccy: 'gem', amount: 7, kind: 'dev' })
       })
     await Promise.all(Array.from({ length: 40 }, (_, i) => (i % 2 ? pay(a, b) : pay(b, a))))
     expect((await gemOf(a)) + (await gemOf(b))).toBe(1000)
@@ -126,8 +126,8 @@ describe('move()', () => {
             .values({ user_id: from, day: `k${++day}`, amount: 0, created_at: 0 })
             .execute()
           await lockMembers(tx, [from, to])
-          await move(tx, { userId: from, ccy: 'gem', amount: -1, kind: 'test' })
-          await move(tx, { userId: to, ccy: 'gem', amount: 1, kind: 'test' })
+          await move(tx, { userId: from, ccy: 'gem', amount: -1, kind: 'dev' })
+          await move(tx, { userId: to, ccy: 'gem', amount: 1, kind: 'dev' })
         },
         { attempts: 1 },
       )
@@ -142,7 +142,7 @@ describe('move()', () => {
     ['an unknown member', 5, /用户不存在/],
   ])('refuses %s', async (_name, amount, error) => {
     await expect(
-      transaction(store.kdb, (tx) => move(tx, { userId: 999_999, ccy: 'gem', amount, kind: 'test' })),
+      transaction(store.kdb, (tx) => move(tx, { userId: 999_999, ccy: 'gem', amount, kind: 'dev' })),
     ).rejects.toThrow(error)
   })
 
@@ -159,7 +159,7 @@ describe('transaction()', () => {
     const id = await newMember(100)
     await expect(
       transaction(store.kdb, async (tx) => {
-        await move(tx, { userId: id, ccy: 'gem', amount: -40, kind: 'test' })
+        await move(tx, { userId: id, ccy: 'gem', amount: -40, kind: 'dev' })
         throw new Error('later step failed')
       }),
     ).rejects.toThrow('later step failed')
@@ -187,7 +187,7 @@ describe('transaction()', () => {
     const id = await newMember(10)
     await expect(
       transaction(store.kdb, async (tx) => {
-        await transaction(tx, (inner) => move(inner, { userId: id, ccy: 'gem', amount: -10, kind: 'test' }))
+        await transaction(tx, (inner) => move(inner, { userId: id, ccy: 'gem', amount: -10, kind: 'dev' }))
         throw new Error('outer failed')
       }),
     ).rejects.toThrow('outer failed')
@@ -199,13 +199,13 @@ describe('fault injection for tests', () => {
   it('fails the matching inserts only, inside a transaction that then rolls back whole', async () => {
     const { failInserts } = await import('../test/faults')
     const id = await newMember(50)
-    const undo = await failInserts(store.kdb, 'balance_log', { column: 'kind', equals: 'doomed' })
+    const undo = await failInserts(store.kdb, 'balance_log', { column: 'kind', equals: 'transfer_fee' })
     await expect(
-      transaction(store.kdb, (tx) => move(tx, { userId: id, ccy: 'gem', amount: -5, kind: 'doomed' })),
+      transaction(store.kdb, (tx) => move(tx, { userId: id, ccy: 'gem', amount: -5, kind: 'transfer_fee' })),
     ).rejects.toThrow('injected fault')
-    await transaction(store.kdb, (tx) => move(tx, { userId: id, ccy: 'gem', amount: -5, kind: 'fine' }))
+    await transaction(store.kdb, (tx) => move(tx, { userId: id, ccy: 'gem', amount: -5, kind: 'dev' }))
     await undo()
-    await transaction(store.kdb, (tx) => move(tx, { userId: id, ccy: 'gem', amount: -5, kind: 'doomed' }))
+    await transaction(store.kdb, (tx) => move(tx, { userId: id, ccy: 'gem', amount: -5, kind: 'transfer_fee' }))
     expect(await gemOf(id)).toBe(40)
     expect(await verifyLedger(store.kdb)).toEqual([])
   })

@@ -1,11 +1,10 @@
 // The reference game server: its root page runs inside the app's web view.
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
+import Fastify, { type FastifyInstance } from 'fastify'
 import cors from '@fastify/cors'
 import { randomBytes } from 'node:crypto'
 import type { Db } from '../db/tables'
-import { isDatabaseFault, RETRY_AFTER_S } from '../db/faults'
 import { count } from '../lib/attempts'
-import { HttpError } from '../lib/errors'
+import { answerErrors, signedInMember } from '../http/plumbing'
 import { DEFAULT_SESSIONS, memberOfToken, type SessionPolicy } from '../lib/sessions'
 import { paging } from '../http/typebox'
 import { gamePage, readLaunch } from './page'
@@ -37,11 +36,6 @@ export const ROUNDS_PER_MINUTE = 6
 // an origin as it may appear in a CSP source list: scheme, host, optional port, nothing else
 const ORIGIN = /^[a-z][a-z0-9+.-]*:\/\/[a-z0-9.-]+(:\d{1,5})?$/i
 
-function bearer(req: FastifyRequest): string {
-  const h = req.headers.authorization ?? ''
-  return h.startsWith('Bearer ') ? h.slice(7).trim() : ''
-}
-
 export async function buildGameApp(opts: GameOptions): Promise<FastifyInstance> {
   const db = opts.kdb
   const now = opts.now ?? Date.now
@@ -63,36 +57,9 @@ export async function buildGameApp(opts: GameOptions): Promise<FastifyInstance> 
     maxAge: 600,
   })
 
-  app.setErrorHandler((err, req, reply) => {
-    const e = err as Error & { validation?: unknown; statusCode?: number }
-    // the database is away or busy: the member is asked to try again shortly
-    if (isDatabaseFault(e)) {
-      req.log.warn({ err }, 'database unavailable')
-      return reply
-        .code(503)
-        .header('retry-after', String(RETRY_AFTER_S))
-        .type('text/plain; charset=utf-8')
-        .send('服务器繁忙，请稍后再试')
-    }
-    if (e instanceof HttpError) {
-      if (e.status === 503) reply.header('retry-after', String(RETRY_AFTER_S))
-      return reply.code(e.status).type('text/plain; charset=utf-8').send(e.message)
-    }
-    if (e.validation) return reply.code(400).type('text/plain; charset=utf-8').send('参数错误')
-    if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500)
-      return reply.code(e.statusCode).type('text/plain; charset=utf-8').send('请求错误')
-    req.log.error({ err, method: req.method, route: req.routeOptions.url ?? null }, 'request failed')
-    return reply.code(500).type('text/plain; charset=utf-8').send('服务器繁忙，请稍后再试')
-  })
-  app.setNotFoundHandler((_req, reply) => reply.code(404).type('text/plain; charset=utf-8').send('接口不存在'))
+  answerErrors(app, () => '参数错误')
 
-  const requireMember = async (req: FastifyRequest): Promise<number> => {
-    const token = bearer(req)
-    if (!token) throw new HttpError(401, '请先登录')
-    const id = await memberOf(token)
-    if (id === null) throw new HttpError(401, '登录已失效')
-    return id
-  }
+  const requireMember = signedInMember(memberOf)
 
   app.get<{ Querystring: { p?: string } }>('/', async (req, reply) => {
     const launch = readLaunch(req.query.p)

@@ -1,7 +1,6 @@
 // What every route module receives: the database, the settings, and the sign-in check.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Db, Store } from '../db'
-import type { ProfileRow } from '../repositories/profile'
 import type { ScryptCost } from '../lib/passwords'
 import type { SmsService } from '../lib/sms'
 
@@ -40,7 +39,6 @@ export interface Limits {
 
 /** Fields another part of the server adds to the profile, from the row the profile read (see
  *  repositories/profile); `db` is for the rare write a read brings about. */
-export type ProfileExtra = (db: Db, member: ProfileRow) => Record<string, unknown> | Promise<Record<string, unknown>>
 
 export interface ServerContext {
   /** Queries and transactions on either engine: the repositories take this (or a transaction). */
@@ -52,8 +50,6 @@ export interface ServerContext {
   memberId(req: FastifyRequest): Promise<number>
   /** Absolute address of a stored picture path. */
   abs(path: string): string
-  /** Fields other parts of the server add to the member's profile. */
-  profileExtras: ProfileExtra[]
 }
 
 export type RouteModule = (app: FastifyInstance, ctx: ServerContext) => void | Promise<void>

@@ -11,6 +11,7 @@ import { DAY_MS, dayKey, dayStart } from './time'
 import { lockMembers, move } from '../repositories/ledger'
 import * as collecting from '../repositories/collecting'
 import * as pits from '../repositories/pits'
+import { cardKinds as kindRows } from '../repositories/cards'
 
 export { DAY_MS, dayKey, dayStart }
 
@@ -167,3 +168,6 @@ export async function buyPit(tx: Db, userId: number, kindId: number, t: number):
   }
   return pid
 }
+
+/** The card kinds with their prices and yields. */
+export const cardKinds = kindRows

@@ -101,3 +101,6 @@ export async function approveClose(db: Db, userId: number, at = Date.now()): Pro
     return total
   })
 }
+
+/** The member's dealership while it is active or closing, or undefined. */
+export const openDealer = repo.openDealer

@@ -7,7 +7,6 @@ import type { Db } from '../db/tables'
 import { transaction } from '../db/tx'
 import { findGoods, returnStock, takeStock } from '../repositories/goods'
 import { findOwnAddress } from '../repositories/addresses'
-import { memberIdByMobile } from '../repositories/users'
 import { lockMembers, move } from '../repositories/ledger'
 import * as orders from '../repositories/orders'
 import { ORDER_STATUS, TICKET_STATE, type OrderRow } from '../repositories/orders'
@@ -243,11 +242,4 @@ export async function confirmTicket(db: Db, info: unknown, now: number): Promise
 export async function cancelTicket(db: Db, info: unknown): Promise<void> {
   const ticket = ticketOf(info)
   if (ticket) await orders.closeTicket(db, sha256(ticket), TICKET_STATE.closed)
-}
-
-/** Development only: star stones for a fresh member of the browser tests. */
-export async function grantGems(db: Db, mobile: string, units: number, now: number): Promise<void> {
-  const userId = await memberIdByMobile(db, mobile)
-  if (userId === undefined) throw notFound('用户不存在')
-  await transaction(db, (tx) => move(tx, { userId, ccy: 'gem', amount: units, kind: 'dev', memo: '测试发放' }, now))
 }

@@ -1,9 +1,9 @@
-// The member's profile as GET /api/users answers it. Other parts of the server add their own
-// fields (star level, dealer rank, team figures) through ctx.profileExtras.
+// The member's profile as GET /api/users answers it, from one read of the member's row with the
+// team figures, star level, dealer place and mark.
 import type { ServerContext } from '../http/context'
 import { gemText } from './money'
 import { badRequest, notFound } from './errors'
-import { dayStart, YIELD_STEP } from './cards'
+import { dayStart, gemOf, settleIfDue, YIELD_STEP } from './cards'
 import { INVITE_REWARD_KIND } from './signin'
 import { profileRow } from '../repositories/profile'
 
@@ -17,9 +17,13 @@ export async function buildProfile(ctx: ServerContext, userId: number): Promise<
     yieldStep: YIELD_STEP,
   })
   if (!u) throw notFound('用户不存在')
+  // yields of finished days reach the balance whenever the profile is read: the read says when one
+  // may be due, and settling then reads exactly
+  const paid = u.may_have_due_yield ? await settleIfDue(ctx.kdb, u.id, now) : 0
+  const gem = paid > 0 ? await gemOf(ctx.kdb, u.id) : u.gem
   const direct = u.direct
   const indirect = u.indirect
-  const profile: Record<string, unknown> = {
+  return {
     id: u.id,
     nickname: u.nickname,
     avatar: ctx.abs(u.avatar),
@@ -31,20 +35,22 @@ export async function buildProfile(ctx: ServerContext, userId: number): Promise<
     indirect_count: indirect,
     share_url: `${h5Origin(ctx)}/pages/login/register?ref=${encodeURIComponent(u.referral_code)}`,
     team_count: direct + indirect,
-    total: '0.00',
-    today: '0.00',
-    level: null,
+    total: gemText(u.reward_total),
+    today: gemText(u.reward_today),
+    level: u.level ? { name: u.level.name } : null,
     merchant_label: u.merchant_label,
-    rank: 0,
-    gem: gemText(u.gem),
+    // place on the dealer board, 0 for anyone not an active dealer
+    rank: u.dealer_place,
+    gem: gemText(gem),
     card_1: u.card_1,
     card_2: u.card_2,
     card_valid_count: u.card_1 + u.card_2,
-    coin_merchant: u.coin_merchant,
+    // the app hides the fee lines when either side's mark is not 0
+    coin_merchant: u.dealer_mark,
     is_auth: u.is_auth === 1,
+    // the star level's cut off the transfer fee, read with the level
+    fee_cut: u.level?.fee_cut ?? 0,
   }
-  for (const extra of await Promise.all(ctx.profileExtras.map((e) => e(ctx.kdb, u)))) Object.assign(profile, extra)
-  return profile
 }
 
 // the invitation link opens the app's registration page on the H5 site, the first origin the server serves

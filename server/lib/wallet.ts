@@ -9,6 +9,9 @@ import { dayKey } from './time'
 import { feeCut } from './levels'
 import { addCollected, collectedCards } from '../repositories/collecting'
 import * as repo from '../repositories/wallet'
+import { dealerMarkOf } from '../repositories/dealers'
+
+export type { Ccy }
 
 export const CCY_NAMES: Record<Ccy, string> = { gem: '星石', card_1: '杰克卡', card_2: '米稀卡' }
 
@@ -27,7 +30,8 @@ export function feeUnits(units: number, percent: string, cutPercent = 0): number
   return Number(((scaled + div - 1n) / div) * FEE_STEP)
 }
 
-export const isDealer = repo.isDealer
+/** A dealer on either side transfers free; see `dealerMarkOfRow` for who is one. */
+export const isDealer = async (db: Db, userId: number): Promise<boolean> => (await dealerMarkOf(db, userId)) !== 0
 
 /** The fee a transfer of `units` from one member to another costs the sender. */
 export async function transferFee(
@@ -42,7 +46,7 @@ export async function transferFee(
 }
 
 /** The mark the app reads to hide the fee lines: a dealer shows as 1 when not marked otherwise. */
-export const dealerMark = repo.dealerMarkOf
+export const dealerMark = dealerMarkOf
 
 export async function recipientId(db: Db, code: string | undefined): Promise<number> {
   const c = String(code ?? '')

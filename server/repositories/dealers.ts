@@ -1,7 +1,28 @@
 // Card-dealer records: status 1 active, 2 closing under review, 3 closed.
+import { sql } from 'kysely'
 import type { Db } from '../db/tables'
 
 export const DEALER_STATUS = { active: 1, closing: 2, closed: 3 } as const
+/** A dealership is open while it is active or its closing is under review. */
+const OPEN = [DEALER_STATUS.active, DEALER_STATUS.closing]
+
+/**
+ * The dealer rule: a member is a dealer when marked as one (`coin_merchant`, whose value the app
+ * reads) or holding an open dealership. The mark is the member's own, else 1 for a dealer, else 0;
+ * `u` is the alias of the member's users row.
+ */
+export const dealerMarkOfRow = (u: string) =>
+  sql<number>`CASE WHEN ${sql.ref(u + '.coin_merchant')} <> 0 THEN ${sql.ref(u + '.coin_merchant')}
+    WHEN EXISTS (SELECT 1 FROM merchants m WHERE m.user_id = ${sql.ref(u + '.id')} AND m.status IN (${sql.join(OPEN)})) THEN 1 ELSE 0 END`
+
+export async function dealerMarkOf(db: Db, userId: number): Promise<number> {
+  const r = await db
+    .selectFrom('users as u')
+    .select(dealerMarkOfRow('u').as('mark'))
+    .where('u.id', '=', userId)
+    .executeTakeFirst()
+  return Number(r?.mark ?? 0)
+}
 
 /** The member's record while it is active or closing. */
 export async function openDealer(db: Db, userId: number) {
@@ -9,7 +30,7 @@ export async function openDealer(db: Db, userId: number) {
     .selectFrom('merchants')
     .select(['id', 'status', 'fee', 'bid'])
     .where('user_id', '=', userId)
-    .where('status', 'in', [DEALER_STATUS.active, DEALER_STATUS.closing])
+    .where('status', 'in', OPEN)
     .executeTakeFirst()
 }
 

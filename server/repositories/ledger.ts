@@ -8,12 +8,30 @@ import { HttpError } from '../lib/errors'
 export type Ccy = 'gem' | 'card_1' | 'card_2'
 export const CCYS: readonly Ccy[] = ['gem', 'card_1', 'card_2']
 
+/** What a balance-log line records; lines written before a kind was retired keep theirs. */
+export type LedgerKind =
+  | 'seed'
+  | 'sign'
+  | 'collect'
+  | 'team_reward'
+  | 'mine_buy'
+  | 'mine_yield'
+  | 'mall_order'
+  | 'merchant_pledge'
+  | 'merchant_refund'
+  | 'bid_inc'
+  | 'bid_dec'
+  | 'transfer_out'
+  | 'transfer_in'
+  | 'transfer_fee'
+  | 'dev'
+
 export interface Movement {
   userId: number
   ccy: Ccy
   /** Signed, in stored units (millionths of a star stone, whole cards). */
   amount: number
-  kind: string
+  kind: LedgerKind
   memo?: string
   refId?: number | null
 }

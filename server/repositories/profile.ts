@@ -6,7 +6,7 @@ import { loggedTotalsTable } from './collecting'
 import { reachedLevelId, teamFiguresTable } from './levels'
 import { mayHaveDueYield } from './pits'
 import { dealerPlaceOf } from './rankings'
-import { dealerMarkOfRow } from './wallet'
+import { dealerMarkOfRow } from './dealers'
 
 export interface ProfileAsOf {
   now: number

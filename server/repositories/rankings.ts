@@ -1,6 +1,7 @@
 // The boards: team activity, friends referred, the card dealers, and a member's own team.
 import { sql, type Expression } from 'kysely'
 import type { Db } from '../db/tables'
+import { DEALER_STATUS } from './dealers'
 
 export interface RankRow {
   id: number
@@ -60,7 +61,7 @@ const dealers = (db: Db) =>
       'u.qq',
       'u.merchant_label',
     ])
-    .where('m.status', '=', 1)
+    .where('m.status', '=', DEALER_STATUS.active)
 
 /** Active dealers by the star stones pledged, the earliest dealer first on a tie. */
 export async function dealerBoard(db: Db, size: number): Promise<DealerRow[]> {
@@ -71,10 +72,9 @@ export async function dealerPage(db: Db, limit: number, offset: number): Promise
   return dealers(db).orderBy('m.id', 'asc').limit(limit).offset(offset).execute()
 }
 
-/** The member's place on the dealer board, 0 when not an active dealer. */
 /** An active dealer's place on the board by pledge, 0 for anyone else; `user` is an id or a column. */
 export const dealerPlaceOf = (user: number | Expression<number>) =>
-  sql<number>`COALESCE((SELECT r.place FROM (SELECT m.user_id, ROW_NUMBER() OVER (ORDER BY m.bid DESC, m.id ASC) AS place FROM merchants m WHERE m.status = 1) r
+  sql<number>`COALESCE((SELECT r.place FROM (SELECT m.user_id, ROW_NUMBER() OVER (ORDER BY m.bid DESC, m.id ASC) AS place FROM merchants m WHERE m.status = ${DEALER_STATUS.active}) r
     WHERE r.user_id = ${user}), 0)`
 
 /** A page of the member's team (invitees and theirs), newest first, with what each earned the member. */

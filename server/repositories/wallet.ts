@@ -16,35 +16,6 @@ export async function party(db: Db, userId: number) {
     .executeTakeFirst()
 }
 
-/** Marked as a dealer, or holding an active or closing dealership. */
-export async function isDealer(db: Db, userId: number): Promise<boolean> {
-  const r = await db
-    .selectFrom('users as u')
-    .select(
-      sql<number>`CASE WHEN u.coin_merchant <> 0 OR EXISTS (SELECT 1 FROM merchants m WHERE m.user_id = u.id AND m.status IN (1, 2)) THEN 1 ELSE 0 END`.as(
-        'dealer',
-      ),
-    )
-    .where('u.id', '=', userId)
-    .executeTakeFirst()
-  return Number(r?.dealer ?? 0) === 1
-}
-
-/** The mark the app reads to hide the fee lines: the member's own mark, else 1 for a dealer, else 0;
- *  `u` is the alias of the member's users row. */
-export const dealerMarkOfRow = (u: string) =>
-  sql<number>`CASE WHEN ${sql.ref(u + '.coin_merchant')} <> 0 THEN ${sql.ref(u + '.coin_merchant')}
-    WHEN EXISTS (SELECT 1 FROM merchants m WHERE m.user_id = ${sql.ref(u + '.id')} AND m.status IN (1, 2)) THEN 1 ELSE 0 END`
-
-export async function dealerMarkOf(db: Db, userId: number): Promise<number> {
-  const r = await db
-    .selectFrom('users as u')
-    .select(dealerMarkOfRow('u').as('mark'))
-    .where('u.id', '=', userId)
-    .executeTakeFirst()
-  return Number(r?.mark ?? 0)
-}
-
 export async function recipient(db: Db, userId: number) {
   return db
     .selectFrom('users')

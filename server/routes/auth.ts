@@ -43,19 +43,6 @@ const routes: RouteModule = (app, ctx) => {
       return { message: '找回成功' }
     },
   )
-
-  if (ctx.config.dev) {
-    // development only: lets the browser tests read the code that was "sent"
-    r.get(
-      '/api/dev/sms',
-      { schema: { querystring: Type.Object({ mobile: Type.Optional(Text(20)), scene: Type.Optional(Text(20)) }) } },
-      async (req, reply) => {
-        const code = ctx.sms.lastCode(req.query.mobile ?? '', req.query.scene ?? '')
-        if (!code) return reply.code(404).type('text/plain; charset=utf-8').send('no code')
-        return { code }
-      },
-    )
-  }
 }
 
 export default routes

@@ -1,29 +1,17 @@
 // Star cards and mine pits: collecting once a day per card kind, team rewards, buying pits and
 // their yields, the rankings, the card dealers and the member's team.
 import type { RouteModule } from '../http/context'
-import { gemText, parseGem } from '../lib/money'
-import { badRequest } from '../lib/errors'
+import { gemText } from '../lib/money'
 import { once } from '../http/idempotency'
 import { timeText } from '../lib/time'
 import { Body, Int, PageQuery, Query, Text, Type, typed, paging } from '../http/typebox'
 import * as cards from '../lib/cards'
 import * as boards from '../lib/rankings'
-import { transaction } from '../db/tx'
-import { move } from '../repositories/ledger'
 
 const routes: RouteModule = (app, ctx) => {
   const r = typed(app)
   const { kdb } = ctx
   const now = () => ctx.config.now()
-
-  // yields of finished days reach the balance whenever the member's profile is read
-  ctx.profileExtras.push(async (db, member) => {
-    const extra: Record<string, unknown> = { rank: member.dealer_place }
-    // the profile's read says when a yield may be due; settling then reads exactly
-    const paid = member.may_have_due_yield ? await cards.settleIfDue(db, member.id, now()) : 0
-    if (paid > 0) extra.gem = gemText(await cards.gemOf(db, member.id))
-    return extra
-  })
 
   const dealer = (d: boards.DealerRow) => ({
     id: d.mid,
@@ -219,34 +207,6 @@ const routes: RouteModule = (app, ctx) => {
       }
     },
   )
-
-  if (ctx.config.dev) {
-    // development only: lets the browser tests give a fresh member star stones and cards
-    r.post(
-      '/api/dev/card/grant',
-      {
-        schema: {
-          body: Body({
-            gem: Type.Optional(Text(20)),
-            card_1: Type.Optional(Int(0, 1000)),
-            card_2: Type.Optional(Int(0, 1000)),
-          }),
-        },
-      },
-      async (req) => {
-        const userId = await ctx.memberId(req)
-        const gem = req.body.gem === undefined ? 0 : parseGem(req.body.gem)
-        if (gem === null) throw badRequest('星石数量有误')
-        const t = now()
-        await transaction(kdb, async (tx) => {
-          if (gem > 0) await move(tx, { userId, ccy: 'gem', amount: gem, kind: 'dev_grant' }, t)
-          if (req.body.card_1) await move(tx, { userId, ccy: 'card_1', amount: req.body.card_1, kind: 'dev_grant' }, t)
-          if (req.body.card_2) await move(tx, { userId, ccy: 'card_2', amount: req.body.card_2, kind: 'dev_grant' }, t)
-        })
-        return {}
-      },
-    )
-  }
 }
 
 export default routes

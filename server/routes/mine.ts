@@ -2,15 +2,11 @@
 // application, pledge and closing.
 import type { RouteModule } from '../http/context'
 import { gemText } from '../lib/money'
-import { notFound } from '../lib/errors'
 import { once } from '../http/idempotency'
 import { starLevel } from '../lib/levels'
 import * as dealers from '../lib/dealers'
 import { signedInToday, signIn, signIncome } from '../lib/signin'
-import { transaction } from '../db/tx'
-import { move } from '../repositories/ledger'
-import { memberIdByMobile } from '../repositories/users'
-import { Body, Mobile, Text, Type, typed } from '../http/typebox'
+import { Body, Text, Type, typed } from '../http/typebox'
 
 const AmountBody = Body({ amount: Type.Union([Text(32), Type.Number()]) })
 
@@ -18,20 +14,6 @@ const routes: RouteModule = (app, ctx) => {
   const r = typed(app)
   const { kdb } = ctx
   const now = () => ctx.config.now()
-
-  async function memberByMobile(mobile: string): Promise<number> {
-    const id = await memberIdByMobile(kdb, mobile)
-    if (id === undefined) throw notFound('用户不存在')
-    return id
-  }
-
-  // the fee cut comes with the level, read once for both
-  ctx.profileExtras.push((_db, member) => ({
-    level: member.level ? { name: member.level.name } : null,
-    fee_cut: member.level?.fee_cut ?? 0,
-    total: gemText(member.reward_total),
-    today: gemText(member.reward_today),
-  }))
 
   r.post('/api/sign', { schema: { body: Body({}) } }, async (req, reply) => {
     const userId = await ctx.memberId(req)
@@ -91,22 +73,6 @@ const routes: RouteModule = (app, ctx) => {
     await dealers.changePledge(kdb, userId, dealers.pledgeUnits(req.body.amount), -1, now())
     return {}
   })
-
-  if (ctx.config.dev) {
-    // development only: the browser tests give members star stones and approve a closing
-    r.post('/api/dev/mine/credit', { schema: { body: Body({ mobile: Mobile, amount: Text(20, 1) }) } }, async (req) => {
-      const userId = await memberByMobile(req.body.mobile)
-      const units = dealers.pledgeUnits(req.body.amount)
-      await transaction(kdb, (tx) =>
-        move(tx, { userId, ccy: 'gem', amount: units, kind: 'dev_credit', memo: '测试发放' }, now()),
-      )
-      return {}
-    })
-    r.post('/api/dev/mine/approve-close', { schema: { body: Body({ mobile: Mobile }) } }, async (req) => {
-      const returned = await dealers.approveClose(kdb, await memberByMobile(req.body.mobile), now())
-      return { returned: gemText(returned) }
-    })
-  }
 }
 
 export default routes

@@ -5,8 +5,8 @@ import { agreement } from '../lib/content'
 import { centsText, gemText } from '../lib/money'
 import { readSettings } from '../lib/settings'
 import { Query, Text, typed } from '../http/typebox'
-import { cardKinds } from '../repositories/cards'
-import { openDealer } from '../repositories/dealers'
+import { cardKinds } from '../lib/cards'
+import { openDealer } from '../lib/dealers'
 
 const routes: RouteModule = (app, ctx) => {
   const r = typed(app)

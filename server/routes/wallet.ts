@@ -3,15 +3,14 @@
 import type { RouteModule } from '../http/context'
 import { badRequest, notFound } from '../lib/errors'
 import { once } from '../http/idempotency'
-import { move, type Ccy } from '../repositories/ledger'
+import type { Ccy } from '../lib/wallet'
 import { gemText, parseGem } from '../lib/money'
 import { checkPayPassword } from '../lib/payPassword'
 import { readSettings } from '../lib/settings'
 import { timeText } from '../lib/time'
 import { Body, Int, Query, Text, Type, typed, paging } from '../http/typebox'
-import { memberIdByMobile } from '../repositories/users'
 import * as wallet from '../lib/wallet'
-import { transaction } from '../db/tx'
+import { DEV_GRANT_TEXT } from '../lib/dev'
 
 /** What a balance-log line says when its writer left no memo. */
 const KIND_TEXT: Record<string, string> = {
@@ -19,7 +18,10 @@ const KIND_TEXT: Record<string, string> = {
   transfer_out: '转赠',
   transfer_in: '收到转赠',
   transfer_fee: '转赠手续费',
-  dev: '测试发放',
+  dev: DEV_GRANT_TEXT,
+  // kinds earlier development grants were written under
+  dev_grant: DEV_GRANT_TEXT,
+  dev_credit: DEV_GRANT_TEXT,
 }
 
 function amountText(ccy: string, units: number): string {
@@ -81,9 +83,6 @@ const GiftBody = Body({
 const routes: RouteModule = (app, ctx) => {
   const r = typed(app)
   const { kdb } = ctx
-
-  // the app hides the fee lines when either side's mark is not 0 (the level's fee cut comes with the level)
-  ctx.profileExtras.push((_db, member) => ({ coin_merchant: member.dealer_mark }))
 
   r.get('/api/users/balanceLog', { schema: { querystring: LogQuery } }, async (req) => {
     const userId = await ctx.memberId(req)
@@ -186,39 +185,6 @@ const routes: RouteModule = (app, ctx) => {
       }),
     }
   })
-
-  if (ctx.config.dev) {
-    // development only: the browser tests give their fresh members something to transfer
-    r.post(
-      '/api/dev/wallet/grant',
-      {
-        schema: {
-          body: Body({
-            mobile: Text(20, 1),
-            gem: Type.Optional(Text(20)),
-            card_1: Type.Optional(Int(0, 1000)),
-            card_2: Type.Optional(Int(0, 1000)),
-          }),
-        },
-      },
-      async (req) => {
-        const userId = await memberIdByMobile(kdb, req.body.mobile)
-        if (userId === undefined) throw notFound('用户不存在')
-        const gem = req.body.gem ? parseGem(req.body.gem) : 0
-        if (gem === null) throw badRequest('参数错误：gem')
-        const lines: [Ccy, number][] = [
-          ['gem', gem],
-          ['card_1', req.body.card_1 ?? 0],
-          ['card_2', req.body.card_2 ?? 0],
-        ]
-        await transaction(kdb, async (tx) => {
-          for (const [ccy, amount] of lines)
-            if (amount > 0) await move(tx, { userId, ccy, amount, kind: 'dev', memo: '测试发放' }, ctx.config.now())
-        })
-        return { ok: true }
-      },
-    )
-  }
 }
 
 export default routes

@@ -37,7 +37,24 @@ export async function newPostgresDatabase(template?: string): Promise<string> {
   n++
   const name = `d${process.pid}_${n}_${Math.random().toString(36).slice(2, 8)}`
   const c = await adminClient(TEST_DATABASE_URL)
-  await c.query(`CREATE DATABASE ${name}${template ? ` TEMPLATE ${new URL(template).pathname.slice(1)}` : ''}`)
+  const from = template ? new URL(template).pathname.slice(1) : null
+  for (let attempt = 1; ; attempt++) {
+    try {
+      if (from) {
+        // a closed pool's backends may still be on their way out; nobody else uses a template
+        await c.query(
+          'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1 AND pid <> pg_backend_pid()',
+          [from],
+        )
+      }
+      await c.query(`CREATE DATABASE ${name}${from ? ` TEMPLATE ${from}` : ''}`)
+      break
+    } catch (e) {
+      // 55006: the template is being accessed by other users
+      if ((e as { code?: string }).code !== '55006' || attempt >= 20) throw e
+      await new Promise((r) => setTimeout(r, 100))
+    }
+  }
   madeDatabases.push(name)
   const u = new URL(TEST_DATABASE_URL)
   u.pathname = '/' + name
