@@ -3,9 +3,10 @@ import { existsSync } from 'node:fs'
 import { execSync } from 'node:child_process'
 
 // The browser tests run the built app and both reference servers on ports of their own.
-// E2E_PORT_BASE moves all three, so that several runs can share a machine.
+// E2E_PORT_BASE moves all three, so that several runs can share a machine. The release test
+// serves builds of its own on releasePort.
 const base = Number(process.env.E2E_PORT_BASE) || 18780
-export const E2E = { apiPort: base + 7, gamePort: base + 8, appPort: base + 9 }
+export const E2E = { apiPort: base + 7, gamePort: base + 8, appPort: base + 9, releasePort: base + 10 }
 const outDir = `dist-e2e-${E2E.appPort}`
 const env = {
   API_PORT: String(E2E.apiPort),
@@ -13,7 +14,7 @@ const env = {
   APP_PORT: String(E2E.appPort),
   DB_PATH: ':memory:',
   RELAX_LIMITS: '1',
-  CORS_ORIGINS: `http://127.0.0.1:${E2E.appPort}`,
+  CORS_ORIGINS: `http://127.0.0.1:${E2E.appPort},http://127.0.0.1:${E2E.releasePort}`,
 }
 
 function chromiumPath(): string {
