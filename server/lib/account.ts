@@ -137,7 +137,7 @@ export async function changeLoginPassword(
   if (!(await checkLoginPasswordOf(ctx, user, user.mobile, b.old_password, ip, '原密码错误次数过多，请15分钟后再试')))
     throw badRequest('原密码错误')
   // a new login password ends every session, this one included
-  await setNewLoginPassword(ctx, userId, await hashPassword(b.password, ctx.config.passwordCost, 'check'))
+  await setNewLoginPassword(ctx, userId, await hashPassword(b.password, ctx.config.passwordCost, 'check', ip))
 }
 
 export async function changePayPassword(ctx: ServerContext, userId: number, b: PasswordChange): Promise<void> {

@@ -64,7 +64,7 @@ export async function checkLoginPasswordOf(
   lockedText = '密码错误次数过多，请15分钟后再试',
 ): Promise<boolean> {
   const ok = await guarded(ctx.kdb, loginLimits(ctx.config, mobile, ip), ctx.config.now(), lockedText, async () =>
-    user ? verifyPassword(password, user.password_hash) : false,
+    user ? verifyPassword(password, user.password_hash, ip) : false,
   )
   if (ok) await clearAttempts(ctx.kdb, 'login', mobile)
   return ok
@@ -130,7 +130,7 @@ export async function register(ctx: Ctx, form: Registration, ip: string): Promis
   await ctx.sms.consume(mobile, 'register', form.code)
   if (await mobileTaken(kdb, mobile)) throw badRequest('该手机号已注册')
   const [ph, pph] = await Promise.all([
-    hashPassword(form.password, config.passwordCost),
+    hashPassword(form.password, config.passwordCost, 'new', ip),
     hashPayPassword(config.secretKey, form.pay_password),
   ])
   const now = config.now()
@@ -174,7 +174,7 @@ export async function recover(ctx: Ctx, form: Recovery, ip: string): Promise<voi
   await ctx.sms.consume(mobile, 'forget', form.code)
   const userId = await memberIdByMobile(kdb, mobile)
   if (userId === undefined) throw badRequest('该手机号未注册')
-  await setNewLoginPassword(ctx, userId, await hashPassword(form.password, config.passwordCost))
+  await setNewLoginPassword(ctx, userId, await hashPassword(form.password, config.passwordCost, 'new', ip))
   await clearAttempts(kdb, 'login', mobile)
 }
 

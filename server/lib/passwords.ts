@@ -1,6 +1,10 @@
 // Password hashes: scrypt with the cost stored beside the salt, so the cost can rise later.
 // Every scrypt runs through one bounded queue: a flood of hashing waits its turn instead of
-// taking every worker thread, and checks of existing members' passwords go ahead of new hashes.
+// taking every worker thread. The queue serves the addresses that ask in turn, so a flood from a
+// few addresses cannot keep a member's sign-in from another one waiting: the next free worker goes
+// to the waiting address that has the fewest hashes running and was served longest ago. Checks of
+// existing members' passwords go ahead of new hashes, each address may keep only a few in line,
+// and none waits longer than a bound.
 import { scrypt, randomBytes, timingSafeEqual, createHash } from 'node:crypto'
 import { busy } from './errors'
 
@@ -16,44 +20,125 @@ export const DEFAULT_COST: ScryptCost = { N: 2 ** 17, r: 8, p: 1 }
 export type HashPriority = 'check' | 'new'
 
 export interface HashQueue {
-  run<T>(priority: HashPriority, task: () => Promise<T>): Promise<T>
+  /** Runs `task` when a worker is free; `source` is who asks (the client address), served in turn with the others. */
+  run<T>(priority: HashPriority, source: string, task: () => Promise<T>): Promise<T>
   /** Tasks running and waiting, for tests and the benchmark. */
   readonly load: { running: number; waiting: number }
 }
 
-/** At most `concurrency` tasks at once; more than `maxWaiting` in line are refused at once. */
-export function createHashQueue(concurrency: number, maxWaiting: number): HashQueue {
-  const lines: Record<HashPriority, (() => void)[]> = { check: [], new: [] }
+export interface HashQueueLimits {
+  /** Tasks at once. */
+  concurrency: number
+  /** Tasks waiting in all; more are refused at once. */
+  maxWaiting: number
+  /** Tasks one source may keep waiting; more from it are refused at once. */
+  perSource: number
+  /** A task not started after this long is refused (the member may try again). */
+  maxWaitMs: number
+}
+
+interface Waiting {
+  start: () => void
+  timer: ReturnType<typeof setTimeout>
+}
+
+interface Source {
+  lines: Record<HashPriority, Waiting[]>
+  running: number
+  lastStart: number
+}
+
+export function createHashQueue(limits: HashQueueLimits): HashQueue {
+  const sources = new Map<string, Source>()
   let running = 0
-  const next = () => {
-    const start = lines.check.shift() ?? lines.new.shift()
-    if (start) start()
+  let waiting = 0
+  let starts = 0
+
+  const sourceOf = (name: string): Source => {
+    let s = sources.get(name)
+    if (!s) {
+      s = { lines: { check: [], new: [] }, running: 0, lastStart: -1 }
+      sources.set(name, s)
+    }
+    return s
   }
+  const forget = (name: string, s: Source) => {
+    if (s.running === 0 && s.lines.check.length === 0 && s.lines.new.length === 0) sources.delete(name)
+  }
+
+  // the waiting source to serve next for a priority: fewest running, then served longest ago
+  const pick = (priority: HashPriority): Source | undefined => {
+    let best: Source | undefined
+    for (const s of sources.values()) {
+      if (s.lines[priority].length === 0) continue
+      if (!best || s.running < best.running || (s.running === best.running && s.lastStart < best.lastStart)) best = s
+    }
+    return best
+  }
+
+  const next = () => {
+    while (running < limits.concurrency) {
+      const priority: HashPriority | undefined = pick('check') ? 'check' : pick('new') ? 'new' : undefined
+      if (!priority) return
+      const w = (pick(priority) as Source).lines[priority].shift() as Waiting
+      waiting--
+      clearTimeout(w.timer)
+      w.start()
+    }
+  }
+
   return {
     get load() {
-      return { running, waiting: lines.check.length + lines.new.length }
+      return { running, waiting }
     },
-    run(priority, task) {
-      if (lines.check.length + lines.new.length >= maxWaiting) return Promise.reject(busy())
+    run(priority, name, task) {
+      const s = sourceOf(name)
+      const queued = s.lines.check.length + s.lines.new.length
+      if (waiting >= limits.maxWaiting || queued >= limits.perSource) {
+        forget(name, s)
+        return Promise.reject(busy())
+      }
       return new Promise((resolve, reject) => {
         const start = () => {
           running++
+          s.running++
+          s.lastStart = ++starts
           task()
             .then(resolve, reject)
             .finally(() => {
               running--
+              s.running--
+              forget(name, s)
               next()
             })
         }
-        if (running < concurrency) start()
-        else lines[priority].push(start)
+        const w: Waiting = {
+          start,
+          timer: setTimeout(() => {
+            const line = s.lines[priority]
+            const at = line.indexOf(w)
+            if (at < 0) return
+            line.splice(at, 1)
+            waiting--
+            forget(name, s)
+            reject(busy())
+          }, limits.maxWaitMs),
+        }
+        s.lines[priority].push(w)
+        waiting++
+        next()
       })
     },
   }
 }
 
 // scrypt at this cost takes 128 MB and one worker thread each; two at a time leave the others free
-export const hashQueue = createHashQueue(Number(process.env.HASH_CONCURRENCY) || 2, 1000)
+export const hashQueue = createHashQueue({
+  concurrency: Number(process.env.HASH_CONCURRENCY) || 2,
+  maxWaiting: 1000,
+  perSource: 8,
+  maxWaitMs: 10_000,
+})
 
 function derive(password: string, salt: Buffer, cost: ScryptCost): Promise<Buffer> {
   return new Promise((resolve, reject) =>
@@ -63,21 +148,23 @@ function derive(password: string, salt: Buffer, cost: ScryptCost): Promise<Buffe
   )
 }
 
+/** `source`: who asks, the client address; the server's own work (seeding) has none. */
 export async function hashPassword(
   password: string,
   cost: ScryptCost = DEFAULT_COST,
   priority: HashPriority = 'new',
+  source = '',
 ): Promise<string> {
   const salt = randomBytes(16)
-  const key = await hashQueue.run(priority, () => derive(password, salt, cost))
+  const key = await hashQueue.run(priority, source, () => derive(password, salt, cost))
   return `scrypt$${cost.N}$${cost.r}$${cost.p}$${salt.toString('base64')}$${key.toString('base64')}`
 }
 
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+export async function verifyPassword(password: string, stored: string, source = ''): Promise<boolean> {
   const [tag, N, r, p, salt, key] = stored.split('$')
   if (tag !== 'scrypt' || !salt || !key) return false
   const want = Buffer.from(key, 'base64')
-  const got = await hashQueue.run('check', () =>
+  const got = await hashQueue.run('check', source, () =>
     derive(password, Buffer.from(salt, 'base64'), { N: Number(N), r: Number(r), p: Number(p) }),
   )
   return got.length === want.length && timingSafeEqual(got, want)

@@ -2,6 +2,7 @@
 // Bursts over real HTTP: lock-outs hold when guesses arrive together, and a flood of bogus
 // registrations does not make a member's sign-in wait.
 import { spawn } from 'node:child_process'
+import { Agent, request } from 'node:http'
 import { createServer, type AddressInfo } from 'node:net'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { Built } from '../app'
@@ -252,6 +253,76 @@ describe('cheap refusals first', { timeout: 120_000 }, () => {
       } finally {
         await stop()
       }
+    },
+  )
+})
+
+describe('fair hashing', () => {
+  /** POSTs JSON from a given local address (127.0.0.x): each is another client address to the server. */
+  function postFrom(agent: Agent, url: string, payload: object): Promise<number> {
+    return new Promise((resolve, reject) => {
+      const body = JSON.stringify(payload)
+      const req = request(url, { method: 'POST', agent, headers: { 'content-type': 'application/json' } }, (res) => {
+        res.resume()
+        res.on('end', () => resolve(res.statusCode ?? 0))
+      })
+      req.on('error', reject)
+      req.end(body)
+    })
+  }
+
+  it(
+    'a sign-in from another address during a flood from 8 addresses takes under 3 times its quiet time',
+    { timeout: 240_000 },
+    async () => {
+      // a real scrypt cost, so the hashing is what takes the time
+      const { built, url } = await served({
+        passwordCost: { N: 2 ** 15, r: 8, p: 1 },
+        limits: { loginFailuresPerIp: 100000 },
+      })
+      const me = await member(built)
+      const floods = Array.from({ length: 8 }, (_, a) => ({
+        agent: new Agent({ keepAlive: true, localAddress: `127.0.0.${a + 2}` }),
+        numbers: [] as string[],
+      }))
+      // every wrong password is hashed: 20 members an address, 5 tries each before their lock-out
+      for (const f of floods) for (let i = 0; i < 20; i++) f.numbers.push((await member(built)).mobile)
+      const signIn = async () => {
+        const t = performance.now()
+        const r = await postJson(url + '/api/auth/account', { mobile: me.mobile, password: '123456' })
+        expect(r.status).toBe(200)
+        return performance.now() - t
+      }
+      await signIn()
+      const quietTimes = [await signIn(), await signIn(), await signIn()]
+
+      let flooding = true
+      const answers: number[] = []
+      // 8 clients an address, each sending its next wrong sign-in as soon as the last is answered
+      const flood = floods.flatMap((f) =>
+        Array.from({ length: 8 }, async (_, w) => {
+          for (let i = w; flooding && i < 100; i += 8)
+            answers.push(
+              await postFrom(f.agent, url + '/api/auth/account', { mobile: f.numbers[i % 20], password: 'wrong' + i }),
+            )
+        }),
+      )
+      await new Promise((r) => setTimeout(r, 500))
+      const busyTimes: number[] = []
+      for (let i = 0; i < 3; i++) busyTimes.push(await signIn())
+      const hashedMeanwhile = answers.filter((s) => s === 400).length
+      flooding = false
+      await Promise.all(flood)
+      for (const f of floods) f.agent.destroy()
+
+      const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[1]
+      const [quiet, busy] = [median(quietTimes), median(busyTimes)]
+      console.log(
+        `sign-in: quiet ${quiet.toFixed(0)} ms, during a flood from 8 addresses ${busy.toFixed(0)} ms (${(busy / quiet).toFixed(1)}x; ${hashedMeanwhile} wrong passwords hashed meanwhile, ${answers.length} flood answers: ${JSON.stringify(tally(answers))})`,
+      )
+      // the flood really was hashing while the member signed in
+      expect(hashedMeanwhile).toBeGreaterThan(5)
+      expect(busy).toBeLessThan(3 * quiet)
     },
   )
 })
