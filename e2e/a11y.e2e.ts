@@ -2,7 +2,7 @@
 // and as a new member with empty ones, plus the popups the screens open.
 import AxeBuilder from '@axe-core/playwright'
 import { request as requestFactory, type Page } from '@playwright/test'
-import { test, expect, openAs, newMember, signInAs, DEMO } from './fixtures'
+import { test, expect, openAs, newMember, signInAs, topScreen, DEMO } from './fixtures'
 import { POPUPS, openPopup } from './popups'
 import { screens } from './routes'
 
@@ -61,6 +61,10 @@ for (const who of ['rows', 'empty'] as const) {
         await openAs(page, members[who], path)
         await settle(page)
         await expectClean(page)
+        // one heading names the screen, and the document carries its name
+        const headings = await topScreen(page).locator('h1').allTextContents()
+        expect(headings).toHaveLength(1)
+        await expect(page).toHaveTitle(headings[0].trim())
       })
     }
   })

@@ -172,3 +172,35 @@ test.describe('a dialog opened from the keyboard holds focus, Escape closes it, 
     expect(await walk(page, 'Tab')).toEqual({ dialogs: new Set(['版本升级']), round: true })
   })
 })
+
+test.describe('a screen change names the new screen and takes focus to its heading', () => {
+  const focusedHeading = (page: Page) =>
+    page.evaluate(() => {
+      const el = document.activeElement
+      return el?.tagName === 'H1' ? el.textContent?.trim() : `not a heading: ${el?.tagName}`
+    })
+
+  test('push, back and a tab', async ({ page }) => {
+    await openAs(page, token, '/pages/index/index')
+    await expect(page).toHaveTitle('首页')
+    for (const [move, title] of [
+      [() => page.getByRole('button', { name: /超级Dudoru/ }).click(), '星石商城'],
+      [() => page.getByRole('button', { name: '返回' }).locator('visible=true').click(), '首页'],
+      [() => page.getByRole('button', { name: '个人中心' }).click(), '我的'],
+      [() => page.getByRole('button', { name: 'Dudoru 星际卡' }).press('Enter'), '星际卡'],
+    ] as const) {
+      await move()
+      await expect(page).toHaveTitle(title)
+      await expect.poll(() => focusedHeading(page)).toBe(title)
+    }
+  })
+
+  test('the tab bar marks its current tab and names the card tab by what it opens', async ({ page }) => {
+    await openAs(page, token, '/pages/card/card', { is_s: false })
+    const bar = page.getByRole('navigation')
+    await expect(bar.locator('[aria-current="page"]')).toHaveCount(1)
+    const card = bar.getByRole('button', { name: 'Dudoru 星际卡', exact: true })
+    await expect(card).toHaveAttribute('aria-current', 'page')
+    await expect(card).toHaveText('Dudoru')
+  })
+})

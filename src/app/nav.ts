@@ -1,7 +1,9 @@
 // The one navigator of the app and the go operation every screen uses.
 import { createNavigator, type GoMode, type Transition } from '@/host/navigator'
 import { usePageContext } from '@/host/page'
+import { announceScreen } from '@/host/screenFocus'
 import { entryRoute, isRoute } from './pages'
+import { pageTable } from './pageTable'
 import { asPreloaded, startLoader, type Preloaded, type RouteLoader } from './pageLoaders'
 
 // back from any other page opened alone (a reload, a link) relaunches the home tab
@@ -19,6 +21,8 @@ export const navigator = createNavigator({
   isRoute,
   load: startLoader,
   home: { route: 'pages/index/index', isRoot: (r) => ROOTS.has(r) },
+  // the page the app opens with keeps focus where the browser put it
+  shown: (entry, first) => announceScreen(pageTable.find((p) => p.route === entry.route)?.title ?? '', !first),
 })
 
 /** The requests this page's loader started, for the screen to take as it asks for them. */

@@ -59,6 +59,11 @@ export interface NavigatorOptions {
   load?: (route: string, query: Query) => unknown
   /** Where back goes from an only page that is no root page. */
   home?: { route: string; isRoot: (route: string) => boolean }
+  /**
+   * A page has come to the top and is drawn: pushed, relaunched, replaced or shown again by a
+   * move back. `first` for the page the app opened with.
+   */
+  shown?: (entry: LiveEntry, first: boolean) => void
 }
 
 interface HistoryState {
@@ -137,7 +142,18 @@ export function createNavigator(options: NavigatorOptions): Navigator {
     transition.value = t
     entries.value = live()
     const top = stack.entries[stack.entries.length - 1]
-    if (!added && top) emitSafe(top, 'show')
+    if (!added && top) {
+      emitSafe(top, 'show')
+      if (ready.has(top.key)) reveal(top)
+    }
+  }
+
+  let revealed = false
+  function reveal(entry: PageEntry): void {
+    const ctx = contexts.get(entry.key)
+    if (!ctx || !options.shown) return
+    options.shown({ ...entry, context: ctx }, !revealed)
+    revealed = true
   }
 
   function goBack(count: number, t: Transition, fromHistory: boolean): void {
@@ -264,7 +280,10 @@ export function createNavigator(options: NavigatorOptions): Navigator {
       ready.add(key)
       ctx.emit('load', { ...ctx.query })
       const top = stack.entries[stack.entries.length - 1]
-      if (top && top.key === key) ctx.emit('show')
+      if (top && top.key === key) {
+        ctx.emit('show')
+        reveal(top)
+      }
     },
     preload(target) {
       const { route, query } = parseTarget(target)
