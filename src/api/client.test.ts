@@ -3,6 +3,7 @@ import { createApiClient, failureText, messageOf, type ApiClientDeps } from './c
 import { createOnceKey } from './idempotency'
 import { createHttp } from '@/host/http'
 import { createStore, memoryStorage } from '@/host/store'
+import { createKeptAnswers } from '@/host/kept'
 
 /** Resolves once every promise reaction already queued has run: what would have followed has. */
 const drained = () => new Promise<void>((r) => setImmediate(r))
@@ -85,10 +86,16 @@ describe('request outcomes', () => {
     )
   })
 
-  it('401 shows the notice, answers at once, then drops the token and relaunches at login', async () => {
+  it('401 shows the notice, drops the kept answers and answers at once, then drops the token and relaunches at login', async () => {
     const t = setup(() => new Response('登录已失效', { status: 401 }))
+    const kept = createKeptAnswers(t.store)
+    kept.write('home.goods', [{ id: 1 }])
     expect(await t.api.post('/api/auth/account', {})).toEqual({ code: 401, data: '登录已失效' })
     expect(t.notices).toEqual(['登录过期，请重新登录'])
+    expect(kept.read('home.goods')).toBeUndefined()
+    // an answer of the same sign-in that lands in the moment before the token goes is not kept
+    kept.write('home.goods', [{ id: 2 }], kept.owner())
+    expect(kept.read('home.goods')).toBeUndefined()
     expect(t.store.get('token')).toBe('tok')
     expect(t.relaunches).toEqual([])
     t.timers.forEach((fn) => fn())

@@ -4,6 +4,7 @@
 import type { Http, HttpFailure } from '@/host/http'
 import { isHttpFailure } from '@/host/http'
 import type { KeyValueStore } from '@/host/store'
+import { endKeptAnswers } from '@/host/kept'
 import type { ApiOutcome, ApiResult, Params } from './types'
 import { IDEMPOTENCY_HEADER, type OnceKey } from './idempotency'
 
@@ -109,6 +110,8 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
     }
     const result = normalise<T>(out.statusCode, out.data)
     if (result.code === 401) {
+      // what was kept for this sign-in goes at once, before anything else can show it
+      endKeptAnswers(deps.store)
       deps.notify(EXPIRED_TEXT)
       later(() => {
         deps.store.remove('token')

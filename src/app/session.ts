@@ -1,6 +1,7 @@
 // The member's session as the device keeps it: the sign-in token and the reduced-mode flag.
 // Every screen reads and writes them here, so each is read one way.
 import { host } from '@/host'
+import { dropKeptAnswers } from '@/host/kept'
 
 const TOKEN = 'token'
 const REDUCED_MODE = 'is_s'
@@ -13,11 +14,15 @@ export function readToken(): string {
 
 export const isSignedIn = (): boolean => readToken() !== ''
 
+/** A new sign-in: nothing kept for an earlier one carries over. */
 export function saveToken(token: unknown): void {
+  dropKeptAnswers(host.store)
   host.store.set(TOKEN, token === null || token === undefined ? '' : String(token))
 }
 
+/** Signing out takes the answers kept for this sign-in along. */
 export function dropToken(): void {
+  dropKeptAnswers(host.store)
   host.store.remove(TOKEN)
 }
 

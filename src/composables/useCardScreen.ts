@@ -2,11 +2,12 @@
 // carousel, today's collection per kind, the mine pits and the first page of card dealers.
 import { ref } from 'vue'
 import { isOk } from '@/api'
-import { fetchCardTypes, fetchProfile } from '@/api/shared'
+import { fetchProfile } from '@/api/shared'
+import { readKept } from '@/api/kept'
 import type { CardType, UserProfile } from '@/api/records'
 import type { CardUseSummary, DealerEntry, MinePitSummary } from '@/api/card'
 import { usePreloaded } from '@/app/nav'
-import { cardUseOf, dealerPage, myPits, type default as cardLoader } from '@/pages/card/card.load'
+import { cardKinds, cardUseOf, dealerPage, myPits, type default as cardLoader } from '@/pages/card/card.load'
 
 // the slide after the card kinds announces what is coming
 export const SOON_SLIDE = 2
@@ -53,12 +54,18 @@ export function useCardScreen() {
     void loadPits()
   }
 
-  async function loadCardTypes() {
-    const list = await (early.take('kinds') ?? fetchCardTypes())
-    if (!list) return
+  function showKinds(list: CardType[]) {
     headList.value = list
     swiperList.value = [...list.map((c) => String(c?.image ?? '')), '/static/card-soon.svg']
     if (current.value !== SOON_SLIDE) headItem.value = list[current.value] ?? {}
+  }
+  // the kinds of the last start stand in until the fresh ones come; the member's own figures never do
+  const kept = readKept('card.kinds')
+  if (kept) showKinds(kept)
+
+  async function loadCardTypes() {
+    const list = await (early.take('kinds') ?? cardKinds())
+    if (list) showKinds(list)
   }
 
   async function loadDealers() {

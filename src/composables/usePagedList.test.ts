@@ -86,4 +86,32 @@ describe('paged list', () => {
     expect(loader).toHaveBeenCalledTimes(2)
     expect(list.finished.value).toBe(true)
   })
+
+  describe('rows kept from an earlier start', () => {
+    it('show at once, stand in for page 1 and give way to it', async () => {
+      const first = deferred<number[]>()
+      const loader = vi.fn((page: number) => (page === 1 ? first.promise : Promise.resolve(rows(3, 110))))
+      const list = usePagedList(loader, { kept: rows(4, 900) })
+      expect(list.rows.value).toEqual(rows(4, 900))
+      // a short kept page does not end the list, and nothing is asked beyond page 1 meanwhile
+      expect(list.finished.value).toBe(false)
+      await list.loadMore()
+      expect(loader.mock.calls.map((c) => c[0])).toEqual([1])
+      first.resolve(rows(10, 100))
+      await vi.waitFor(() => expect(list.rows.value).toEqual(rows(10, 100)))
+      await list.loadMore()
+      expect(loader.mock.calls.map((c) => c[0])).toEqual([1, 2])
+      expect(list.rows.value).toEqual([...rows(10, 100), ...rows(3, 110)])
+    })
+
+    it('stay when page 1 fails, and a retry asks for page 1', async () => {
+      const loader = vi.fn(async (page: number) => (loader.mock.calls.length === 1 ? null : rows(2, page * 100)))
+      const list = usePagedList(loader, { kept: rows(4, 900) })
+      await vi.waitFor(() => expect(list.error.value).toBe(true))
+      expect(list.rows.value).toEqual(rows(4, 900))
+      await list.retry()
+      expect(loader.mock.calls.map((c) => c[0])).toEqual([1, 1])
+      expect(list.rows.value).toEqual(rows(2, 100))
+    })
+  })
 })

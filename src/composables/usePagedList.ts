@@ -9,11 +9,13 @@ export { PAGE_SIZE }
 /** Gives the rows of page n, or null when the load failed (the client has shown its notice). */
 export type PageLoader<T> = (page: number, limit: number) => Promise<T[] | null>
 
-export interface PagedListOptions {
+export interface PagedListOptions<T = unknown> {
   /** Reload from page 1 on every show after the first (orders, notices, addresses). */
   resetOnShow?: boolean
   /** Ask for page 1 at once (default true). */
   immediate?: boolean
+  /** Rows kept from an earlier start, shown until page 1 answers and then replaced by it. */
+  kept?: readonly T[]
 }
 
 export interface PagedList<T> {
@@ -34,8 +36,9 @@ export interface PagedList<T> {
   retry(): Promise<void>
 }
 
-export function usePagedList<T>(loader: PageLoader<T>, options: PagedListOptions = {}): PagedList<T> {
-  const pages = shallowRef<(readonly T[])[]>([])
+export function usePagedList<T>(loader: PageLoader<T>, options: PagedListOptions<T> = {}): PagedList<T> {
+  // kept rows stand in for page 1 without counting as loaded: the list asks for page 1 all the same
+  const pages = shallowRef<(readonly T[])[]>(options.kept?.length ? [options.kept] : [])
   const loading = ref(false)
   const finished = ref(false)
   const error = ref(false)

@@ -2,19 +2,26 @@
 // kinds, in the order the screen asks for them on its first show.
 import { fetchCardTypes, fetchProfile } from '@/api/shared'
 import { cards, dealers, mines } from '@/api/card'
+import { keepingFound, readKept } from '@/api/kept'
 import { defineLoader } from '@/app/loader'
-import { warmingFirst } from '@/app/warmPicture'
+import { warmPicture, warmingFirst } from '@/app/warmPicture'
 
 export const cardUseOf = (kind: 1 | 2) => cards.useSummary(kind)
 export const myPits = () => mines.held()
 export const dealerPage = () => dealers.list({ page: 1, limit: 10 })
+/** The card kinds, kept for the next start: names, prices and pictures, the same for every member. */
+export const cardKinds = () => keepingFound('card.kinds', fetchCardTypes())
 
-export default defineLoader(() => ({
-  profile: fetchProfile(),
-  dealers: dealerPage(),
-  use1: cardUseOf(1),
-  use2: cardUseOf(2),
-  pits: myPits(),
-  // the carousel's first card is the largest picture of the screen
-  kinds: warmingFirst(fetchCardTypes(), (list) => list?.[0]?.image),
-}))
+export default defineLoader(() => {
+  // the kept first card is on screen before the answer: its picture starts now
+  warmPicture(readKept('card.kinds')?.[0]?.image)
+  return {
+    profile: fetchProfile(),
+    dealers: dealerPage(),
+    use1: cardUseOf(1),
+    use2: cardUseOf(2),
+    pits: myPits(),
+    // the carousel's first card is the largest picture of the screen
+    kinds: warmingFirst(cardKinds(), (list) => list?.[0]?.image),
+  }
+})
