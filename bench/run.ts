@@ -1,14 +1,25 @@
 // The benchmark: start-up size and paint times of the production build against a floor page
 // made of the same Vite, Vue and Vant, and the cost of appending to a long paged list.
 // Headless chromium, 4x CPU throttling, slow 4G, 375 × 812, medians of interleaved runs.
+//   npm run bench                 cold starts, returning visits and the list
+//   npm run bench -- cold         only the cold starts (or: returning, list)
+// A returning visit is the second one in the same browser context: caches and the service worker
+// hold what the first left, and every API answer comes BENCH_API_DELAY ms (300) late.
 // Functions passed to page.evaluate declare no named inner functions: tsx would wrap them in a helper the page lacks.
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
-import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test'
-import { CHROMIUM, ROOT, build, portsFrom, startServers } from './setup.ts'
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test'
+import { CHROMIUM, ROOT, build, portsFrom, startServers, type Running } from './setup.ts'
 
 const RUNS = Number(process.env.BENCH_RUNS) || 7
+const RETURNING_RUNS = Number(process.env.BENCH_RETURNING_RUNS) || 5
+const API_DELAY = Number(process.env.BENCH_API_DELAY ?? 300)
+const MODES = ['cold', 'returning', 'list'] as const
+const picked = process.argv
+  .slice(2)
+  .filter((a): a is (typeof MODES)[number] => (MODES as readonly string[]).includes(a))
+const modes = new Set(picked.length ? picked : MODES)
 const PORTS = portsFrom(Number(process.env.BENCH_PORT_BASE) || 19787)
 const OUT = 'dist-bench'
 const SLOW_4G = {
@@ -48,12 +59,15 @@ interface Opened {
   cdp: CDPSession
 }
 
-async function throttled(browser: Browser, token: string, network = true): Promise<Opened> {
-  const ctx = await browser.newContext({
-    viewport: { width: 375, height: 812 },
-    userAgent:
-      'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36',
-  })
+const VIEW = {
+  viewport: { width: 375, height: 812 },
+  userAgent:
+    'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36',
+}
+
+/** A signed-in context whose pages record their first paint, largest paint and when the grid shows. */
+async function signedInContext(browser: Browser, token: string): Promise<BrowserContext> {
+  const ctx = await browser.newContext(VIEW)
   await ctx.addInitScript((t) => {
     localStorage.setItem('token', JSON.stringify(t))
     localStorage.setItem('lang', '"tw"')
@@ -68,13 +82,22 @@ async function throttled(browser: Browser, token: string, network = true): Promi
       if (!w.__grid && document.querySelector('.goods-card img, .floor-card img')) w.__grid = performance.now()
     }).observe(document, { childList: true, subtree: true })
   }, token)
+  return ctx
+}
+
+/** A new page of the context, 4x CPU and, with `network`, slow 4G; `cold` leaves the caches out. */
+async function throttledPage(ctx: BrowserContext, network: boolean, cold: boolean): Promise<Opened> {
   const page = await ctx.newPage()
   const cdp = await ctx.newCDPSession(page)
   await cdp.send('Network.enable')
-  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
+  if (cold) await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
   if (network) await cdp.send('Network.emulateNetworkConditions', SLOW_4G)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
   return { page, cdp }
+}
+
+async function throttled(browser: Browser, token: string, network = true): Promise<Opened> {
+  return throttledPage(await signedInContext(browser, token), network, true)
 }
 
 interface Startup {
@@ -89,6 +112,48 @@ interface Startup {
 
 async function startupRun(browser: Browser, token: string, url: string, network: boolean): Promise<Startup> {
   const { page, cdp } = await throttled(browser, token, network)
+  const r = await measured(page, cdp, url, network ? 'slow 4G' : 'no throttling')
+  await page.context().close()
+  return r
+}
+
+/**
+ * The second visit in one context: the first, unthrottled and with answers at once, leaves the
+ * caches, the service worker and whatever the page keeps; the second starts on 4x CPU with every
+ * API answer `delay` ms late.
+ */
+async function returningRun(
+  browser: Browser,
+  running: Running,
+  url: string,
+  network: boolean,
+  delay: number,
+): Promise<Startup> {
+  const ctx = await signedInContext(browser, running.token)
+  running.setApiDelay(0)
+  const first = await ctx.newPage()
+  await first.goto(url)
+  await first.waitForFunction(() => (window as unknown as { __grid?: number }).__grid, null, { timeout: 60_000 })
+  await first.waitForLoadState('load')
+  // a page with a service worker: until it is installed and holds the files
+  await first.evaluate(async () => {
+    const reg = await navigator.serviceWorker?.getRegistration()
+    if (reg) await Promise.race([navigator.serviceWorker.ready, new Promise((r) => setTimeout(r, 10_000))])
+  })
+  // the pictures and whatever the page keeps for its next start
+  await first.waitForTimeout(1000)
+  await first.close()
+  running.setApiDelay(delay)
+  const { page, cdp } = await throttledPage(ctx, network, false)
+  try {
+    return await measured(page, cdp, url, `returning, ${network ? 'slow 4G' : 'files local'}, API ${delay} ms`)
+  } finally {
+    running.setApiDelay(0)
+    await ctx.close()
+  }
+}
+
+async function measured(page: Page, cdp: CDPSession, url: string, label: string): Promise<Startup> {
   await cdp.send('Performance.enable')
   await page.goto(url)
   await page.waitForFunction(
@@ -114,9 +179,8 @@ async function startupRun(browser: Browser, token: string, url: string, network:
           `${e.startTime.toFixed(0).padStart(5)} ${e.responseEnd.toFixed(0).padStart(5)} ${e.name.replace(/^https?:\/\/[^/]+/, '')}`,
       ),
     )
-    console.log(url, network ? 'slow 4G' : 'no throttling', JSON.stringify(r), '\n  ' + entries.join('\n  '))
+    console.log(url, label, JSON.stringify(r), '\n  ' + entries.join('\n  '))
   }
-  await page.context().close()
   return { ...r, script }
 }
 
@@ -221,20 +285,44 @@ async function main(): Promise<void> {
     })
     const ms = (n: number) => n.toFixed(0) + ' ms'
     const count = (n: number) => n.toFixed(0)
-    for (const network of [true, false]) {
-      const ours: Startup[] = []
-      const base: Startup[] = []
-      for (let i = 0; i < RUNS; i++) {
-        ours.push(await startupRun(browser, token, `http://127.0.0.1:${PORTS.app}/`, network))
-        base.push(await startupRun(browser, token, `http://127.0.0.1:${PORTS.pages}/floor/index.html`, network))
+    const m = (xs: Startup[], k: keyof Startup) => median(xs.map((x) => x[k]))
+    const appUrl = `http://127.0.0.1:${PORTS.app}/`
+    const floorPage = `http://127.0.0.1:${PORTS.pages}/floor/index.html`
+    if (modes.has('cold'))
+      for (const network of [true, false]) {
+        const ours: Startup[] = []
+        const base: Startup[] = []
+        for (let i = 0; i < RUNS; i++) {
+          ours.push(await startupRun(browser, token, appUrl, network))
+          base.push(await startupRun(browser, token, floorPage, network))
+        }
+        console.log(network ? '-- slow 4G, 4x CPU' : '-- no network throttling, 4x CPU')
+        line('first contentful paint', m(ours, 'fcp'), m(base, 'fcp'), ms)
+        line('home goods grid', m(ours, 'grid'), m(base, 'grid'), ms)
+        line('largest contentful paint', m(ours, 'lcp'), m(base, 'lcp'), ms)
+        line('start-up script', m(ours, 'script'), m(base, 'script'), ms)
+        line('requests before the grid', m(ours, 'requests'), m(base, 'requests'), count)
       }
-      const m = (xs: Startup[], k: keyof Startup) => median(xs.map((x) => x[k]))
-      console.log(network ? '-- slow 4G, 4x CPU' : '-- no network throttling, 4x CPU')
-      line('first contentful paint', m(ours, 'fcp'), m(base, 'fcp'), ms)
-      line('home goods grid', m(ours, 'grid'), m(base, 'grid'), ms)
-      line('largest contentful paint', m(ours, 'lcp'), m(base, 'lcp'), ms)
-      line('start-up script', m(ours, 'script'), m(base, 'script'), ms)
-      line('requests before the grid', m(ours, 'requests'), m(base, 'requests'), count)
+    // the floor keeps its last answers too and shows them without waiting for the API
+    if (modes.has('returning'))
+      for (const network of [false, true]) {
+        const ours: Startup[] = []
+        const base: Startup[] = []
+        for (let i = 0; i < RETURNING_RUNS; i++) {
+          ours.push(await returningRun(browser, running, appUrl, network, API_DELAY))
+          base.push(await returningRun(browser, running, floorPage, network, API_DELAY))
+        }
+        console.log(
+          `-- returning visit, ${network ? 'slow 4G' : 'files local'}, API ${API_DELAY} ms away, 4x CPU, medians of ${RETURNING_RUNS}`,
+        )
+        line('first contentful paint', m(ours, 'fcp'), m(base, 'fcp'), ms)
+        line('home goods grid', m(ours, 'grid'), m(base, 'grid'), ms)
+        line('largest contentful paint', m(ours, 'lcp'), m(base, 'lcp'), ms)
+        line('requests before the grid', m(ours, 'requests'), m(base, 'requests'), count)
+      }
+    if (!modes.has('list')) {
+      await browser.close()
+      return
     }
 
     const lo: { first: number[]; last: number[]; frame: number[] } = { first: [], last: [], frame: [] }

@@ -1,7 +1,9 @@
 // What the benchmark and the Lighthouse run share: the two builds, a static server that
-// compresses like a production one, the reference server and a signed-in token.
+// compresses and caches like a production one, the reference server behind a proxy that can hold
+// every answer back for a set time (the round trip of a phone far from the server), and a
+// signed-in token.
 import { spawn, execSync, type ChildProcess } from 'node:child_process'
-import { createServer, type Server } from 'node:http'
+import { createServer, request as httpRequest, type Server } from 'node:http'
 import { existsSync, readFileSync, statSync } from 'node:fs'
 import { extname, join, resolve } from 'node:path'
 import { gzipSync } from 'node:zlib'
@@ -11,14 +13,17 @@ export const CHROMIUM =
   process.env.CHROMIUM_PATH || (existsSync('/usr/bin/chromium') ? '/usr/bin/chromium' : 'chromium')
 
 export interface Ports {
+  /** What the builds call the API server: the delaying proxy. */
   api: number
   game: number
   app: number
   pages: number
+  /** The reference server itself, behind the proxy. */
+  origin: number
 }
 
 export function portsFrom(base: number): Ports {
-  return { api: base, game: base + 1, app: base + 2, pages: base + 3 }
+  return { api: base, game: base + 1, app: base + 2, pages: base + 3, origin: base + 4 }
 }
 
 export function serverEnv(ports: Ports): NodeJS.ProcessEnv {
@@ -75,7 +80,8 @@ export function serve(dir: string, port: number): Promise<Server> {
     const gz = /gzip/.test(String(req.headers['accept-encoding'] ?? '')) && /\.(js|css|html|svg|json)$/.test(file)
     const headers: Record<string, string> = {
       'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
-      'cache-control': 'no-store',
+      // the build's hashed files never change; the pages and the worker are asked for every time
+      'cache-control': path.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
     }
     if (gz) headers['content-encoding'] = 'gzip'
     res.writeHead(200, headers)
@@ -96,20 +102,50 @@ export async function waitFor(url: string): Promise<void> {
   throw new Error('not reachable: ' + url)
 }
 
+/** Forwards every request to `target` after `delay()` ms, the way a far server answers later. */
+function delayingProxy(port: number, target: number, delay: () => number): Promise<Server> {
+  const server = createServer((req, res) => {
+    const body: Buffer[] = []
+    req.on('data', (b: Buffer) => body.push(b))
+    req.on('end', () => {
+      setTimeout(() => {
+        const out = httpRequest(
+          { host: '127.0.0.1', port: target, method: req.method, path: req.url, headers: req.headers },
+          (answer) => {
+            res.writeHead(answer.statusCode ?? 502, answer.headers)
+            answer.pipe(res)
+          },
+        )
+        out.on('error', () => res.writeHead(502).end())
+        out.end(Buffer.concat(body))
+      }, delay())
+    })
+  })
+  // keep-alive sockets of the browser must not hold the proxy open at the end
+  server.keepAliveTimeout = 1000
+  return new Promise((r) => server.listen(port, '127.0.0.1', () => r(server)))
+}
+
 export interface Running {
   token: string
+  /** Holds every API answer back by this many ms from now on (0: none). */
+  setApiDelay(ms: number): void
   stop(): void
 }
 
 /** Starts the reference server and both static servers; gives the demo member's token. */
 export async function startServers(ports: Ports, outDir: string): Promise<Running> {
   // its own process group, so stopping it takes npx's children along
+  // the server names its pictures by the proxy's address, so they come as far as its answers
+  const env = { ...serverEnv(ports), API_PORT: String(ports.origin), API_BASE_URL: `http://127.0.0.1:${ports.api}` }
   const procs: ChildProcess[] = [
-    spawn('npx', ['tsx', 'server/main.ts'], { cwd: ROOT, env: serverEnv(ports), stdio: 'ignore', detached: true }),
+    spawn('npx', ['tsx', 'server/main.ts'], { cwd: ROOT, env, stdio: 'ignore', detached: true }),
   ]
+  let apiDelay = 0
   const servers = [
     await serve(join(ROOT, outDir, 'app'), ports.app),
     await serve(join(ROOT, outDir, 'pages'), ports.pages),
+    await delayingProxy(ports.api, ports.origin, () => apiDelay),
   ]
   const stop = () => {
     for (const p of procs) {
@@ -119,7 +155,10 @@ export async function startServers(ports: Ports, outDir: string): Promise<Runnin
         /* already gone */
       }
     }
-    for (const s of servers) s.close()
+    for (const s of servers) {
+      s.close()
+      s.closeAllConnections()
+    }
   }
   try {
     const api = `http://127.0.0.1:${ports.api}`
@@ -130,7 +169,7 @@ export async function startServers(ports: Ports, outDir: string): Promise<Runnin
       body: JSON.stringify({ mobile: '13800000000', password: '123456' }),
     })
     const { token } = (await login.json()) as { token: string }
-    return { token, stop }
+    return { token, stop, setApiDelay: (ms) => (apiDelay = ms) }
   } catch (e) {
     stop()
     throw e

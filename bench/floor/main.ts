@@ -1,4 +1,6 @@
-// The floor: one screen with the home tab's Vant controls and its goods grid, nothing else.
+// The floor: one screen with the home tab's Vant controls and its goods grid, nothing else. It
+// keeps its last answers in localStorage and shows them at once on the next visit, the least a
+// page can do to show a list without waiting for the API.
 import { createApp, h, ref } from 'vue'
 import { List, PullRefresh, Swipe, SwipeItem, Popup, Progress, showToast } from 'vant'
 import 'vant/es/toast/style/index'
@@ -18,22 +20,28 @@ interface Goods {
 
 const api = __API_BASE_URL__
 const token = JSON.parse(localStorage.getItem('token') ?? '""') as string
+const kept = JSON.parse(localStorage.getItem('floor-kept') ?? '{}') as { goods?: Goods[]; banners?: string[] }
+const keep = (k: 'goods' | 'banners', v: Goods[] | string[]) => {
+  const all = JSON.parse(localStorage.getItem('floor-kept') ?? '{}') as Record<string, unknown>
+  localStorage.setItem('floor-kept', JSON.stringify({ ...all, [k]: v }))
+}
 
 createApp({
   setup() {
-    const goods = ref<Goods[]>([])
-    const banners = ref<string[]>([])
+    const goods = ref<Goods[]>(kept.goods ?? [])
+    const banners = ref<string[]>(kept.banners ?? [])
     const loading = ref(false)
     const finished = ref(false)
     const headers = { Authorization: 'Bearer ' + token }
     fetch(api + '/api/banner', { headers })
       .then((r) => r.json())
-      .then((b: { img: string }[]) => (banners.value = b.map((x) => x.img)))
+      .then((b: { img: string }[]) => keep('banners', (banners.value = b.map((x) => x.img))))
       .catch(() => showToast('网络错误'))
     const load = async () => {
       loading.value = true
       const r = await fetch(api + '/api/shop?page=1&limit=10&type=1', { headers })
       goods.value = ((await r.json()) as { list: Goods[] }).list
+      keep('goods', goods.value)
       loading.value = false
       finished.value = true
     }
