@@ -306,3 +306,19 @@ test.describe('game screens on their own', () => {
     await expect(page).toHaveURL(/\/pages\/index\/index$/)
   })
 })
+
+test.describe('rounds', () => {
+  test('a round past the minute’s limit is refused in the server’s words', async ({ page, request }) => {
+    const m = await newMember(request)
+    for (let i = 0; i < 6; i++) {
+      const r = await request.post(`${GAME}/api/BattleRoyale/play`, {
+        headers: { authorization: 'Bearer ' + m.token },
+        data: { room_id: 1, amount: 10 },
+      })
+      expect(r.ok(), await r.text()).toBeTruthy()
+    }
+    const frame = await startGame(page, m.token)
+    await frame.getByRole('button', { name: '开始躲避' }).click()
+    await expect(frame.getByRole('status')).toHaveText('这一局没有记下：操作过于频繁，请稍后再试', { timeout: 10_000 })
+  })
+})

@@ -183,15 +183,16 @@ button.leave{background:#2a2540}
         headers: { 'content-type': 'application/json', authorization: 'Bearer ' + token },
         body: JSON.stringify({ room_id: room, amount: stake })
       }).then(function (res) {
-        if (!res.ok) return res.text().then(function (t) { throw new Error(t || '出错了') })
+        // a refusal (too many rounds in a minute, a session that ended) says why in the server's words
+        if (!res.ok) return res.text().then(function (t) { var e = new Error(t || '出错了'); e.refused = true; throw e })
         return res.json()
       }).then(function (r) {
         rooms.forEach(function (b) { if (Number(b.getAttribute('data-room')) === r.killer_room) b.classList.add('struck') })
         tip.textContent = r.killer_room + '号房被击中'
         finish(r.state === 1 ? '躲过了！获得 ' + r.bonus + ' 水晶' : '被击中了，失去 ' + r.amount + ' 水晶')
-      }).catch(function () {
+      }).catch(function (e) {
         tip.textContent = ''
-        finish('这一局没有记下，请检查网络后再来一局')
+        finish(e && e.refused ? '这一局没有记下：' + e.message : '这一局没有记下，请检查网络后再来一局')
       })
     }, 1000)
   })
