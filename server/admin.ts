@@ -6,6 +6,7 @@ import { approveClose } from './lib/dealers'
 import { memberIdByMobile } from './repositories/users'
 import { gemText } from './lib/money'
 import { HttpError } from './lib/errors'
+import { readDatabaseSettings, SettingsError } from './settings'
 
 const USAGE = 'usage: npx tsx server/admin.ts approve-close <mobile>'
 
@@ -15,8 +16,15 @@ async function main(argv: string[]): Promise<number> {
     console.error(USAGE)
     return 2
   }
-  const path = process.env.DB_PATH ?? 'data/dudoru.db'
-  const url = process.env.DATABASE_URL
+  let settings
+  try {
+    settings = readDatabaseSettings(process.env)
+  } catch (e) {
+    if (!(e instanceof SettingsError)) throw e
+    console.error(e.message)
+    return 1
+  }
+  const { dbPath: path, databaseUrl: url } = settings
   // opening a missing path would quietly create an empty database
   if (!url && path !== ':memory:' && !existsSync(path)) {
     console.error(`no database at ${path} (set DB_PATH)`)

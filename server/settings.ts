@@ -139,8 +139,10 @@ export function isAddressOrRange(entry: string): boolean {
   return Number(bits) <= (family === 4 ? 32 : 128)
 }
 
-/** Reads and checks every setting; throws a SettingsError naming each wrong one. */
-export function readSettings(env: Env): ServerSettings {
+export type DatabaseSettings = Pick<ServerSettings, 'dbPath' | 'databaseUrl' | 'poolSize'>
+
+/** The settings of an environment, each read and checked once; wrong values pile up in `problems`. */
+function reader(env: Env) {
   const problems: string[] = []
   const raw = (name: string): string | undefined => {
     // a setting read here and not in SETTINGS would be missing from the README
@@ -169,6 +171,32 @@ export function readSettings(env: Env): ServerSettings {
     if (v !== undefined && !/^https?:\/\/[^/\s]+/i.test(v))
       problems.push(`${name} must be an http:// or https:// address (it is "${v}")`)
   }
+  const database = (): DatabaseSettings => {
+    const databaseUrl = raw('DATABASE_URL')
+    if (databaseUrl !== undefined && !/^postgres(ql)?:\/\/./.test(databaseUrl))
+      problems.push('DATABASE_URL must be a postgres:// address (unset it to use SQLite at DB_PATH)')
+    return {
+      dbPath: raw('DB_PATH') ?? 'data/dudoru.db',
+      databaseUrl,
+      poolSize: wholeNumber('DATABASE_POOL_SIZE', 10, 1, 1000, 'a number of connections from 1 to 1000'),
+    }
+  }
+  const done = <T>(value: T): T => {
+    if (problems.length > 0) throw new SettingsError(problems)
+    return value
+  }
+  return { problems, raw, wholeNumber, positive, url, database, done }
+}
+
+/** Where the data is, for the commands that only open the database (migrations, admin). */
+export function readDatabaseSettings(env: Env): DatabaseSettings {
+  const r = reader(env)
+  return r.done(r.database())
+}
+
+/** Reads and checks every setting; throws a SettingsError naming each wrong one. */
+export function readSettings(env: Env): ServerSettings {
+  const { problems, raw, wholeNumber, positive, url, database, done } = reader(env)
 
   const nodeEnv = raw('NODE_ENV')
   const dev = nodeEnv === 'development'
@@ -199,9 +227,7 @@ export function readSettings(env: Env): ServerSettings {
     .map((o) => o.trim())
     .filter(Boolean)
 
-  const databaseUrl = raw('DATABASE_URL')
-  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\/./.test(databaseUrl))
-    problems.push('DATABASE_URL must be a postgres:// address (unset it to use SQLite at DB_PATH)')
+  const db = database()
 
   const secretKey = raw('SECRET_KEY') ?? ''
   if (secretKey === '' && !dev)
@@ -251,9 +277,7 @@ export function readSettings(env: Env): ServerSettings {
     gameBaseUrl: addresses.gameBaseUrl,
     h5BaseUrl: addresses.h5BaseUrl,
     corsOrigins,
-    dbPath: raw('DB_PATH') ?? 'data/dudoru.db',
-    databaseUrl,
-    poolSize: wholeNumber('DATABASE_POOL_SIZE', 10, 1, 1000, 'a number of connections from 1 to 1000'),
+    ...db,
     secretKey,
     sessions: {
       idleMs: positive('SESSION_IDLE_DAYS', 30, 'a positive number of days') * day,
@@ -265,8 +289,7 @@ export function readSettings(env: Env): ServerSettings {
     hashConcurrency: wholeNumber('HASH_CONCURRENCY', 2, 1, 64, 'a whole number from 1 to 64'),
     relaxLimits,
   }
-  if (problems.length > 0) throw new SettingsError(problems)
-  return settings
+  return done(settings)
 }
 
 /** The README's table of the server's settings. */

@@ -2,9 +2,18 @@
 // PostgreSQL or DB_PATH for SQLite. The server does the same on start; this lets an operator run
 // them ahead of starting new processes.
 import { isPostgresUrl, openDatabase } from '.'
+import { readDatabaseSettings, SettingsError } from '../settings'
 
-const url = process.env.DATABASE_URL
-const store = await openDatabase({ url, path: process.env.DB_PATH ?? 'data/dudoru.db' })
+let settings
+try {
+  settings = readDatabaseSettings(process.env)
+} catch (e) {
+  if (!(e instanceof SettingsError)) throw e
+  console.error(e.message)
+  process.exit(1)
+}
+const url = settings.databaseUrl
+const store = await openDatabase({ url, path: settings.dbPath })
 const rows = await store.kdb
   .selectFrom('migrations')
   .select('name')
