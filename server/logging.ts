@@ -12,25 +12,46 @@ export interface LogOptions {
   stream?: { write(line: string): unknown }
 }
 
-// what members type or hold: never in a log line, wherever a caller puts it
-const SECRET_FIELDS = [
+// what members type or hold, and the headers that carry it: never in a log line, wherever a
+// caller puts it (keys compared in lower case)
+const SECRET_KEYS = new Set([
   'password',
   'password_confirmation',
   'old_password',
   'pay_password',
   'pay_password_confirmation',
   'token',
-  'secretKey',
-  'adminKey',
-]
-const SECRET_HEADERS = ['authorization', 'cookie', '"x-admin-key"']
+  'secretkey',
+  'adminkey',
+  'authorization',
+  'cookie',
+  'x-admin-key',
+])
+// an SMS code is a field of what a request sends; `code` elsewhere is an error's code
+const REQUEST_PARTS = new Set(['body', 'query', 'params', 'payload'])
+const CENSORED = '[redacted]'
 
-export const REDACT_PATHS = [
-  ...SECRET_FIELDS.flatMap((f) => [f, `*.${f}`, `*.*.${f}`]),
-  // an SMS code is only ever a field of a request; `code` elsewhere is an error's code
-  ...['body.code', 'query.code', 'req.body.code', 'req.query.code'],
-  ...SECRET_HEADERS.flatMap((h) => [`headers.${h}`, `req.headers.${h}`, `request.headers.${h}`]),
-]
+function isPlain(v: unknown): v is Record<string, unknown> {
+  if (v === null || typeof v !== 'object') return false
+  const proto = Object.getPrototypeOf(v) as unknown
+  return proto === Object.prototype || proto === null
+}
+
+/** A copy of a line's fields with every secret blanked; the same object when it holds none. */
+export function redact(value: Record<string, unknown>, inRequest = false, depth = 0): Record<string, unknown> {
+  let copy: Record<string, unknown> | undefined
+  for (const key of Object.keys(value)) {
+    const v = value[key]
+    const lower = key.toLowerCase()
+    let next = v
+    if (SECRET_KEYS.has(lower) || (inRequest && lower === 'code')) next = CENSORED
+    else if (depth < 6 && Array.isArray(v))
+      next = v.map((item) => (isPlain(item) ? redact(item, inRequest, depth + 1) : item))
+    else if (depth < 6 && isPlain(v)) next = redact(v, inRequest || REQUEST_PARTS.has(lower), depth + 1)
+    if (next !== v) (copy ??= { ...value })[key] = next
+  }
+  return copy ?? value
+}
 
 /** Which addresses are proxies of ours: entries are addresses or CIDR ranges. */
 export function proxyMatcher(entries: readonly string[]): (address: string | undefined) => boolean {
@@ -63,7 +84,9 @@ export function serverOptions(log: LogOptions | false, trustProxy: readonly stri
         ? false
         : {
             level: log.level ?? 'info',
-            redact: { paths: REDACT_PATHS, censor: '[redacted]' },
+            // a walk of the line's own fields: cheaper than path patterns with wildcards, and it
+            // finds a secret at any depth
+            formatters: { log: (fields: Record<string, unknown>) => redact(fields) },
             ...(log.stream ? { stream: log.stream } : {}),
           },
     // one line per request, written when it is answered (see requestLog)
