@@ -4,6 +4,8 @@ import { describe, expect, it } from 'vitest'
 import { buildGameApp } from './game/app'
 import { onPostgres } from './test/db'
 import { makeApp } from './test/helpers'
+import { canRunPostgres, ownPostgres } from './test/postgres'
+import { startServerProcess } from './test/processes'
 
 async function servers() {
   const built = await makeApp({ log: false })
@@ -44,4 +46,26 @@ describe('health and readiness', () => {
     await held
     expect(await probe(built.app, '/readyz')).toEqual([200, 'no-store'])
   })
+
+  it.skipIf(!canRunPostgres)(
+    'a server process on PostgreSQL answers 503 on /readyz while its database is stopped, and lives on',
+    { timeout: 90_000 },
+    async () => {
+      const db = await ownPostgres()
+      const server = await startServerProcess({ DATABASE_URL: db.url, SECRET_KEY: 's'.repeat(40) })
+      try {
+        const status = async (path: string) => (await fetch(server.base + path)).status
+        expect([await status('/healthz'), await status('/readyz')]).toEqual([200, 200])
+        await db.stop()
+        const started = Date.now()
+        expect(await status('/readyz')).toBe(503)
+        expect(Date.now() - started).toBeLessThan(3000)
+        expect(await status('/healthz')).toBe(200)
+        expect(await status('/readyz')).toBe(503)
+      } finally {
+        await server.stop()
+        await db.stop()
+      }
+    },
+  )
 })
