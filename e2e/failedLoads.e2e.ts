@@ -99,3 +99,68 @@ test('order form: offline no broken picture, no price or 0.00 total, nothing to 
   await expect(form.locator('.create-order__address')).toContainText('王小明')
   await expect(form.getByRole('button', { name: '立即购买' })).toBeEnabled()
 })
+
+// the other screens that read one record on their first load: the same block, the same recovery
+const RECORD_SCREENS: { path: string; after: (page: Page) => Promise<void> }[] = [
+  {
+    path: '/pages/mine/vip',
+    after: (page) => expect(top(page).getByText('无星级').first()).toBeVisible(),
+  },
+  {
+    path: '/pages/mine/cardHolder',
+    // no "empty" for a member whose cards could not be read
+    after: (page) => expect(top(page).locator('.card-holder__empty')).toBeVisible(),
+  },
+  { path: '/pages/mine/kefu', after: async () => undefined },
+  { path: '/pages/index/messageDetail?id=1&title=公告详情', after: async () => undefined },
+  { path: '/pages/login/agreement?title=jc&type=course', after: async () => undefined },
+]
+
+for (const screen of RECORD_SCREENS) {
+  test(`${screen.path}: a failed first load says so and loads again at a tap`, async ({ page, request }) => {
+    const m = await newMember(request)
+    const restore = await cutApi(page)
+    await openAs(page, m.token, screen.path)
+    await expect(retry(page)).toBeVisible()
+    await expect(top(page).locator('.card-holder__empty')).toHaveCount(0)
+    await restore()
+    await retry(page).click()
+    await expect(retry(page)).toHaveCount(0)
+    await screen.after(page)
+  })
+}
+
+test('order detail: offline no action is offered; at a tap the order and its actions are back', async ({
+  page,
+  request,
+}) => {
+  const m = await newMember(request)
+  const auth = { authorization: 'Bearer ' + m.token }
+  const address = await request.post(`${API}/api/users/address`, {
+    headers: auth,
+    data: {
+      name: '王小明',
+      phone: '13912345678',
+      province: '浙江省',
+      city: '杭州市',
+      area: '西湖区',
+      address: '文三路100号',
+      type: 1,
+    },
+  })
+  const { id: address_id } = (await address.json()) as { id: number }
+  const order = await request.post(`${API}/api/orders/1`, {
+    headers: auth,
+    data: { number: 1, remark: '', address_id, pay_type: 'alipay' },
+  })
+  expect(order.ok(), await order.text()).toBe(true)
+  const { id } = (await order.json()) as { id: number }
+  const restore = await cutApi(page)
+  await openAs(page, m.token, `/pages/mine/orderDetail?id=${id}`)
+  await expect(retry(page)).toBeVisible()
+  await expect(top(page).getByRole('button', { name: '立即支付' })).toHaveCount(0)
+  await restore()
+  await retry(page).click()
+  await expect(top(page).locator('.order-detail__status')).toHaveText('待付款')
+  await expect(top(page).getByRole('button', { name: '立即支付' })).toBeVisible()
+})
