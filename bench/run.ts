@@ -71,12 +71,16 @@ async function signedInContext(browser: Browser, token: string): Promise<Browser
   await ctx.addInitScript((t) => {
     localStorage.setItem('token', JSON.stringify(t))
     localStorage.setItem('lang', '"tw"')
-    const w = window as unknown as { __grid?: number; __fcp?: number; __lcp?: number }
+    const w = window as unknown as { __grid?: number; __fcp?: number; __lcp?: number; __lcpOf?: string }
     new PerformanceObserver((l) => {
       for (const e of l.getEntries()) if (e.name === 'first-contentful-paint') w.__fcp = e.startTime
     }).observe({ type: 'paint', buffered: true })
     new PerformanceObserver((l) => {
-      for (const e of l.getEntries()) w.__lcp = e.startTime
+      for (const e of l.getEntries()) {
+        w.__lcp = e.startTime
+        const el = (e as PerformanceEntry & { element?: Element | null }).element
+        w.__lcpOf = el ? `${el.tagName.toLowerCase()}.${String(el.className).trim().replace(/\s+/g, '.')}` : '?'
+      }
     }).observe({ type: 'largest-contentful-paint', buffered: true })
     new MutationObserver(() => {
       if (!w.__grid && document.querySelector('.goods-card img, .floor-card img')) w.__grid = performance.now()
@@ -179,7 +183,8 @@ async function measured(page: Page, cdp: CDPSession, url: string, label: string)
           `${e.startTime.toFixed(0).padStart(5)} ${e.responseEnd.toFixed(0).padStart(5)} ${e.name.replace(/^https?:\/\/[^/]+/, '')}`,
       ),
     )
-    console.log(url, label, JSON.stringify(r), '\n  ' + entries.join('\n  '))
+    const lcpOf = await page.evaluate(() => (window as unknown as { __lcpOf?: string }).__lcpOf)
+    console.log(url, label, JSON.stringify(r), 'largest:', lcpOf, '\n  ' + entries.join('\n  '))
   }
   return { ...r, script }
 }

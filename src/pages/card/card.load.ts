@@ -1,5 +1,5 @@
-// Card screen: the member, the dealers, today's collection per kind, the mine pits and the card
-// kinds, in the order the screen asks for them on its first show.
+// Card screen: the card kinds, the member, the dealers, today's collection per kind and the mine
+// pits, all asked for at once on its first show.
 import { fetchCardTypes, fetchProfile } from '@/api/shared'
 import { cards, dealers, mines } from '@/api/card'
 import { keepingFound, readKept } from '@/api/kept'
@@ -16,12 +16,13 @@ export default defineLoader(() => {
   // the kept first card is on screen before the answer: its picture starts now
   warmPicture(readKept('card.kinds')?.[0]?.image)
   return {
+    // first: the carousel's first card is the largest picture of the screen, and a seventh
+    // request to the server would wait for a free connection
+    kinds: warmingFirst(cardKinds(), (list) => list?.[0]?.image),
     profile: fetchProfile(),
     dealers: dealerPage(),
     use1: cardUseOf(1),
     use2: cardUseOf(2),
     pits: myPits(),
-    // the carousel's first card is the largest picture of the screen
-    kinds: warmingFirst(cardKinds(), (list) => list?.[0]?.image),
   }
 })

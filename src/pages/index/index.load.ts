@@ -1,5 +1,5 @@
-// Home: the goods grid's first page, then the banners, as the screen asks for them. Both are kept
-// for the next start, which shows them at once while these requests run.
+// Home: the banners, whose first picture is the screen's largest, and the goods grid's first
+// page. Both are kept for the next start, which shows them at once while these requests run.
 import { content } from '@/api/account'
 import { goods } from '@/api/mall'
 import { PAGE_SIZE } from '@/api/endpoint'
@@ -23,7 +23,7 @@ export default defineLoader(() => {
   // as soon as its answer names it
   warmPicture(readKept('home.banners')?.[0]?.img)
   return {
-    goods: homeGoods(1, PAGE_SIZE),
     banners: warmingFirst(homeBanners(), (res) => (isOk(res) ? res.data[0]?.img : undefined)),
+    goods: homeGoods(1, PAGE_SIZE),
   }
 })
