@@ -1,9 +1,13 @@
 // The server benchmark: the main server in its own process on a fresh database, 50 connections
-// for 10 s each against the profile, the goods list and star-stone transfers. Prints requests per
-// second, p50 and p99: on SQLite with one process and, when DATABASE_URL names a PostgreSQL server,
-// on PostgreSQL with one process and with two sharing the connections. Not part of `make test`:
-// run `npm run bench:server` (it starts a throw-away PostgreSQL when it can).
-import { spawn, type ChildProcess } from 'node:child_process'
+// for 10 s each against the profile, the goods list and star-stone transfers (members paying each
+// other in a ring, and everyone paying one busy recipient). Prints requests per second, p50 and
+// p99: on SQLite with one process and, when DATABASE_URL names a PostgreSQL server, on PostgreSQL
+// with one process and with two sharing the connections. Each figure is also given as a ratio to
+// its floor measured in the same run: a bare Fastify route in a process of its own, and on
+// PostgreSQL pgbench's built-in TPC-B-like transaction with the same client count (when pgbench is
+// installed). Not part of `make test`: run `npm run bench:server` (it starts a throw-away
+// PostgreSQL when it can).
+import { execFile, spawn, type ChildProcess } from 'node:child_process'
 import { randomUUID } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -18,6 +22,7 @@ const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS) || 50
 const SECONDS = Number(process.env.BENCH_SECONDS) || 10
 // members registered for the run send to each other in a ring, so no one balance row takes every transfer
 const SENDERS = Number(process.env.BENCH_SENDERS) || 48
+const BARE_PORT = PORT - 7
 const DEMO = '13800000000'
 const PASSWORD = '123456'
 
@@ -30,8 +35,16 @@ function startServer(db: Record<string, string>, port: number): Promise<ChildPro
     GAME_PORT: String(port + 1),
     SECRET_KEY: 'bench-secret-0123456789abcdef0123456789abcdef',
     RELAX_LIMITS: '1',
+    // one JSON line per request would measure the log pipe; errors are still written
+    LOG_LEVEL: process.env.BENCH_LOG_LEVEL || 'warn',
   }
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  // BENCH_CPU_PROF=<dir>: each server writes a V8 CPU profile there when it stops
+  const prof = process.env.BENCH_CPU_PROF ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_CPU_PROF] : []
+  return startProcess([...prof, 'server/main.ts'], env, 'main server')
+}
+
+function startProcess(args: string[], env: NodeJS.ProcessEnv, ready: string): Promise<ChildProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
     cwd: ROOT,
     env,
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -39,11 +52,18 @@ function startServer(db: Record<string, string>, port: number): Promise<ChildPro
   return new Promise((resolveStart, reject) => {
     let out = ''
     child.stdout?.on('data', (b: Buffer) => {
-      out += b.toString()
-      if (out.includes('main server')) resolveStart(child)
+      // keep only the start: the pipe is drained either way
+      if (out.length < 100_000) out += b.toString()
+      if (out.includes(ready)) resolveStart(child)
     })
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}\n${out}`)))
+    child.once('exit', (code) => reject(new Error(`${args[0]} exited with ${code}\n${out}`)))
   })
+}
+
+async function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return
+  child.kill('SIGTERM')
+  await new Promise((r) => child.once('exit', r))
 }
 
 async function post<T>(api: string, path: string, body: unknown, token = ''): Promise<T> {
@@ -81,6 +101,9 @@ async function register(api: string, i: number): Promise<{ token: string; mobile
 
 interface Figures {
   name: string
+  /** The floor this figure is read against, and the figure's ratio to it. */
+  floor?: string
+  ratio?: number
   rps: number
   p50: number
   p99: number
@@ -110,6 +133,7 @@ interface Setup {
   name: string
   db: () => Promise<Record<string, string>>
   processes: number
+  pg?: boolean
 }
 
 async function bench(setup: Setup): Promise<Figures[]> {
@@ -127,10 +151,15 @@ async function bench(setup: Setup): Promise<Figures[]> {
       JSON.stringify({ id: senders[(i + 1) % senders.length].code, num: '0.01', password: PASSWORD }),
     )
 
+    // everyone pays the first sender: one balance row takes every transfer
+    const busyBodies = senders.map((_, i) =>
+      JSON.stringify({ id: senders[i === 0 ? 1 : 0].code, num: '0.01', password: PASSWORD }),
+    )
+
     // each request of a transfer run comes from the next sender in turn
     let turn = 0
     const transfer =
-      (withKey: boolean) =>
+      (withKey: boolean, to = bodies) =>
       (url: string): autocannon.Options => ({
         url: url + '/api/users/transfer',
         requests: [
@@ -143,42 +172,95 @@ async function bench(setup: Setup): Promise<Figures[]> {
                 authorization: 'Bearer ' + senders[i].token,
               }
               if (withKey) headers['idempotency-key'] = randomUUID()
-              return { ...req, headers, body: bodies[i] }
+              return { ...req, headers, body: to[i] }
             },
           },
         ],
       })
 
     const auth = { authorization: 'Bearer ' + demoToken }
+    const vsBare = (f: Figures): Figures => ({ ...f, floor: 'bare route', ratio: f.rps / floors.bare })
+    const vsPgbench = (f: Figures): Figures =>
+      setup.pg && floors.pgbench ? { ...f, floor: 'pgbench', ratio: f.rps / floors.pgbench } : vsBare(f)
+    const ring = vsPgbench(await run('transfer POST', apis, transfer(false)))
+    const busy = await run('transfer POST, one busy recipient', apis, transfer(false, busyBodies))
     return [
-      await run('profile GET', apis, (url) => ({ url: url + '/api/users', headers: auth })),
-      await run('goods list GET', apis, (url) => ({ url: url + '/api/shop?page=1&limit=10', headers: auth })),
-      await run('transfer POST', apis, transfer(false)),
-      await run('transfer POST + Idempotency-Key', apis, transfer(true)),
+      vsBare(await run('profile GET', apis, (url) => ({ url: url + '/api/users', headers: auth }))),
+      vsBare(await run('goods list GET', apis, (url) => ({ url: url + '/api/shop?page=1&limit=10', headers: auth }))),
+      ring,
+      vsPgbench(await run('transfer POST + Idempotency-Key', apis, transfer(true))),
+      { ...busy, floor: 'the ring', ratio: busy.rps / ring.rps },
     ]
   } finally {
-    for (const server of servers) {
-      server.kill('SIGTERM')
-      await new Promise((r) => server.once('exit', r))
-    }
+    for (const server of servers) await stop(server)
   }
+}
+
+const floors: { bare: number; pgbench: number | null } = { bare: 0, pgbench: null }
+
+/** The bare route's requests per second, with the connections and time of every other run. */
+async function bareRoute(): Promise<Figures> {
+  const child = await startProcess(['bench/bare.ts'], { ...process.env, BARE_PORT: String(BARE_PORT) }, 'listening')
+  try {
+    return await run('bare Fastify route GET', [`http://127.0.0.1:${BARE_PORT}`], (url) => ({ url: url + '/bare' }))
+  } finally {
+    await stop(child)
+  }
+}
+
+const sh = (cmd: string, args: string[]) =>
+  new Promise<string>((ok, fail) =>
+    execFile(cmd, args, { maxBuffer: 1 << 24 }, (e, out, err) => (e ? fail(new Error(err || e.message)) : ok(out))),
+  )
+
+/** pgbench's TPC-B-like transaction on a database of its own on the same server, as many clients. */
+async function pgbench(): Promise<Figures | null> {
+  const bin = await sh('sh', [
+    '-c',
+    'command -v pgbench || ls /usr/lib/postgresql/*/bin/pgbench 2>/dev/null | tail -n 1',
+  ])
+    .then((s) => s.trim())
+    .catch(() => '')
+  if (!bin) return null
+  const url = await createPostgresDatabase(PG_URL, `pgbench_${process.pid}`)
+  // a scale of at least the client count, as pgbench's guide asks, so clients do not queue on one branch
+  await sh(bin, ['-i', '-q', '-s', String(CONNECTIONS), url])
+  const out = await sh(bin, ['-n', '-c', String(CONNECTIONS), '-j', '4', '-T', String(SECONDS), '-r', url])
+  const tps = Number(/tps = ([\d.]+)/.exec(out)?.[1] ?? NaN)
+  const latency = Number(/latency average = ([\d.]+) ms/.exec(out)?.[1] ?? NaN)
+  return { name: 'pgbench TPC-B-like', rps: tps, p50: latency, p99: NaN, ok: 0, failed: 0 }
 }
 
 const dir = mkdtempSync(join(tmpdir(), 'dudoru-bench-'))
 let n = 0
 const freshPg = async () => ({ DATABASE_URL: await createPostgresDatabase(PG_URL, `bench_${process.pid}_${++n}`) })
-const setups: Setup[] = [
+// BENCH_ONLY=sqlite|pg: one engine only (the floors are still measured)
+const only = process.env.BENCH_ONLY ?? ''
+const allSetups: Setup[] = [
   // DATABASE_URL emptied: the server takes PostgreSQL whenever it is set, and the run may have it set
   { name: 'SQLite, one process', db: async () => ({ DB_PATH: join(dir, 'bench.db'), DATABASE_URL: '' }), processes: 1 },
   ...(PG_URL
     ? [
-        { name: 'PostgreSQL, one process', db: freshPg, processes: 1 },
-        { name: 'PostgreSQL, two processes', db: freshPg, processes: 2 },
+        { name: 'PostgreSQL, one process', db: freshPg, processes: 1, pg: true },
+        { name: 'PostgreSQL, two processes', db: freshPg, processes: 2, pg: true },
       ]
     : []),
 ]
+const setups = allSetups.filter((s) => !only || (only === 'pg') === !!s.pg)
 try {
   const all: [string, Figures[]][] = []
+  const anchors: Figures[] = []
+  const bare = await bareRoute()
+  floors.bare = bare.rps
+  anchors.push(bare)
+  if (PG_URL) {
+    const pg = await pgbench()
+    if (pg) {
+      floors.pgbench = pg.rps
+      anchors.push(pg)
+    } else console.log('pgbench not found: PostgreSQL figures are read against the bare route')
+  }
+  all.push(['floors', anchors])
   for (const setup of setups) all.push([setup.name, await bench(setup)])
   console.log(`\nserver benchmark: ${CONNECTIONS} connections, ${SECONDS} s each`)
   if (!PG_URL)
@@ -186,8 +268,10 @@ try {
   for (const [name, results] of all) {
     console.log(`\n${name}`)
     console.log(
-      'what'.padEnd(34) +
+      'what'.padEnd(36) +
         'req/s'.padStart(10) +
+        'ratio'.padStart(8) +
+        '  to'.padEnd(14) +
         'p50 ms'.padStart(10) +
         'p99 ms'.padStart(10) +
         '2xx'.padStart(10) +
@@ -195,10 +279,12 @@ try {
     )
     for (const f of results) {
       console.log(
-        f.name.padEnd(34) +
+        f.name.padEnd(36) +
           f.rps.toFixed(1).padStart(10) +
+          (f.ratio === undefined ? '' : f.ratio.toFixed(3) + '×').padStart(8) +
+          ('  ' + (f.floor ?? '')).padEnd(14) +
           String(f.p50).padStart(10) +
-          String(f.p99).padStart(10) +
+          (Number.isNaN(f.p99) ? '' : String(f.p99)).padStart(10) +
           String(f.ok).padStart(10) +
           String(f.failed).padStart(10),
       )

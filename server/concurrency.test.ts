@@ -8,6 +8,7 @@ import type { Store } from './db'
 import { onPostgres, sharedDatabase } from './test/db'
 import { startServerProcess, type ServerProcess } from './test/processes'
 import { verifyLedger } from './repositories/ledger'
+import { feeBalance } from './repositories/wallet'
 
 const CLIENTS = 20
 const OPERATIONS = 2000
@@ -74,11 +75,7 @@ async function totals() {
       eb.fn.min<number>('card_1').as('lowCard'),
     ])
     .executeTakeFirstOrThrow()
-  const fee = await store.kdb
-    .selectFrom('fee_account')
-    .select('balance')
-    .where('ccy', '=', 'gem')
-    .executeTakeFirstOrThrow()
+  const fee = await feeBalance(store.kdb)
   const transfers = await store.kdb
     .selectFrom('transfers')
     .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -88,7 +85,7 @@ async function totals() {
     card_1: Number(users.card_1),
     lowGem: Number(users.lowGem),
     lowCard: Number(users.lowCard),
-    fees: Number(fee.balance),
+    fees: fee,
     transfers: Number(transfers.n),
   }
 }

@@ -15,6 +15,7 @@ import { endConnectionAtCommit, holdWriteLock } from './test/faults'
 import { onPostgres } from './test/db'
 import { makeApp, member } from './test/helpers'
 import { verifyLedger } from './repositories/ledger'
+import { feeBalance } from './repositories/wallet'
 import { canRunPostgres, ownPostgres, type OwnPostgres } from './test/postgres'
 import { startServerProcess, type ServerProcess } from './test/processes'
 
@@ -82,12 +83,12 @@ async function totals(s: Store) {
     .selectFrom('users')
     .select((eb) => [eb.fn.sum<number>('gem').as('gem'), eb.fn.min<number>('gem').as('low')])
     .executeTakeFirstOrThrow()
-  const fee = await s.kdb.selectFrom('fee_account').select('balance').where('ccy', '=', 'gem').executeTakeFirstOrThrow()
+  const fee = await feeBalance(s.kdb)
   const transfers = await s.kdb
     .selectFrom('transfers')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .executeTakeFirstOrThrow()
-  return { stones: Number(users.gem) + Number(fee.balance), low: Number(users.low), transfers: Number(transfers.n) }
+  return { stones: Number(users.gem) + fee, low: Number(users.low), transfers: Number(transfers.n) }
 }
 
 describe.skipIf(!canRunPostgres)('PostgreSQL going away under load', () => {

@@ -267,6 +267,8 @@ export interface TransfersTable {
 export interface FeeAccountTable {
   ccy: 'gem'
   balance: Defaulted<number>
+  /** Fees of transfers with a greater id are not in `balance`: they are summed on read. */
+  entries_after: Defaulted<number>
 }
 
 export interface StarLevelsTable {

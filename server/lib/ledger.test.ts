@@ -2,7 +2,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Built } from '../app'
 import { makeApp, member } from '../test/helpers'
-import { verifyLedger } from '../repositories/ledger'
+import { move, verifyLedger } from '../repositories/ledger'
+import { transaction } from '../db/tx'
 import { failInserts } from '../test/faults'
 import { DAY_MS } from './time'
 
@@ -95,5 +96,59 @@ describe('the ledger rule', () => {
       { userId: m.id, ccy: 'gem', balance: 5_000_001, logged: 5_000_000 },
     ])
     await setGem(5_000_000)
+  })
+})
+
+describe('several movements at once', () => {
+  const GEM = 1_000_000
+  it('logs each line with the balance after it, in the order given', async () => {
+    const a = await member(built, { gem: 10 })
+    const b = await member(built, { gem: 1, card_1: 2 })
+    await transaction(built.ctx.kdb, (tx) =>
+      move(
+        tx,
+        [
+          { userId: a.id, ccy: 'gem', amount: -3 * GEM, kind: 'transfer_out' },
+          { userId: a.id, ccy: 'gem', amount: -1 * GEM, kind: 'transfer_fee' },
+          { userId: b.id, ccy: 'gem', amount: 3 * GEM, kind: 'transfer_in' },
+          { userId: b.id, ccy: 'card_1', amount: -2, kind: 'transfer_out' },
+        ],
+        clock,
+      ),
+    )
+    expect((await logOf(a.id)).slice(-2).map((l) => [l.kind, l.balance_after])).toEqual([
+      ['transfer_out', 7 * GEM],
+      ['transfer_fee', 6 * GEM],
+    ])
+    expect((await logOf(b.id)).slice(-2).map((l) => [l.ccy, l.balance_after])).toEqual([
+      ['gem', 4 * GEM],
+      ['card_1', 0],
+    ])
+    expect(await balances(b.id)).toEqual({ gem: 4 * GEM, card_1: 0, card_2: 0 })
+  })
+
+  it.each([
+    ['a balance one line cannot cover', 400, '星石余额不足'],
+    ['a member who does not exist', 404, '用户不存在'],
+  ])('refuses the whole set for %s, moving nothing', async (_case, status, text) => {
+    const a = await member(built, { gem: 2 })
+    const b = await member(built, { gem: 1 })
+    const other = status === 404 ? 999_999 : b.id
+    const before = [await balances(a.id), await balances(b.id), (await logOf(a.id)).length]
+    const err = await transaction(built.ctx.kdb, (tx) =>
+      move(tx, [
+        { userId: other, ccy: 'gem', amount: 1 * GEM, kind: 'transfer_in' },
+        { userId: a.id, ccy: 'gem', amount: -1 * GEM, kind: 'transfer_out' },
+        { userId: a.id, ccy: 'gem', amount: status === 404 ? -1 : -2 * GEM, kind: 'transfer_fee' },
+      ]),
+    ).catch((e: unknown) => e)
+    expect(err).toMatchObject({ status, message: text })
+    expect([await balances(a.id), await balances(b.id), (await logOf(a.id)).length]).toEqual(before)
+  })
+
+  it('asks for a transaction', async () => {
+    const a = await member(built, { gem: 2 })
+    const m = { userId: a.id, ccy: 'gem', amount: -1, kind: 'dev' } as const
+    await expect(move(built.ctx.kdb, [m, m])).rejects.toThrow('need a transaction')
   })
 })

@@ -3,7 +3,7 @@
 import type { Db } from '../db/tables'
 import { transaction } from '../db/tx'
 import { badRequest, notFound } from './errors'
-import { lockMembers, move, type Ccy } from '../repositories/ledger'
+import { lockMembers, move, type Ccy, type Movement } from '../repositories/ledger'
 import { parseDecimal } from './money'
 import { dayKey } from './time'
 import { feeCut } from './levels'
@@ -67,15 +67,21 @@ export interface GemTransfer {
   now?: number
 }
 
-/** Moves star stones and the fee in one transaction; throws the member's message on refusal. */
+/**
+ * Moves star stones and the fee in one transaction; throws the member's message on refusal. The fee
+ * stays with its transfer row (the fee account sums them), and the three balance-log lines are one
+ * ledger movement: the read of both sides, the transfer row and the movement are the whole work.
+ */
 export async function transferGem(db: Db, t: GemTransfer): Promise<{ id: number; fee: number }> {
   const now = t.now ?? Date.now()
   return transaction(db, async (tx) => {
-    await lockMembers(tx, [t.fromId, t.toId])
-    const [from, to] = [await repo.party(tx, t.fromId), await repo.party(tx, t.toId)]
+    const parties = await repo.transferParties(tx, t.fromId, t.toId)
+    const from = parties.find((p) => p.id === t.fromId)
+    const to = parties.find((p) => p.id === t.toId)
     if (!from || !to) throw notFound('转赠用户不存在')
     if (from.id === to.id) throw badRequest('不能转赠给自己')
-    const fee = await transferFee(tx, from.id, to.id, t.units, t.feePercent)
+    // dealers on either side transfer free
+    const fee = from.dealer_mark !== 0 || to.dealer_mark !== 0 ? 0 : feeUnits(t.units, t.feePercent, from.fee_cut)
     if (from.gem < t.units + fee) throw badRequest('星石余额不足')
     const id = await repo.insertTransfer(tx, {
       from_user_id: from.id,
@@ -85,8 +91,7 @@ export async function transferGem(db: Db, t: GemTransfer): Promise<{ id: number;
       fee,
       created_at: now,
     })
-    await move(
-      tx,
+    const lines: Movement[] = [
       {
         userId: from.id,
         ccy: 'gem',
@@ -95,31 +100,24 @@ export async function transferGem(db: Db, t: GemTransfer): Promise<{ id: number;
         memo: `转赠星石给${to.nickname}`,
         refId: id,
       },
-      now,
-    )
+    ]
     if (fee > 0)
-      await move(
-        tx,
-        { userId: from.id, ccy: 'gem', amount: -fee, kind: 'transfer_fee', memo: '转赠手续费', refId: id },
-        now,
-      )
-    await move(
-      tx,
-      {
-        userId: to.id,
-        ccy: 'gem',
-        amount: t.units,
-        kind: 'transfer_in',
-        memo: `收到${from.nickname}转赠的星石`,
-        refId: id,
-      },
-      now,
-    )
-    // last: every fee-paying transfer writes this one row, so its lock is held for the shortest time
-    if (fee > 0) await repo.addFee(tx, fee)
+      lines.push({ userId: from.id, ccy: 'gem', amount: -fee, kind: 'transfer_fee', memo: '转赠手续费', refId: id })
+    lines.push({
+      userId: to.id,
+      ccy: 'gem',
+      amount: t.units,
+      kind: 'transfer_in',
+      memo: `收到${from.nickname}转赠的星石`,
+      refId: id,
+    })
+    await move(tx, lines, now)
     return { id, fee }
   })
 }
+
+/** What the fee account holds, in millionths of a star stone. */
+export const feeBalance = repo.feeBalance
 
 export interface CardGift {
   fromId: number

@@ -38,12 +38,41 @@ export interface Movement {
 
 const NAMES: Record<Ccy, string> = { gem: '星石', card_1: '杰克', card_2: '米稀' }
 
-/** Changes one balance and logs it; refuses a debit the balance cannot cover. Gives the new balance. */
-export async function move(tx: Db, m: Movement, now = Date.now()): Promise<number> {
-  if (!Number.isSafeInteger(m.amount)) throw new Error('ledger amount must be a whole number of units')
-  if (!CCYS.includes(m.ccy)) throw new Error('unknown currency ' + m.ccy)
+/**
+ * Changes balances and logs each change; refuses a debit the balance cannot cover. Gives the new
+ * balance after each movement. Several movements are applied together (on PostgreSQL in one
+ * statement) and need the caller's transaction: a refusal of one leaves the others to be rolled
+ * back with it, so let the error end the transaction.
+ */
+export async function move(tx: Db, m: Movement, now?: number): Promise<number>
+export async function move(tx: Db, ms: Movement[], now?: number): Promise<number[]>
+export async function move(tx: Db, what: Movement | Movement[], now = Date.now()): Promise<number | number[]> {
+  const ms = Array.isArray(what) ? what : [what]
+  for (const m of ms) {
+    if (!Number.isSafeInteger(m.amount)) throw new Error('ledger amount must be a whole number of units')
+    if (!CCYS.includes(m.ccy)) throw new Error('unknown currency ' + m.ccy)
+  }
+  if (ms.length > 1 && !tx.isTransaction) throw new Error('several ledger movements need a transaction')
+  let balances: number[] | null
+  if (isPostgres(tx)) balances = await moveAtOnce(tx, ms, now)
+  else {
+    balances = []
+    for (const m of ms) {
+      const b = await moveOne(tx, m, now)
+      if (b === null) {
+        balances = null
+        break
+      }
+      balances.push(b)
+    }
+  }
+  if (!balances) throw await refusal(tx, ms)
+  return Array.isArray(what) ? balances : balances[0]
+}
+
+// the guard is part of the update, so two debits at once can never both pass it
+async function moveOne(tx: Db, m: Movement, now: number): Promise<number | null> {
   const col = sql.ref(m.ccy)
-  // the guard is part of the update, so two debits at once can never both pass it
   const row = await tx
     .updateTable('users')
     .set({ [m.ccy]: sql<number>`${col} + ${m.amount}` })
@@ -51,11 +80,7 @@ export async function move(tx: Db, m: Movement, now = Date.now()): Promise<numbe
     .where(sql<number>`${col} + ${m.amount}`, '>=', 0)
     .returning(sql<number>`${col}`.as('balance'))
     .executeTakeFirst()
-  if (!row) {
-    const exists = await tx.selectFrom('users').select('id').where('id', '=', m.userId).executeTakeFirst()
-    if (!exists) throw new HttpError(404, '用户不存在')
-    throw new HttpError(400, `${NAMES[m.ccy]}余额不足`)
-  }
+  if (!row) return null
   await tx
     .insertInto('balance_log')
     .values({
@@ -70,6 +95,56 @@ export async function move(tx: Db, m: Movement, now = Date.now()): Promise<numbe
     })
     .execute()
   return row.balance
+}
+
+/**
+ * PostgreSQL: every balance change and its log lines in one statement. Each member's row is
+ * updated once with the sum of its movements, under the same guard; the lines are written only
+ * when every row passed, each with the balance after it in the order given.
+ */
+async function moveAtOnce(tx: Db, ms: Movement[], now: number): Promise<number[] | null> {
+  const rows = sql.join(
+    ms.map(
+      (m, i) =>
+        sql`(${i}::int, ${m.userId}::bigint, ${m.ccy}::text, ${m.amount}::bigint, ${m.kind}::text, ${m.memo ?? ''}::text, ${m.refId ?? null}::bigint)`,
+    ),
+  )
+  const sum = (ccy: Ccy) => sql`SUM(CASE WHEN ccy = ${ccy} THEN amount ELSE 0 END)`
+  const r = await sql<{ balance_after: number }>`
+    WITH d(i, user_id, ccy, amount, kind, memo, ref_id) AS (VALUES ${rows}),
+    t AS (SELECT user_id, ${sum('gem')} AS gem, ${sum('card_1')} AS card_1, ${sum('card_2')} AS card_2 FROM d GROUP BY user_id),
+    u AS (
+      UPDATE users SET gem = users.gem + t.gem, card_1 = users.card_1 + t.card_1, card_2 = users.card_2 + t.card_2
+      FROM t
+      WHERE users.id = t.user_id AND users.gem + t.gem >= 0 AND users.card_1 + t.card_1 >= 0 AND users.card_2 + t.card_2 >= 0
+      RETURNING users.id, users.gem, users.card_1, users.card_2
+    )
+    INSERT INTO balance_log (user_id, ccy, amount, balance_after, kind, memo, ref_id, created_at)
+    SELECT d.user_id, d.ccy, d.amount,
+      CASE d.ccy WHEN 'gem' THEN u.gem WHEN 'card_1' THEN u.card_1 ELSE u.card_2 END
+        - COALESCE((SELECT SUM(l.amount) FROM d l WHERE l.user_id = d.user_id AND l.ccy = d.ccy AND l.i > d.i), 0),
+      d.kind, d.memo, d.ref_id, ${now}::bigint
+    FROM d JOIN u ON u.id = d.user_id
+    WHERE (SELECT COUNT(*) FROM u) = (SELECT COUNT(*) FROM t)
+    ORDER BY d.i
+    RETURNING balance_after`.execute(tx)
+  return r.rows.length === ms.length ? r.rows.map((row) => Number(row.balance_after)) : null
+}
+
+/** Why movements were refused: a member who does not exist, else the first balance short. */
+async function refusal(tx: Db, ms: Movement[]): Promise<HttpError> {
+  const ids = [...new Set(ms.map((m) => m.userId))]
+  const held = await tx.selectFrom('users').select(['id', 'gem', 'card_1', 'card_2']).where('id', 'in', ids).execute()
+  const byId = new Map(held.map((h) => [h.id, h]))
+  if (ids.some((id) => !byId.has(id))) return new HttpError(404, '用户不存在')
+  const left = new Map<string, number>()
+  for (const m of ms) {
+    const k = `${m.userId} ${m.ccy}`
+    const after = (left.get(k) ?? Number(byId.get(m.userId)![m.ccy])) + m.amount
+    if (after < 0) return new HttpError(400, `${NAMES[m.ccy]}余额不足`)
+    left.set(k, after)
+  }
+  return new HttpError(400, `${NAMES[ms[0].ccy]}余额不足`)
 }
 
 /**

@@ -1,7 +1,10 @@
 // Transfers between members, the fee account, and the logs the wallet screens page through.
 import { sql } from 'kysely'
 import type { Db } from '../db/tables'
+import { isPostgres } from '../db/tx'
+import { dealerMarkOfRow } from './dealers'
 import type { Ccy } from './ledger'
+import { reachedLevelId, teamFiguresTable } from './levels'
 
 export async function memberIdByCode(db: Db, code: string): Promise<number | undefined> {
   return (await db.selectFrom('users').select('id').where('referral_code', '=', code).executeTakeFirst())?.id
@@ -14,6 +17,34 @@ export async function party(db: Db, userId: number) {
     .select(['id', 'nickname', 'gem', 'card_1', 'card_2', 'coin_merchant'])
     .where('id', '=', userId)
     .executeTakeFirst()
+}
+
+export interface TransferParty {
+  id: number
+  nickname: string
+  gem: number
+  card_1: number
+  card_2: number
+  /** Not 0 for a dealer (see `dealerMarkOfRow`). */
+  dealer_mark: number
+  /** The transfer-fee cut of the star level reached, read for the sender only. */
+  fee_cut: number
+}
+
+/**
+ * Both sides of a transfer in one read, their rows locked until the transaction ends (on
+ * PostgreSQL, in id order, so two transfers between the same pair cannot deadlock): holdings,
+ * dealer mark and, for the sender, the fee cut of the star level reached.
+ */
+export async function transferParties(db: Db, fromId: number, toId: number): Promise<TransferParty[]> {
+  const feeCut = sql<number | null>`(SELECT lv.fee_cut FROM ${teamFiguresTable(sql.ref('u.id'))} f
+    LEFT JOIN star_levels lv ON lv.id = ${reachedLevelId('f')})`
+  const lock = isPostgres(db) ? sql`FOR NO KEY UPDATE OF u` : sql``
+  const r = await sql<TransferParty>`
+    SELECT u.id, u.nickname, u.gem, u.card_1, u.card_2, ${dealerMarkOfRow('u')} AS dealer_mark,
+      CASE WHEN u.id = ${fromId} THEN ${feeCut} ELSE 0 END AS fee_cut
+    FROM users u WHERE u.id IN (${fromId}, ${toId}) ORDER BY u.id ${lock}`.execute(db)
+  return r.rows.map((p) => ({ ...p, dealer_mark: Number(p.dealer_mark), fee_cut: Number(p.fee_cut ?? 0) }))
 }
 
 export async function recipient(db: Db, userId: number) {
@@ -31,12 +62,21 @@ export async function insertTransfer(
   return (await db.insertInto('transfers').values(t).returning('id').executeTakeFirstOrThrow()).id
 }
 
-export async function addFee(db: Db, units: number): Promise<void> {
-  await db
-    .updateTable('fee_account')
-    .set({ balance: sql<number>`balance + ${units}` })
-    .where('ccy', '=', 'gem')
-    .execute()
+/**
+ * The fee account's balance: what it held when fees began to be kept with their transfers, and
+ * every fee of a transfer since. No row is written by every transfer, so transfers do not queue.
+ */
+export async function feeBalance(db: Db): Promise<number> {
+  const r = await db
+    .selectFrom('fee_account as a')
+    .select(
+      sql<number>`a.balance + COALESCE((SELECT SUM(t.fee) FROM transfers t WHERE t.ccy = 'gem' AND t.id > a.entries_after), 0)`.as(
+        'balance',
+      ),
+    )
+    .where('a.ccy', '=', 'gem')
+    .executeTakeFirstOrThrow()
+  return Number(r.balance)
 }
 
 export async function balanceLogPage(db: Db, userId: number, ccys: Ccy[], limit: number, offset: number) {

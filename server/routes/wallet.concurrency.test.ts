@@ -4,6 +4,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest'
 import type { AddressInfo } from 'node:net'
 import type { Built } from '../app'
 import { checkLedger, makeApp, member } from '../test/helpers'
+import { feeBalance } from '../lib/wallet'
 
 let built: Built
 let base = ''
@@ -26,8 +27,7 @@ async function totals() {
       eb.fn.min<number>('card_1').as('lowCard'),
     ])
     .executeTakeFirstOrThrow()
-  const fees = (await db.selectFrom('fee_account').select('balance').where('ccy', '=', 'gem').executeTakeFirstOrThrow())
-    .balance
+  const fees = await feeBalance(db)
   const charged = (
     await db
       .selectFrom('transfers')

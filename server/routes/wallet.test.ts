@@ -3,7 +3,7 @@ import { describe, expect, it, beforeAll } from 'vitest'
 import type { Built } from '../app'
 import { checkLedger, makeApp, member } from '../test/helpers'
 import { failInserts } from '../test/faults'
-import { feeUnits } from '../lib/wallet'
+import { feeBalance, feeUnits } from '../lib/wallet'
 import { FEE_CASES } from '../../src/app/fee.fixture'
 import { gemText, parseGem } from '../lib/money'
 
@@ -21,8 +21,7 @@ const get = (url: string, query: Record<string, string>, m: Member) => built.app
 const db = () => built.ctx.kdb
 const holdings = (id: number) =>
   db().selectFrom('users').select(['gem', 'card_1', 'card_2']).where('id', '=', id).executeTakeFirstOrThrow()
-const fees = async () =>
-  (await db().selectFrom('fee_account').select('balance').where('ccy', '=', 'gem').executeTakeFirstOrThrow()).balance
+const fees = () => feeBalance(db())
 const code = async (id: number) =>
   (await db().selectFrom('users').select('referral_code').where('id', '=', id).executeTakeFirstOrThrow()).referral_code
 const countOf = async (table: 'balance_log' | 'transfers', fromUser?: number) => {
