@@ -6,9 +6,6 @@ import { test, expect, openAs, newMember, signInAs, topScreen, DEMO } from './fi
 import { POPUPS, openPopup } from './popups'
 import { screens } from './routes'
 
-// a full-screen app has no landmarks to give its screens
-const ALLOWED_MODERATE = new Set(['region'])
-
 interface Found {
   rule: string
   impact: string
@@ -25,9 +22,6 @@ async function settle(page: Page): Promise<void> {
   )
 }
 
-const failing = (f: Found): boolean =>
-  f.impact === 'serious' || f.impact === 'critical' || (f.impact === 'moderate' && !ALLOWED_MODERATE.has(f.rule))
-
 async function violations(page: Page): Promise<Found[]> {
   const res = await new AxeBuilder({ page }).analyze()
   return res.violations.map((v) => ({
@@ -40,10 +34,10 @@ async function violations(page: Page): Promise<Found[]> {
 }
 
 async function expectClean(page: Page): Promise<void> {
+  // every finding fails, of any impact, best practices included
   const found = await violations(page)
-  // every finding goes into the report; the lesser ones do not fail the test
   if (found.length) await test.info().attach('axe', { body: JSON.stringify(found), contentType: 'application/json' })
-  expect(found.filter(failing)).toEqual([])
+  expect(found).toEqual([])
 }
 
 const members: Record<'rows' | 'empty', string> = { rows: '', empty: '' }

@@ -139,8 +139,10 @@ test.describe('settings', () => {
     await page.getByRole('button', { name: /^头像/ }).click()
     await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: PNG })
     await expect(toastText(page)).toHaveText('修改成功')
-    await expect(page.getByAltText('头像')).toHaveAttribute('src', /\/uploads\/[a-f0-9]{32}\.png$/)
-    const src = await page.getByAltText('头像').getAttribute('src')
+    // the row's text names the picture, so the picture itself has an empty alt
+    const avatar = page.getByRole('button', { name: /^头像/ }).locator('img')
+    await expect(avatar).toHaveAttribute('src', /\/uploads\/[a-f0-9]{32}\.png$/)
+    const src = await avatar.getAttribute('src')
     const me = await request.get(`${API}/api/users`, { headers: { authorization: 'Bearer ' + m.token } })
     expect((await me.json()).avatar).toBe(src)
   })

@@ -143,7 +143,7 @@ async function walk(page: Page, key: string, max = 200): Promise<{ dialogs: Set<
 }
 
 test.describe('a dialog opened from the keyboard holds focus, Escape closes it, focus goes back', () => {
-  for (const c of POPUPS.filter((p) => p.trigger)) {
+  for (const c of POPUPS.filter((p) => p.trigger && p.dialog !== false)) {
     test(c.name, async ({ page, request }) => {
       await openPopup(page, request, c, undefined, 'keyboard')
       const trigger = (c.returnTo ?? c.trigger!)(page)

@@ -1,5 +1,5 @@
-// The popups the screens open, each with what it needs and how to open it, for tests that look
-// at every popup.
+// The popups the screens open, and the other states a screen opens into (a count-down, a
+// notice), each with what it needs and how to open it, for tests that look at every one.
 import type { APIRequestContext, Locator, Page } from '@playwright/test'
 import { expect, newMember, openAs, API, topScreen, type Member } from './fixtures'
 
@@ -31,6 +31,8 @@ export interface PopupCase {
   shown: (page: Page) => Locator
   /** Answers to arrange before the screen opens. */
   routes?: (page: Page) => Promise<void>
+  /** False for an opened state that is no dialog: a count-down, a notice. */
+  dialog?: boolean
 }
 
 const networkIdle = (page: Page) => page.waitForLoadState('networkidle', { timeout: 5000 }).catch(() => undefined)
@@ -180,5 +182,28 @@ export const POPUPS: PopupCase[] = [
       )
     },
     shown: (page) => page.locator('.version').getByText('版本升级'),
+  },
+  {
+    name: 'asset action sheet',
+    path: async () => '/pages/mine/transfer',
+    trigger: (page) => page.getByRole('button', { name: /选择转赠资产/ }),
+    shown: (page) => page.locator('.van-action-sheet').getByRole('button', { name: '取消' }),
+  },
+  {
+    name: 'SMS code count-down',
+    path: async () => '/pages/login/register',
+    prepare: async (page) => {
+      await page.getByPlaceholder('请输入手机号').fill('139' + String(Date.now()).slice(-8))
+    },
+    trigger: (page) => page.getByRole('button', { name: '获取验证码' }),
+    shown: (page) => page.getByRole('button', { name: /s 后重新获取/ }),
+    dialog: false,
+  },
+  {
+    name: 'a notice over the form',
+    path: async () => '/pages/login/login',
+    trigger: (page) => page.getByRole('button', { name: '登录', exact: true }),
+    shown: (page) => page.locator('.van-toast'),
+    dialog: false,
   },
 ]

@@ -1,6 +1,6 @@
 // The action sheet is rare, so it is mounted on demand and kept out of the start-up chunk.
 import { createApp, h, ref } from 'vue'
-import { ActionSheet } from 'vant'
+import { ActionSheet, type OverlayProps } from 'vant'
 import 'vant/es/action-sheet/style/index'
 
 export function showActionSheet(items: string[]): Promise<number> {
@@ -25,6 +25,9 @@ export function showActionSheet(items: string[]): Promise<number> {
           show: show.value,
           actions: items.map((name) => ({ name })),
           cancelText: '取消',
+          // the sheet is a dialog with a name; its backdrop, which closes it, a button with one
+          'aria-label': '请选择',
+          overlayProps: { 'aria-label': '关闭' } as Partial<OverlayProps>,
           onSelect: (_: unknown, i: number) => finish(i),
           onCancel: () => finish(-1),
           'onUpdate:show': (v: boolean) => {
