@@ -1,7 +1,7 @@
 // A release published while tabs are open: the site is served from a folder that the test
 // switches from release A to release B (one screen changed), the way a deployment replaces the
 // files on the server. No open tab may meet a file that is gone.
-import { createReadStream, existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
+import { createReadStream, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs'
 import { createServer, type Server } from 'node:http'
 import { tmpdir } from 'node:os'
 import { extname, join, normalize } from 'node:path'
@@ -27,6 +27,11 @@ const TYPES: Record<string, string> = {
 
 let root = ''
 let serving = ''
+// what the host gets wrong on purpose: files it lacks although the release has them, a slow page
+let lacking = new Set<string>()
+let pageDelayMs = 0
+// a host (or a cache in front of it) that answers the release check from another folder than pages
+let checkedFrom = ''
 let server: Server
 const A = () => join(root, 'a')
 const B = () => join(root, 'b')
@@ -67,10 +72,16 @@ test.beforeAll(async () => {
   serving = A()
   // a static host: files by path, every other address the page (the app's routes), 404 for a file it lacks
   server = createServer((req, res) => {
-    const path = normalize(decodeURIComponent(new URL(req.url ?? '/', ORIGIN).pathname))
-    const file = extname(path) ? join(serving, path) : join(serving, 'index.html')
-    if (!file.startsWith(serving) || !existsSync(file) || !statSync(file).isFile()) {
+    const url = new URL(req.url ?? '/', ORIGIN)
+    const path = normalize(decodeURIComponent(url.pathname))
+    const dir = url.searchParams.has('release') && checkedFrom ? checkedFrom : serving
+    const file = extname(path) ? join(dir, path) : join(dir, 'index.html')
+    if (!file.startsWith(dir) || !existsSync(file) || !statSync(file).isFile() || lacking.has(path)) {
       res.writeHead(404).end()
+      return
+    }
+    if (file.endsWith('index.html') && pageDelayMs) {
+      setTimeout(() => createReadStream(file).pipe(res.writeHead(200, { 'content-type': 'text/html' })), pageDelayMs)
       return
     }
     res.writeHead(200, {
@@ -89,6 +100,9 @@ test.afterAll(async () => {
 
 test.beforeEach(() => {
   serving = A()
+  lacking = new Set()
+  pageDelayMs = 0
+  checkedFrom = ''
 })
 
 const running = (page: Page) =>
@@ -142,9 +156,13 @@ test('release B published under two open tabs: the old tab opens the changed scr
       { timeout: 30_000 },
     )
     .toBe(true)
-  // from now on a full load runs release B
+  // from now on a full load runs release B, from the kept copy: a slow server holds nothing back
+  pageDelayMs = 5000
+  const started = Date.now()
   await other.reload()
   expect(await running(other)).toBe(entryOf(B()))
+  expect(Date.now() - started).toBeLessThan(pageDelayMs)
+  pageDelayMs = 0
   await openAbout(other)
   await expect(top(other).locator('.about__row')).toContainText('当前版本B')
 
@@ -188,5 +206,26 @@ test.describe('a tab no worker keeps files for', () => {
     expect(await running(page)).toBe(entryOf(B()))
     expect(loads).toHaveLength(1)
     await expect(page.getByText('页面加载失败，请检查网络')).toHaveCount(0)
+  })
+
+  test('a tab that reloads into the same stale page again tries once, then says the load failed', async ({
+    page,
+    request,
+  }) => {
+    const m = await newMember(request)
+    await openAs(page, m.token, ORIGIN + '/pages/mine/mine')
+    // the pages still come as release A, its about screen is gone, and the check sees release B
+    lacking = new Set(
+      readdirSync(join(A(), 'assets'))
+        .filter((f) => /^about-.*\.js$/.test(f))
+        .map((f) => '/assets/' + f),
+    )
+    checkedFrom = B()
+    const loads: string[] = []
+    page.on('load', () => loads.push(page.url()))
+    await openAbout(page).catch(() => undefined)
+    await expect(page.getByText('页面加载失败，请检查网络')).toBeVisible()
+    expect(await running(page)).toBe(entryOf(A()))
+    expect(loads).toEqual([ORIGIN + '/pages/mine/about'])
   })
 })
