@@ -26,13 +26,13 @@ function harness(limits: { concurrency?: number; perSource?: number; maxWaitMs?:
 }
 
 describe('hash queue', () => {
-  it('serves a newcomer next, however many one address has in line', async () => {
+  it('serves a newcomer next, however many others have in line, and the others in turn', async () => {
     const h = harness()
-    for (let i = 0; i < 6; i++) void h.add('a', `a${i}`)
-    for (let i = 0; i < 2; i++) void h.add('b', `b${i}`)
+    for (let i = 0; i < 4; i++) void h.add('a', `a${i}`)
+    for (let i = 0; i < 3; i++) void h.add('b', `b${i}`)
     void h.add('c', 'c0')
-    for (let i = 0; i < 9; i++) await h.finish()
-    expect(h.order).toEqual(['a0', 'b0', 'c0', 'a1', 'b1', 'a2', 'a3', 'a4', 'a5'])
+    for (let i = 0; i < 8; i++) await h.finish()
+    expect(h.order).toEqual(['a0', 'c0', 'b0', 'a1', 'b1', 'b2', 'a2', 'a3'])
   })
 
   it('runs checks of existing passwords ahead of new hashes', async () => {

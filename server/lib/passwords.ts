@@ -2,9 +2,9 @@
 // Every scrypt runs through one bounded queue: a flood of hashing waits its turn instead of
 // taking every worker thread. The queue serves the addresses that ask in turn, so a flood from a
 // few addresses cannot keep a member's sign-in from another one waiting: the next free worker goes
-// to the waiting address that has the fewest hashes running and was served longest ago. Checks of
-// existing members' passwords go ahead of new hashes, each address may keep only a few in line,
-// and none waits longer than a bound.
+// to the waiting address with the fewest hashes running, a single request before a line, then to
+// the one served longest ago. Checks of existing members' passwords go ahead of new hashes, each
+// address may keep only a few in line, and none waits longer than a bound.
 import { scrypt, randomBytes, timingSafeEqual, createHash } from 'node:crypto'
 import { busy } from './errors'
 
@@ -66,12 +66,21 @@ export function createHashQueue(limits: HashQueueLimits): HashQueue {
     if (s.running === 0 && s.lines.check.length === 0 && s.lines.new.length === 0) sources.delete(name)
   }
 
-  // the waiting source to serve next for a priority: fewest running, then served longest ago
+  // the waiting source to serve next for a priority: the one with the fewest hashes running; then
+  // one asking for a single hash (a member signing in) before those with a line; then the one served
+  // longest ago, so the addresses of a flood take turns behind everyone else
+  const rank = (s: Source): [number, number, number] => [
+    s.running,
+    s.lines.check.length + s.lines.new.length > 1 ? 1 : 0,
+    s.lastStart,
+  ]
+  const before = (x: [number, number, number], y: [number, number, number]) =>
+    x[0] !== y[0] ? x[0] < y[0] : x[1] !== y[1] ? x[1] < y[1] : x[2] < y[2]
   const pick = (priority: HashPriority): Source | undefined => {
     let best: Source | undefined
     for (const s of sources.values()) {
       if (s.lines[priority].length === 0) continue
-      if (!best || s.running < best.running || (s.running === best.running && s.lastStart < best.lastStart)) best = s
+      if (!best || before(rank(s), rank(best))) best = s
     }
     return best
   }

@@ -281,12 +281,20 @@ describe('fair hashing', () => {
         limits: { loginFailuresPerIp: 100000 },
       })
       const me = await member(built)
-      const floods = Array.from({ length: 8 }, (_, a) => ({
-        agent: new Agent({ keepAlive: true, localAddress: `127.0.0.${a + 2}` }),
-        numbers: [] as string[],
-      }))
-      // every wrong password is hashed: 20 members an address, 5 tries each before their lock-out
-      for (const f of floods) for (let i = 0; i < 20; i++) f.numbers.push((await member(built)).mobile)
+      const ROUNDS = 5
+      const agents = Array.from(
+        { length: 8 },
+        (_, a) => new Agent({ keepAlive: true, localAddress: `127.0.0.${a + 2}` }),
+      )
+      // every wrong password is hashed: fresh members for each address and round, 5 tries each before their lock-out
+      const numbers: string[][][] = []
+      for (let round = 0; round < ROUNDS; round++) {
+        numbers.push([])
+        for (let a = 0; a < agents.length; a++) {
+          numbers[round].push([])
+          for (let i = 0; i < 10; i++) numbers[round][a].push((await member(built)).mobile)
+        }
+      }
       const signIn = async () => {
         const t = performance.now()
         const r = await postJson(url + '/api/auth/account', { mobile: me.mobile, password: '123456' })
@@ -294,34 +302,47 @@ describe('fair hashing', () => {
         return performance.now() - t
       }
       await signIn()
-      const quietTimes = [await signIn(), await signIn(), await signIn()]
 
-      let flooding = true
-      const answers: number[] = []
-      // 8 clients an address, each sending its next wrong sign-in as soon as the last is answered
-      const flood = floods.flatMap((f) =>
-        Array.from({ length: 8 }, async (_, w) => {
-          for (let i = w; flooding && i < 100; i += 8)
-            answers.push(
-              await postFrom(f.agent, url + '/api/auth/account', { mobile: f.numbers[i % 20], password: 'wrong' + i }),
-            )
-        }),
-      )
-      await new Promise((r) => setTimeout(r, 500))
+      // interleaved rounds, medians: a loaded machine moves both sides alike
+      const quietTimes: number[] = []
       const busyTimes: number[] = []
-      for (let i = 0; i < 3; i++) busyTimes.push(await signIn())
-      const hashedMeanwhile = answers.filter((s) => s === 400).length
-      flooding = false
-      await Promise.all(flood)
-      for (const f of floods) f.agent.destroy()
+      const hashed: number[] = []
+      const lines: number[] = []
+      const answers: number[] = []
+      for (let round = 0; round < ROUNDS; round++) {
+        quietTimes.push(await signIn())
+        let flooding = true
+        const before = answers.length
+        // 8 clients an address, each sending its next wrong sign-in as soon as the last is answered
+        const flood = agents.flatMap((agent, a) =>
+          Array.from({ length: 8 }, async (_, w) => {
+            for (let i = w; flooding && i < 50; i += 8)
+              answers.push(
+                await postFrom(agent, url + '/api/auth/account', {
+                  mobile: numbers[round][a][i % 10],
+                  password: 'wrong' + i,
+                }),
+              )
+          }),
+        )
+        await new Promise((r) => setTimeout(r, 300))
+        lines.push(hashQueue.load.waiting)
+        busyTimes.push(await signIn())
+        hashed.push(answers.slice(before).filter((s) => s === 400).length)
+        flooding = false
+        await Promise.all(flood)
+      }
+      for (const agent of agents) agent.destroy()
 
-      const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[1]
+      const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
       const [quiet, busy] = [median(quietTimes), median(busyTimes)]
+      const hashedMeanwhile = median(hashed)
       console.log(
-        `sign-in: quiet ${quiet.toFixed(0)} ms, during a flood from 8 addresses ${busy.toFixed(0)} ms (${(busy / quiet).toFixed(1)}x; ${hashedMeanwhile} wrong passwords hashed meanwhile, ${answers.length} flood answers: ${JSON.stringify(tally(answers))})`,
+        `sign-in: quiet ${quiet.toFixed(0)} ms, during a flood from 8 addresses ${busy.toFixed(0)} ms (${(busy / quiet).toFixed(1)}x; rounds ${quietTimes.map((t) => t.toFixed(0))} / ${busyTimes.map((t) => t.toFixed(0))}; hashes waiting as it asked ${lines}; wrong passwords hashed meanwhile ${hashed}; flood answers ${JSON.stringify(tally(answers))})`,
       )
-      // the flood really was hashing while the member signed in
-      expect(hashedMeanwhile).toBeGreaterThan(5)
+      // the flood really was hashing, with a line, while the member signed in
+      expect(hashedMeanwhile).toBeGreaterThan(0)
+      expect(median(lines)).toBeGreaterThanOrEqual(16)
       expect(busy).toBeLessThan(3 * quiet)
     },
   )
