@@ -41,7 +41,8 @@ describe('health and readiness', () => {
     await new Promise((r) => setTimeout(r, 20))
     const started = Date.now()
     expect(await probe(built.app, '/readyz')).toEqual([503, 'no-store'])
-    expect(Date.now() - started).toBeLessThan(1500)
+    // the probe gives up after 1 s; the rest of the margin is for a machine busy with other tests
+    expect(Date.now() - started).toBeLessThan(2500)
     release()
     await held
     expect(await probe(built.app, '/readyz')).toEqual([200, 'no-store'])

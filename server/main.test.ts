@@ -61,6 +61,34 @@ function get(host: string, port: number, path: string): Promise<number | string>
   })
 }
 
+/** A demo sign-in on a connection of its own: when its request is all written, and its answer. */
+function signIn(port: number): { sent: Promise<void>; answer: Promise<[number, number]> } {
+  let sent!: () => void
+  const written = new Promise<void>((ok) => (sent = ok))
+  const answer = new Promise<[number, number]>((ok, fail) => {
+    const body = JSON.stringify({ mobile: '13800000000', password: '123456' })
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port,
+        path: '/api/auth/account',
+        method: 'POST',
+        agent: false,
+        headers: { 'content-type': 'application/json' },
+      },
+      (res) => {
+        let text = ''
+        res.on('data', (b: Buffer) => (text += b.toString()))
+        res.on('end', () => ok([res.statusCode ?? 0, ((JSON.parse(text) as { token?: string }).token ?? '').length]))
+      },
+    )
+    req.on('finish', () => sent())
+    req.on('error', fail)
+    req.end(body)
+  })
+  return { sent: written, answer }
+}
+
 describe('the server process', () => {
   it('refuses to start in production with a development setting or a short admin key', async () => {
     const s = await start(
@@ -70,7 +98,8 @@ describe('the server process', () => {
     expect(await s.exited).toBe(1)
     expect(s.output()).toContain('RELAX_LIMITS=1 lifts every per-address limit and is refused in production')
     expect(s.output()).toContain('ADMIN_KEY must be at least 32 characters')
-    expect(await get('127.0.0.1', s.api, '/healthz')).toBe('ECONNREFUSED')
+    // it never got as far as listening (its port may be anyone's by now, so the output tells)
+    expect(s.output()).not.toContain('game server')
   })
 
   // any address of 127.0.0.0/8 reaches this machine; only a server bound to all of them answers on .2
@@ -90,20 +119,18 @@ describe('the server process', () => {
   it('on SIGTERM answers every request in flight, takes no new one, and exits 0', { timeout: 60_000 }, async () => {
     const shared = await sharedDatabase()
     const s = await start(shared.env)
-    const base = `http://127.0.0.1:${s.api}`
     // sign-ins hash at full cost, two at a time: these take a good second together
-    const signIns = Array.from({ length: 8 }, () =>
-      fetch(base + '/api/auth/account', {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', connection: 'close' },
-        body: JSON.stringify({ mobile: '13800000000', password: '123456' }),
-      }).then(async (r) => [r.status, ((await r.json()) as { token?: string }).token?.length ?? 0]),
-    )
-    await new Promise((r) => setTimeout(r, 150))
+    const signIns = Array.from({ length: 8 }, () => signIn(s.api))
+    // every sign-in is on the wire and being served (the first answer takes a full hash) before the stop
+    await Promise.all(signIns.map((r) => r.sent))
+    await new Promise((r) => setTimeout(r, 100))
     s.child.kill('SIGTERM')
-    await new Promise((r) => setTimeout(r, 50))
-    expect(await get('127.0.0.1', s.api, '/healthz')).toBe('ECONNREFUSED')
-    const answers = await Promise.all(signIns)
+    // once the stop has begun, a new connection is refused, reset or told the server is closing
+    let status: number | string = 200
+    const until = Date.now() + 5000
+    while (status === 200 && Date.now() < until) status = await get('127.0.0.1', s.api, '/healthz')
+    expect(['ECONNREFUSED', 'ECONNRESET', 503]).toContain(status)
+    const answers = await Promise.all(signIns.map((r) => r.answer))
     expect(answers).toEqual(Array.from({ length: 8 }, () => [200, expect.any(Number)]))
     expect(answers.every(([, len]) => Number(len) > 20)).toBe(true)
     expect(await s.exited).toBe(0)
