@@ -57,7 +57,7 @@ describe('production mode', { timeout: 30_000 }, () => {
       'agreements',
       'settings',
       'versions',
-      'mine_kinds',
+      'pit_kinds',
       'star_levels',
     ] as const)
       expect(await count(built, table), table).toBeGreaterThan(0)
@@ -95,7 +95,7 @@ describe('seeded texts and pictures agree', { timeout: 30_000 }, () => {
         .where('name', '=', 'product')
         .executeTakeFirstOrThrow()
     ).content
-    const kinds = await built.ctx.kdb.selectFrom('mine_kinds').select(['name', 'days']).execute()
+    const kinds = await built.ctx.kdb.selectFrom('pit_kinds').select(['name', 'days']).execute()
     expect(kinds.length).toBeGreaterThan(1)
     for (const k of kinds) expect(doc).toContain(`<td>${k.name}</td><td>${k.days}天</td>`)
     expect([...doc.matchAll(/(\d+)天/g)].map((m) => Number(m[1])).every((d) => kinds.some((k) => k.days === d))).toBe(

@@ -115,7 +115,7 @@ export interface CardKindsTable {
   day_yield: number
 }
 
-export interface MerchantsTable {
+export interface DealersTable {
   id: Generated<number>
   user_id: number
   status: number
@@ -230,7 +230,7 @@ export interface TeamRewardsTable {
   created_at: number
 }
 
-export interface MineKindsTable {
+export interface PitKindsTable {
   id: Generated<number>
   name: string
   image: string
@@ -242,7 +242,7 @@ export interface MineKindsTable {
   on_sale: Defaulted<number>
 }
 
-export interface MinePitsTable {
+export interface PitsTable {
   id: Generated<number>
   user_id: number
   kind_id: number
@@ -347,7 +347,7 @@ export interface Tables {
   goods: GoodsTable
   settings: SettingsTable
   card_kinds: CardKindsTable
-  merchants: MerchantsTable
+  dealers: DealersTable
   agreements: AgreementsTable
   uploads: UploadsTable
   notices: NoticesTable
@@ -358,8 +358,8 @@ export interface Tables {
   pay_tickets: PayTicketsTable
   card_collections: CardCollectionsTable
   team_rewards: TeamRewardsTable
-  mine_kinds: MineKindsTable
-  mine_pits: MinePitsTable
+  pit_kinds: PitKindsTable
+  pits: PitsTable
   transfers: TransfersTable
   fee_account: FeeAccountTable
   star_levels: StarLevelsTable

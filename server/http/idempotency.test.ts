@@ -25,7 +25,7 @@ const post = (m: Member, url: string, payload: object, key?: string) =>
 const db = () => built.ctx.kdb
 const code = async (id: number) =>
   (await db().selectFrom('users').select('referral_code').where('id', '=', id).executeTakeFirstOrThrow()).referral_code
-const count = async (table: 'balance_log' | 'mine_pits' | 'orders' | 'card_collections' | 'sign_ins', id: number) =>
+const count = async (table: 'balance_log' | 'pits' | 'orders' | 'card_collections' | 'sign_ins', id: number) =>
   Number(
     (
       await db()
@@ -91,7 +91,7 @@ const ACTIONS: [string, (m: Member) => Promise<Action>][] = [
     async (m) => ({
       url: '/api/product/1',
       body: {},
-      acted: () => rows('mine_pits', m.id),
+      acted: () => rows('pits', m.id),
       other: { url: '/api/product/2', body: {} },
     }),
   ],

@@ -61,7 +61,7 @@ describe('the ledger rule', () => {
 
   it.each([
     ['a collection whose team reward fails', 'team_rewards', '/api/site/activation', { num: 1, card_list_id: 1 }],
-    ['a purchase whose pit cannot be stored', 'mine_pits', '/api/product/2', {}],
+    ['a purchase whose pit cannot be stored', 'pits', '/api/product/2', {}],
   ])('rolls back %s, balances and log together', async (_n, table, url, payload) => {
     const top = await member(built)
     const m = await member(built, { inviter_id: top.id, card_1: 4, gem: 600 })

@@ -13,7 +13,7 @@ const OPEN = [DEALER_STATUS.active, DEALER_STATUS.closing]
  */
 export const dealerMarkOfRow = (u: string) =>
   sql<number>`CASE WHEN ${sql.ref(u + '.coin_merchant')} <> 0 THEN ${sql.ref(u + '.coin_merchant')}
-    WHEN EXISTS (SELECT 1 FROM merchants m WHERE m.user_id = ${sql.ref(u + '.id')} AND m.status IN (${sql.join(OPEN)})) THEN 1 ELSE 0 END`
+    WHEN EXISTS (SELECT 1 FROM dealers m WHERE m.user_id = ${sql.ref(u + '.id')} AND m.status IN (${sql.join(OPEN)})) THEN 1 ELSE 0 END`
 
 export async function dealerMarkOf(db: Db, userId: number): Promise<number> {
   const r = await db
@@ -27,7 +27,7 @@ export async function dealerMarkOf(db: Db, userId: number): Promise<number> {
 /** The member's record while it is active or closing. */
 export async function openDealer(db: Db, userId: number) {
   return db
-    .selectFrom('merchants')
+    .selectFrom('dealers')
     .select(['id', 'status', 'fee', 'bid'])
     .where('user_id', '=', userId)
     .where('status', 'in', OPEN)
@@ -36,12 +36,12 @@ export async function openDealer(db: Db, userId: number) {
 
 /** The member's record in any state (a closed one is reopened on a new application). */
 export async function anyDealer(db: Db, userId: number) {
-  return db.selectFrom('merchants').select(['id', 'status']).where('user_id', '=', userId).executeTakeFirst()
+  return db.selectFrom('dealers').select(['id', 'status']).where('user_id', '=', userId).executeTakeFirst()
 }
 
 export async function insertDealer(db: Db, userId: number, fee: number, at: number): Promise<number> {
   const r = await db
-    .insertInto('merchants')
+    .insertInto('dealers')
     .values({ user_id: userId, status: DEALER_STATUS.active, fee, bid: 0, created_at: at, updated_at: at })
     .returning('id')
     .executeTakeFirstOrThrow()
@@ -50,20 +50,20 @@ export async function insertDealer(db: Db, userId: number, fee: number, at: numb
 
 export async function reopenDealer(db: Db, id: number, fee: number, at: number): Promise<void> {
   await db
-    .updateTable('merchants')
+    .updateTable('dealers')
     .set({ status: DEALER_STATUS.active, fee, bid: 0, updated_at: at })
     .where('id', '=', id)
     .execute()
 }
 
 export async function setDealerStatus(db: Db, id: number, status: number, at: number): Promise<void> {
-  await db.updateTable('merchants').set({ status, updated_at: at }).where('id', '=', id).execute()
+  await db.updateTable('dealers').set({ status, updated_at: at }).where('id', '=', id).execute()
 }
 
 /** Closes the record and clears its pledge, only from `from`; false when it was not in that state. */
 export async function closeDealer(db: Db, id: number, at: number): Promise<boolean> {
   const r = await db
-    .updateTable('merchants')
+    .updateTable('dealers')
     .set({ status: DEALER_STATUS.closed, bid: 0, updated_at: at })
     .where('id', '=', id)
     .where('status', '=', DEALER_STATUS.closing)
@@ -74,7 +74,7 @@ export async function closeDealer(db: Db, id: number, at: number): Promise<boole
 /** Changes the pledge; a redemption never takes it below 0 (the update refuses instead). */
 export async function changeBid(db: Db, id: number, delta: number, at: number): Promise<boolean> {
   const r = await db
-    .updateTable('merchants')
+    .updateTable('dealers')
     .set((eb) => ({ bid: eb('bid', '+', delta), updated_at: at }))
     .where('id', '=', id)
     .where('bid', '>=', -delta)
@@ -88,7 +88,7 @@ export async function setDealerLabel(db: Db, userId: number, label: number): Pro
 
 export async function closingDealer(db: Db, userId: number) {
   return db
-    .selectFrom('merchants')
+    .selectFrom('dealers')
     .select(['id', 'fee', 'bid'])
     .where('user_id', '=', userId)
     .where('status', '=', DEALER_STATUS.closing)

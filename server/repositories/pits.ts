@@ -5,28 +5,17 @@ import type { Db } from '../db/tables'
 const KIND_FIELDS = ['id', 'name', 'image', 'price', 't_yield', 'max', 'days'] as const
 
 export async function kindsOnSale(db: Db) {
-  return db
-    .selectFrom('mine_kinds')
-    .select(KIND_FIELDS)
-    .where('on_sale', '=', 1)
-    .orderBy('sort')
-    .orderBy('id')
-    .execute()
+  return db.selectFrom('pit_kinds').select(KIND_FIELDS).where('on_sale', '=', 1).orderBy('sort').orderBy('id').execute()
 }
 
 export async function kindOnSale(db: Db, id: number) {
-  return db
-    .selectFrom('mine_kinds')
-    .select(KIND_FIELDS)
-    .where('id', '=', id)
-    .where('on_sale', '=', 1)
-    .executeTakeFirst()
+  return db.selectFrom('pit_kinds').select(KIND_FIELDS).where('id', '=', id).where('on_sale', '=', 1).executeTakeFirst()
 }
 
 export async function pitsOf(db: Db, userId: number) {
   return db
-    .selectFrom('mine_pits as p')
-    .innerJoin('mine_kinds as k', 'k.id', 'p.kind_id')
+    .selectFrom('pits as p')
+    .innerJoin('pit_kinds as k', 'k.id', 'p.kind_id')
     .select(['p.id', 'p.kind_id', 'k.name', 'k.image', 'p.t_yield', 'p.started_at', 'p.ends_at'])
     .where('p.user_id', '=', userId)
     .orderBy('p.started_at', 'desc')
@@ -37,8 +26,8 @@ export async function pitsOf(db: Db, userId: number) {
 /** Pits of the member still owed some of their yield, started before `before`. */
 export async function unpaidPits(db: Db, userId: number, before: number) {
   return db
-    .selectFrom('mine_pits as p')
-    .innerJoin('mine_kinds as k', 'k.id', 'p.kind_id')
+    .selectFrom('pits as p')
+    .innerJoin('pit_kinds as k', 'k.id', 'p.kind_id')
     .select(['p.id', 'p.t_yield', 'p.started_at', 'p.ends_at', 'p.credited', 'k.name'])
     .where('p.user_id', '=', userId)
     .whereRef('p.credited', '<', 'p.t_yield')
@@ -52,14 +41,14 @@ export async function unpaidPits(db: Db, userId: number, before: number) {
 export const mayHaveDueYield = (user: number | Expression<number>, until: number, now: number, step: number) =>
   sql<
     number | boolean
-  >`EXISTS (SELECT 1 FROM mine_pits p WHERE p.user_id = ${user} AND p.credited < p.t_yield AND p.started_at < ${until}
+  >`EXISTS (SELECT 1 FROM pits p WHERE p.user_id = ${user} AND p.credited < p.t_yield AND p.started_at < ${until}
     AND (p.ends_at <= ${now}
       OR CAST(p.t_yield AS DOUBLE PRECISION) * (${until} - p.started_at) / NULLIF(p.ends_at - p.started_at, 0) >= (p.credited / ${sql.lit(step)} + 1) * ${sql.lit(step)} - 1))`
 
 /** Moves a pit's paid mark from `from` to `to`; false when another request moved it first. */
 export async function markCredited(db: Db, pitId: number, from: number, to: number): Promise<boolean> {
   const r = await db
-    .updateTable('mine_pits')
+    .updateTable('pits')
     .set({ credited: to })
     .where('id', '=', pitId)
     .where('credited', '=', from)
@@ -69,7 +58,7 @@ export async function markCredited(db: Db, pitId: number, from: number, to: numb
 
 export async function openPits(db: Db, userId: number, kindId: number, at: number): Promise<number> {
   const r = await db
-    .selectFrom('mine_pits')
+    .selectFrom('pits')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('user_id', '=', userId)
     .where('kind_id', '=', kindId)
@@ -90,5 +79,5 @@ export async function insertPit(
     created_at: number
   },
 ): Promise<number> {
-  return (await db.insertInto('mine_pits').values(p).returning('id').executeTakeFirstOrThrow()).id
+  return (await db.insertInto('pits').values(p).returning('id').executeTakeFirstOrThrow()).id
 }

@@ -49,7 +49,7 @@ export async function referralBoard(db: Db, size: number): Promise<RankRow[]> {
 
 const dealers = (db: Db) =>
   db
-    .selectFrom('merchants as m')
+    .selectFrom('dealers as m')
     .innerJoin('users as u', 'u.id', 'm.user_id')
     .select([
       'm.id as mid',
@@ -74,7 +74,7 @@ export async function dealerPage(db: Db, limit: number, offset: number): Promise
 
 /** An active dealer's place on the board by pledge, 0 for anyone else; `user` is an id or a column. */
 export const dealerPlaceOf = (user: number | Expression<number>) =>
-  sql<number>`COALESCE((SELECT r.place FROM (SELECT m.user_id, ROW_NUMBER() OVER (ORDER BY m.bid DESC, m.id ASC) AS place FROM merchants m WHERE m.status = ${DEALER_STATUS.active}) r
+  sql<number>`COALESCE((SELECT r.place FROM (SELECT m.user_id, ROW_NUMBER() OVER (ORDER BY m.bid DESC, m.id ASC) AS place FROM dealers m WHERE m.status = ${DEALER_STATUS.active}) r
     WHERE r.user_id = ${user}), 0)`
 
 /** A page of the member's team (invitees and theirs), newest first, with what each earned the member. */

@@ -58,8 +58,8 @@ export async function holdStock(db: Db, goodsId: number, n: number): Promise<voi
     .execute()
 }
 
-export async function insertMineKinds(db: Db, rows: Insertable<Tables['mine_kinds']>[]): Promise<void> {
-  await db.insertInto('mine_kinds').values(rows).execute()
+export async function insertPitKinds(db: Db, rows: Insertable<Tables['pit_kinds']>[]): Promise<void> {
+  await db.insertInto('pit_kinds').values(rows).execute()
 }
 
 export async function insertStarLevels(db: Db, rows: Insertable<Tables['star_levels']>[]): Promise<void> {
@@ -74,10 +74,10 @@ export async function markVerified(db: Db, userId: number, realName: string): Pr
   await db.updateTable('users').set({ is_auth: 1, real_name: realName }).where('id', '=', userId).execute()
 }
 
-export async function insertPit(db: Db, row: Insertable<Tables['mine_pits']>): Promise<void> {
-  await db.insertInto('mine_pits').values(row).execute()
+export async function insertPit(db: Db, row: Insertable<Tables['pits']>): Promise<void> {
+  await db.insertInto('pits').values(row).execute()
 }
 
-export async function insertDealer(db: Db, row: Insertable<Tables['merchants']>): Promise<void> {
-  await db.insertInto('merchants').values(row).execute()
+export async function insertDealer(db: Db, row: Insertable<Tables['dealers']>): Promise<void> {
+  await db.insertInto('dealers').values(row).execute()
 }

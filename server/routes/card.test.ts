@@ -297,7 +297,7 @@ describe('rankings, dealers and the team', () => {
         async (d) =>
           (
             await built.ctx.kdb
-              .selectFrom('merchants')
+              .selectFrom('dealers')
               .select('bid')
               .where('user_id', '=', d.user.id)
               .executeTakeFirstOrThrow()

@@ -25,7 +25,7 @@ describe('records many screens read', () => {
     const dealer = await member(built)
     const other = await member(built)
     await built.ctx.kdb
-      .insertInto('merchants')
+      .insertInto('dealers')
       .values({ user_id: dealer.id, status: 2, fee: 500_000_000, bid: 800_000_000, created_at: 0, updated_at: 0 })
       .execute()
     expect((await get('/api/users/merchant', dealer.auth)).json()).toEqual({

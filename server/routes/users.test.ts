@@ -133,7 +133,7 @@ describe("the profile read's cheap test for a due pit yield", () => {
     const m = await member(built)
     const start = NOON - 5 * 3_600_000
     await built.ctx.kdb
-      .insertInto('mine_pits')
+      .insertInto('pits')
       .values({
         user_id: m.id,
         kind_id: 1,
@@ -150,7 +150,7 @@ describe("the profile read's cheap test for a due pit yield", () => {
       expect(await mayBeDue(m.id, t), `paid at ${t}`).toBe(false)
     }
     const paid = await built.ctx.kdb
-      .selectFrom('mine_pits')
+      .selectFrom('pits')
       .select('credited')
       .where('user_id', '=', m.id)
       .executeTakeFirstOrThrow()

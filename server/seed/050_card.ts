@@ -6,7 +6,7 @@ import { transaction } from '../db/tx'
 import { GEM_SCALE } from '../lib/money'
 import { writeSetting } from '../lib/settings'
 import { collectCards, DAY_MS, settlePits } from '../lib/cards'
-import { insertDealer, insertMineKinds, insertPit, markVerified } from '../repositories/seed'
+import { insertDealer, insertPitKinds, insertPit, markVerified } from '../repositories/seed'
 import { party } from '../repositories/wallet'
 import { addMember, memberId, MINE_KINDS } from './helpers'
 
@@ -36,7 +36,7 @@ export default async function seedCard(ctx: ServerContext): Promise<void> {
   const now = ctx.config.now()
   await writeSetting(db, 'team_reward_1', '10')
   await writeSetting(db, 'team_reward_2', '5')
-  await insertMineKinds(
+  await insertPitKinds(
     db,
     MINE_KINDS.map(({ name, price, yieldTotal, max, days }, i) => ({
       name,
