@@ -1,6 +1,6 @@
 // Star levels: a member's team figures, the level they reach, and the transfer-fee cut it gives.
 import type { Db } from '../db/tables'
-import { reachedFeeCut, standing, starLevels } from '../repositories/levels'
+import { standing, starLevels } from '../repositories/levels'
 
 export interface TeamFigures {
   /** Direct invitees holding at least one star card. */
@@ -33,6 +33,3 @@ export async function starLevel(
   const at = levels.findIndex((l) => l.id === levelId)
   return { current: at >= 0 ? levels[at] : null, next: levels[at + 1] ?? null, figures }
 }
-
-/** The per cent the member's star level takes off its transfer fees. */
-export const feeCut = reachedFeeCut

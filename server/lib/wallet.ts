@@ -6,7 +6,6 @@ import { badRequest, notFound } from './errors'
 import { lockMembers, move, type Ccy, type Movement } from '../repositories/ledger'
 import { parseDecimal } from './money'
 import { dayKey } from './time'
-import { feeCut } from './levels'
 import { addCollected, collectedCards } from '../repositories/collecting'
 import * as repo from '../repositories/wallet'
 import { dealerMarkOf } from '../repositories/dealers'
@@ -28,21 +27,6 @@ export function feeUnits(units: number, percent: string, cutPercent = 0): number
   const scaled = BigInt(units) * p * keep
   const div = 1_000_000n * 100n * FEE_STEP
   return Number(((scaled + div - 1n) / div) * FEE_STEP)
-}
-
-/** A dealer on either side transfers free; see `dealerMarkOfRow` for who is one. */
-export const isDealer = async (db: Db, userId: number): Promise<boolean> => (await dealerMarkOf(db, userId)) !== 0
-
-/** The fee a transfer of `units` from one member to another costs the sender. */
-export async function transferFee(
-  db: Db,
-  fromId: number,
-  toId: number,
-  units: number,
-  percent: string,
-): Promise<number> {
-  if ((await isDealer(db, fromId)) || (await isDealer(db, toId))) return 0
-  return feeUnits(units, percent, await feeCut(db, fromId))
 }
 
 /** The mark the app reads to hide the fee lines: a dealer shows as 1 when not marked otherwise. */

@@ -36,15 +36,6 @@ export async function standing(db: Db, userId: number) {
   }
 }
 
-/** The transfer-fee cut of the level the member's team reaches (0 below the first), in one read. */
-export async function reachedFeeCut(db: Db, userId: number): Promise<number> {
-  const r = await sql<{ fee_cut: number | null }>`
-    SELECT lv.fee_cut FROM ${teamFiguresTable(userId)} f LEFT JOIN star_levels lv ON lv.id = ${reachedLevelId('f')}`.execute(
-    db,
-  )
-  return Number(r.rows[0]?.fee_cut ?? 0)
-}
-
 export async function starLevels(db: Db) {
   return db
     .selectFrom('star_levels')
