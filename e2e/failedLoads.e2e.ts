@@ -164,3 +164,22 @@ test('order detail: offline no action is offered; at a tap the order and its act
   await expect(top(page).locator('.order-detail__status')).toHaveText('待付款')
   await expect(top(page).getByRole('button', { name: '立即支付' })).toBeVisible()
 })
+
+test('transfer: offline the fee cannot be shown, so nothing can be sent; at a tap the fee lines are back', async ({
+  page,
+  request,
+}) => {
+  const m = await newMember(request)
+  const friend = await newMember(request)
+  const profile = await request.get(`${API}/api/users`, { headers: { authorization: 'Bearer ' + friend.token } })
+  const { referral_code } = (await profile.json()) as { referral_code: string }
+  const restore = await cutApi(page)
+  await openAs(page, m.token, `/pages/mine/transferInfo?id=${referral_code}&title=星石&card_list_id=`)
+  await expect(retry(page)).toBeVisible()
+  await expect(top(page).getByRole('button', { name: '立即赠送' })).toBeDisabled()
+  await restore()
+  await retry(page).click()
+  await expect(retry(page)).toHaveCount(0)
+  await expect(top(page).getByText('手续费')).toBeVisible()
+  await expect(top(page).getByRole('button', { name: '立即赠送' })).toBeEnabled()
+})
