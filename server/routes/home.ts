@@ -13,6 +13,23 @@ const ShopQuery = Query({
   name: Type.Optional(Text(50)),
 })
 
+// the answer's shape, which Fastify also writes it with (faster than JSON.stringify)
+const ShopAnswer = Type.Object({
+  total: Type.Integer(),
+  list: Type.Array(
+    Type.Object({
+      id: Type.Integer(),
+      type: Type.Integer(),
+      name: Type.String(),
+      cover: Type.String(),
+      price: Type.String(),
+      market_price: Type.String(),
+      stock: Type.Integer(),
+      sales: Type.Integer(),
+    }),
+  ),
+})
+
 const routes: RouteModule = (app, ctx) => {
   const r = typed(app)
   const { kdb } = ctx
@@ -45,7 +62,7 @@ const routes: RouteModule = (app, ctx) => {
     return (await bannerPictures(kdb)).map((img) => ({ img: ctx.abs(img) }))
   })
 
-  r.get('/api/shop', { schema: { querystring: ShopQuery } }, async (req) => {
+  r.get('/api/shop', { schema: { querystring: ShopQuery, response: { 200: ShopAnswer } } }, async (req) => {
     await ctx.memberId(req)
     const { limit, offset } = paging(req.query)
     // the search screen sends `name`; `keyword` is kept for older callers

@@ -9,6 +9,7 @@ import { checkPayPassword } from '../lib/payPassword'
 import { readSettings } from '../lib/settings'
 import { timeText } from '../lib/time'
 import { Body, Int, Query, Text, Type, typed, paging } from '../http/typebox'
+import type { Static } from '@sinclair/typebox'
 import * as wallet from '../lib/wallet'
 import { DEV_GRANT_TEXT } from '../lib/dev'
 
@@ -73,6 +74,7 @@ const TransferBody = Body({
   num: Type.Optional(Amount),
   password: Type.Optional(Text(64)),
 })
+const TransferAnswer = Type.Object({ id: Type.Integer(), amount: Type.String(), fee: Type.String() })
 const GiftBody = Body({
   id: Type.Optional(Text(32)),
   num: Type.Optional(Amount),
@@ -112,28 +114,33 @@ const routes: RouteModule = (app, ctx) => {
     }
   })
 
-  r.post('/api/users/transfer', { schema: { body: TransferBody } }, async (req, reply) => {
-    const userId = await ctx.memberId(req)
-    const action = once(ctx, req, reply, userId)
-    const earlier = await action.replay()
-    if (earlier) return earlier.answer
-    const toId = await wallet.recipientId(kdb, req.body.id)
-    if (toId === userId) throw badRequest('不能转赠给自己')
-    const units = gemUnits(numText(req.body.num))
-    // the security password check comes first: nothing may wait between reading and writing a balance
-    await securityPassword(ctx, userId, req.body.password)
-    const { gemFee } = await readSettings(kdb)
-    return action.commit(async (tx) => {
-      const { id, fee } = await wallet.transferGem(tx, {
-        fromId: userId,
-        toId,
-        units,
-        feePercent: gemFee,
-        now: ctx.config.now(),
+  r.post(
+    '/api/users/transfer',
+    { schema: { body: TransferBody, response: { 200: TransferAnswer } } },
+    async (req, reply) => {
+      const userId = await ctx.memberId(req)
+      const action = once(ctx, req, reply, userId)
+      const earlier = await action.replay()
+      // a key's stored answer is the one this route gave
+      if (earlier) return earlier.answer as Static<typeof TransferAnswer>
+      const toId = await wallet.recipientId(kdb, req.body.id)
+      if (toId === userId) throw badRequest('不能转赠给自己')
+      const units = gemUnits(numText(req.body.num))
+      // the security password check comes first: nothing may wait between reading and writing a balance
+      await securityPassword(ctx, userId, req.body.password)
+      const { gemFee } = await readSettings(kdb)
+      return action.commit(async (tx) => {
+        const { id, fee } = await wallet.transferGem(tx, {
+          fromId: userId,
+          toId,
+          units,
+          feePercent: gemFee,
+          now: ctx.config.now(),
+        })
+        return { id, amount: gemText(units), fee: gemText(fee) }
       })
-      return { id, amount: gemText(units), fee: gemText(fee) }
-    })
-  })
+    },
+  )
 
   r.post('/api/users/cards/give', { schema: { body: GiftBody } }, async (req, reply) => {
     const userId = await ctx.memberId(req)
