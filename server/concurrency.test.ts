@@ -106,7 +106,9 @@ it(
       expect(r.status, r.text).toBe(200)
       return (JSON.parse(r.text) as { token: string }).token
     }
-    const tokens = await Promise.all(MOBILES.map(signIn))
+    // one address keeps at most a few sign-ins waiting for the hasher, so these sign in one after another
+    const tokens: string[] = []
+    for (const [i, mobile] of MOBILES.entries()) tokens.push(await signIn(mobile, i))
     for (const mobile of MOBILES) {
       const g = await call('POST', '/api/dev/wallet/grant', tokens[0], { mobile, gem: '60', card_1: 3 })
       expect(g.status, g.text).toBe(200)

@@ -6,7 +6,7 @@ import { count, guarded, timing, type Limit } from './attempts'
 import { OPEN, takeSlot } from '../repositories/attempts'
 import { createSms } from './sms'
 import { issueSession, memberOfToken } from './sessions'
-import { HttpError } from './errors'
+import { busy, HttpError } from './errors'
 import { insertNewMember } from '../repositories/users'
 
 const limit = (subject: string, max = 5): Limit[] => [{ scope: 'test', subject, max, windowMs: 60_000 }]
@@ -121,6 +121,21 @@ describe('open checks and their leases', { timeout: 60_000 }, () => {
     })
     expect(Date.now() - started).toBeLessThan(1500)
     expect(ran).toBe(false)
+  })
+
+  it.each([
+    ['the hasher is too busy', () => busy()],
+    ['the database went away', () => Object.assign(new Error('Connection terminated unexpectedly'), { code: '57P01' })],
+  ])('a check that could not run because %s counts nothing against the member', async (_why, fault) => {
+    const { kdb } = await testStore()
+    for (let i = 0; i < 8; i++)
+      await expect(
+        guarded(kdb, limit('unchecked'), Date.now(), 'locked', async () => {
+          throw fault()
+        }),
+      ).rejects.toBeTruthy()
+    // the right password afterwards is still checked and accepted
+    expect(await guarded(kdb, limit('unchecked'), Date.now(), 'locked', async () => true)).toBe(true)
   })
 
   it('a check that runs longer than the lease keeps its slot: a burst still gets 5 checks', async () => {

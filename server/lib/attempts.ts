@@ -6,7 +6,7 @@
 // free again once the lease runs out, and nobody is locked out by checks that never ended.
 import type { Db } from '../db/tables'
 import { isDatabaseFault } from '../db/faults'
-import { busy, tooMany } from './errors'
+import { busy, HttpError, tooMany } from './errors'
 import {
   clearCounted,
   COUNTED,
@@ -112,8 +112,9 @@ export async function guarded(
   try {
     outcome = (await check()) ? 'passed' : 'failed'
   } catch (e) {
-    // the database went away mid-check: nothing was checked, so the slot is given back, not counted
-    if (isDatabaseFault(e)) outcome = 'unchecked'
+    // the database went away mid-check, or the hasher was too busy to take it: nothing was
+    // checked, so the slot is given back, not counted
+    if (isDatabaseFault(e) || (e instanceof HttpError && e.status === 503)) outcome = 'unchecked'
     throw e
   } finally {
     clearInterval(renew)
