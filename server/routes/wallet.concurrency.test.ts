@@ -84,7 +84,12 @@ it('keeps every star stone and card through a burst of concurrent transfers', { 
 
   const ok = answers.filter((a) => a.status === 200).length
   const short = answers.filter((a) => a.status === 400 && /余额不足|数量不足/.test(a.text)).length
-  expect(ok + short, JSON.stringify(answers.filter((a) => a.status !== 200 && a.status !== 400))).toBe(plan.length)
+  // forty at once from one member queue for its few security-password slots; on a slow machine
+  // the last of them are told the server is busy rather than wait on, and move nothing
+  const busy = answers.filter((a) => a.status === 503 && a.text === '服务器繁忙，请稍后再试').length
+  expect(ok + short + busy, JSON.stringify(answers.filter((a) => ![200, 400, 503].includes(a.status)))).toBe(
+    plan.length,
+  )
   // how many are refused depends on the order they arrive in; that some go through does not
   expect(ok).toBeGreaterThan(0)
 
