@@ -114,6 +114,11 @@ const RECORD_SCREENS: { path: string; after: (page: Page) => Promise<void> }[] =
   { path: '/pages/mine/kefu', after: async () => undefined },
   { path: '/pages/index/messageDetail?id=1&title=公告详情', after: async () => undefined },
   { path: '/pages/login/agreement?title=jc&type=course', after: async () => undefined },
+  {
+    path: '/pages/mine/applyCard',
+    after: (page) => expect(top(page).getByRole('button', { name: '申请卡商' })).toBeVisible(),
+  },
+  { path: '/pages/mine/zhiya', after: async () => undefined },
 ]
 
 for (const screen of RECORD_SCREENS) {
@@ -123,6 +128,14 @@ for (const screen of RECORD_SCREENS) {
     await openAs(page, m.token, screen.path)
     await expect(retry(page)).toBeVisible()
     await expect(top(page).locator('.card-holder__empty')).toHaveCount(0)
+    // what needs the record sends nothing meanwhile
+    const posts: string[] = []
+    page.on('request', (r) => r.method() === 'POST' && posts.push(r.url()))
+    for (const name of ['申请卡商', '确定质押']) {
+      const button = top(page).getByRole('button', { name, exact: true })
+      if (await button.count()) await button.first().click()
+    }
+    expect(posts).toEqual([])
     await restore()
     await retry(page).click()
     await expect(retry(page)).toHaveCount(0)
