@@ -25,8 +25,10 @@ const kept = createKeptAnswers({
 /** The answer kept from an earlier start for the member signed in now. */
 export function readKept<N extends KeptName>(name: N): KeptShapes[N] | undefined {
   const v = kept.read(name)
-  // every kept shape is a list; anything else was written by another release
-  return Array.isArray(v) ? (v as unknown as KeptShapes[N]) : undefined
+  // every kept shape is a list of records; anything else was written by another release
+  return Array.isArray(v)
+    ? (v.filter((row) => row !== null && typeof row === 'object') as unknown as KeptShapes[N])
+    : undefined
 }
 
 /** The request unchanged; its answer on code 200 is kept under `name`, as `pick` shapes it. */
