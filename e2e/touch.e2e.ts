@@ -1,6 +1,7 @@
 // Every tappable control on every screen can be hit anywhere in a 44 × 44 px square around its
 // centre: the hit area may reach past the drawn picture (padding or a pseudo-element), so the test
-// asks the page what a tap at the edges and corners of that square lands on.
+// asks the page what a tap at the edges and corners of that square lands on. It holds as the
+// reader's text size doubles too.
 import { request as requestFactory, type Page } from '@playwright/test'
 import { test, expect, openAs, signInAs, DEMO } from './fixtures'
 import { POPUPS, openPopup } from './popups'
@@ -87,21 +88,39 @@ async function expectFingerSized(page: Page): Promise<void> {
   expect(small).toEqual([])
 }
 
-test.describe('every screen', () => {
-  for (const { route, path } of screens) {
-    test(route, async ({ page }) => {
-      await openAs(page, token, path)
-      await expectFingerSized(page)
-    })
-  }
-})
+/** The reader's text size, as the browser's settings set it (16px is 100 %). */
+async function readerTextSize(page: Page, px: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Page.setFontSizes', { fontSizes: { standard: px, fixed: Math.round((px * 13) / 16) } })
+}
+
+for (const [size, label] of [
+  [16, 'every screen'],
+  [32, 'every screen, text at 200 %'],
+] as const) {
+  test.describe(label, () => {
+    for (const { route, path } of screens) {
+      test(route, async ({ page }) => {
+        if (size !== 16) await readerTextSize(page, size)
+        await openAs(page, token, path)
+        await expectFingerSized(page)
+      })
+    }
+  })
+}
 
 // what an open popup covers is skipped: only the popup's own controls are measured
-test.describe('popups open', () => {
-  for (const c of POPUPS) {
-    test(c.name, async ({ page, request }) => {
-      await openPopup(page, request, c)
-      await expectFingerSized(page)
-    })
-  }
-})
+for (const [size, label] of [
+  [16, 'popups open'],
+  [32, 'popups open, text at 200 %'],
+] as const) {
+  test.describe(label, () => {
+    for (const c of POPUPS) {
+      test(c.name, async ({ page, request }) => {
+        if (size !== 16) await readerTextSize(page, size)
+        await openPopup(page, request, c)
+        await expectFingerSized(page)
+      })
+    }
+  })
+}
