@@ -119,6 +119,8 @@ const RECORD_SCREENS: { path: string; after: (page: Page) => Promise<void> }[] =
     after: (page) => expect(top(page).getByRole('button', { name: '申请卡商' })).toBeVisible(),
   },
   { path: '/pages/mine/zhiya', after: async () => undefined },
+  { path: '/pages/card/ranking', after: async () => undefined },
+  { path: '/pages/card/kuangshanList?product_id=1', after: async () => undefined },
 ]
 
 for (const screen of RECORD_SCREENS) {
@@ -127,7 +129,8 @@ for (const screen of RECORD_SCREENS) {
     const restore = await cutApi(page)
     await openAs(page, m.token, screen.path)
     await expect(retry(page)).toBeVisible()
-    await expect(top(page).locator('.card-holder__empty')).toHaveCount(0)
+    // a board or a holder that could not be read is not an empty one
+    await expect(top(page).locator('.card-holder__empty, .empty-state')).toHaveCount(0)
     // what needs the record sends nothing meanwhile
     const posts: string[] = []
     page.on('request', (r) => r.method() === 'POST' && posts.push(r.url()))

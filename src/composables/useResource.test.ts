@@ -36,7 +36,27 @@ describe('useResource', () => {
     const c = r.load()
     answers[2].resolve(null)
     await c
-    expect([r.data.value, r.loading.value]).toEqual([2, false])
+    expect([r.data.value, r.loading.value, r.failed.value]).toEqual([2, false, true])
+  })
+
+  it('says the latest load failed until one gets through, whatever an older one answered', async () => {
+    const answers = [deferred<number | null>(), deferred<number | null>(), deferred<number | null>()]
+    let n = 0
+    const r = useResource(() => answers[n++].promise, 0)
+    const a = r.load()
+    answers[0].resolve(null)
+    await a
+    expect(r.failed.value).toBe(true)
+    // a retry is out: the failure is no longer what the screen says
+    const b = r.load()
+    expect(r.failed.value).toBe(false)
+    const c = r.load()
+    answers[1].resolve(null)
+    await b
+    expect(r.failed.value).toBe(false)
+    answers[2].resolve(3)
+    await c
+    expect([r.data.value, r.failed.value]).toEqual([3, false])
   })
 })
 

@@ -20,6 +20,8 @@ export interface Resource<T, A extends unknown[]> {
   data: ShallowRef<T>
   /** true while the latest load is out. */
   loading: Ref<boolean>
+  /** The latest load failed: the screen says so, and offers it again. */
+  failed: Ref<boolean>
   load(...args: A): Promise<void>
 }
 
@@ -30,10 +32,12 @@ export function useResource<T, A extends unknown[]>(
 ): Resource<T, A> {
   const data = shallowRef(initial) as ShallowRef<T>
   const loading = ref(false)
+  const failed = ref(false)
   let generation = 0
   async function load(...args: A): Promise<void> {
     const gen = ++generation
     loading.value = true
+    failed.value = false
     let value: T | null
     try {
       value = await loader(...args)
@@ -44,8 +48,9 @@ export function useResource<T, A extends unknown[]>(
     if (gen !== generation) return
     loading.value = false
     if (value !== null) data.value = value
+    else failed.value = true
   }
-  return { data, loading, load }
+  return { data, loading, failed, load }
 }
 
 export interface TabbedResource<K, T> {
@@ -53,6 +58,7 @@ export interface TabbedResource<K, T> {
   active: Ref<K>
   data: ShallowRef<T>
   loading: Ref<boolean>
+  failed: Ref<boolean>
   /** Marks the tab and loads its board. */
   pick(tab: K): void
   /** The picked tab's board again (first show, show again). */
@@ -66,10 +72,10 @@ export function useTabbedResource<K, T>(
   initial: T,
 ): TabbedResource<K, T> {
   const active = ref(first) as Ref<K>
-  const { data, loading, load } = useResource(loader, initial)
+  const { data, loading, failed, load } = useResource(loader, initial)
   function pick(tab: K): void {
     active.value = tab
     void load(tab)
   }
-  return { active, data, loading, pick, reload: () => load(active.value) }
+  return { active, data, loading, failed, pick, reload: () => load(active.value) }
 }
