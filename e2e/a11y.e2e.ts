@@ -1,10 +1,11 @@
 // Every screen under the accessibility checker, signed in, as a member with rows in every list
-// and as a new member with empty ones, plus the popups the screens open.
+// and as a new member with empty ones, the screens that need no sign-in signed out, plus the
+// popups and other states the screens open.
 import AxeBuilder from '@axe-core/playwright'
 import { request as requestFactory, type Page } from '@playwright/test'
-import { test, expect, openAs, newMember, signInAs, topScreen, DEMO } from './fixtures'
+import { test, expect, openAs, newMember, signInAs, seedStore, topScreen, DEMO } from './fixtures'
 import { POPUPS, openPopup } from './popups'
-import { screens } from './routes'
+import { OFFLINE_SCREENS, screens } from './routes'
 
 interface Found {
   rule: string
@@ -63,6 +64,18 @@ for (const who of ['rows', 'empty'] as const) {
     }
   })
 }
+
+// signed out, the screens that ask nothing of the server show as they are
+test.describe('every screen that needs no sign-in, signed out', () => {
+  for (const { route, path } of screens.filter((s) => OFFLINE_SCREENS.has(s.route))) {
+    test(route, async ({ page }) => {
+      await seedStore(page, { agree: 1 })
+      await page.goto(path)
+      await settle(page)
+      await expectClean(page)
+    })
+  }
+})
 
 test.describe('popups open', () => {
   for (const c of POPUPS) {
