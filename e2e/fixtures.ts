@@ -130,6 +130,39 @@ export async function profile<T = Record<string, unknown>>(
   return (await res.json()) as T
 }
 
+/** One request to the main server as the member; the test fails unless it is answered 2xx. */
+export async function call<T = Record<string, unknown>>(
+  request: APIRequestContext,
+  m: Pick<Member, 'token'>,
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE',
+  path: string,
+  data?: object,
+): Promise<T> {
+  const res = await request.fetch(API + path, { method, data, headers: { authorization: 'Bearer ' + m.token } })
+  expect(res.ok(), `${method} ${path}: ${await res.text()}`).toBeTruthy()
+  return (await res.json()) as T
+}
+
+/** A delivery address as a member types it (`type` 1 makes it the default). */
+export const ADDRESS = {
+  name: '王小明',
+  phone: '13912345678',
+  province: '浙江省',
+  city: '杭州市',
+  area: '西湖区',
+  address: '文三路100号',
+  type: 0,
+}
+
+/** Saves a delivery address for the member; gives its id. */
+export async function addAddress(
+  request: APIRequestContext,
+  m: Pick<Member, 'token'>,
+  extra: Partial<typeof ADDRESS> = {},
+): Promise<number> {
+  return (await call<{ id: number }>(request, m, 'POST', '/api/users/address', { ...ADDRESS, ...extra })).id
+}
+
 /** The visible toast text. */
 export const toastText = (page: Page) => page.locator('.van-toast:visible .van-toast__text')
 

@@ -1,22 +1,10 @@
 // One member journey per area, from the sign-in screen to the outcome against the reference
 // servers: what the member sees, and afterwards that each balance is what its log adds up to.
 import type { APIRequestContext, Frame, Page } from '@playwright/test'
-import { test, expect, newMember, toastText, API, GAME, grant, topScreen, type Member } from './fixtures'
-
-async function api<T>(
-  request: APIRequestContext,
-  m: Member,
-  method: 'GET' | 'POST',
-  path: string,
-  data?: object,
-): Promise<T> {
-  const res = await request.fetch(API + path, { method, data, headers: { authorization: 'Bearer ' + m.token } })
-  expect(res.ok(), `${method} ${path}: ${await res.text()}`).toBeTruthy()
-  return (await res.json()) as T
-}
+import { test, expect, newMember, toastText, GAME, grant, topScreen, call, addAddress, type Member } from './fixtures'
 
 const gems = async (request: APIRequestContext, m: Member) =>
-  (await api<{ gem: string }>(request, m, 'GET', '/api/users')).gem
+  (await call<{ gem: string }>(request, m, 'GET', '/api/users')).gem
 
 /** Star stones as whole millionths, so sums are exact. */
 function units(text: string): bigint {
@@ -28,7 +16,7 @@ function units(text: string): bigint {
 async function logSum(request: APIRequestContext, m: Member): Promise<bigint> {
   let sum = 0n
   for (let page = 1; ; page++) {
-    const { list } = await api<{ list: { is_inc: boolean; amount: string }[] }>(
+    const { list } = await call<{ list: { is_inc: boolean; amount: string }[] }>(
       request,
       m,
       'GET',
@@ -58,15 +46,7 @@ const tab = (page: Page, name: string) => page.locator('.foot-bar').getByText(na
 test('mall: a star-stone goods from the home tab to a paid order', async ({ page, request }) => {
   const m = await newMember(request)
   await grant(request, m, { gem: '50' })
-  await api(request, m, 'POST', '/api/users/address', {
-    name: '王小明',
-    phone: '13912345678',
-    province: '浙江省',
-    city: '杭州市',
-    area: '西湖区',
-    address: '文三路100号',
-    type: 1,
-  })
+  await addAddress(request, m, { type: 1 })
   await signIn(page, m)
 
   await topScreen(page)
@@ -88,7 +68,7 @@ test('mall: a star-stone goods from the home tab to a paid order', async ({ page
   await expect(topScreen(page).locator('.order-detail__status')).toHaveText('待发货')
 
   expect(await gems(request, m)).toBe('44.00')
-  const orders = await api<{ orders: { status: number; pay_type: string }[] }>(
+  const orders = await call<{ orders: { status: number; pay_type: string }[] }>(
     request,
     m,
     'GET',
@@ -122,7 +102,7 @@ test('cards: a mine pit opened with star stones appears among the pits', async (
 test('wallet: star stones given to another member, fee and all', async ({ page, request }) => {
   const [from, to] = await Promise.all([newMember(request), newMember(request)])
   await grant(request, from, { gem: '100' })
-  const code = (await api<{ referral_code: string }>(request, to, 'GET', '/api/users')).referral_code
+  const code = (await call<{ referral_code: string }>(request, to, 'GET', '/api/users')).referral_code
   await signIn(page, from)
 
   await tab(page, '个人中心').click()

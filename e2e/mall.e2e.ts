@@ -1,34 +1,9 @@
 import type { APIRequestContext } from '@playwright/test'
-import { test, expect, newMember, openAs, toastText, API, topScreen, type Member } from './fixtures'
+import { test, expect, newMember, openAs, toastText, API, topScreen, call, addAddress, type Member } from './fixtures'
 
-const ADDRESS = {
-  name: '王小明',
-  phone: '13912345678',
-  province: '浙江省',
-  city: '杭州市',
-  area: '西湖区',
-  address: '文三路100号',
-  type: 0,
-}
 /** Goods 1 is a type 1 goods at 12.90 yuan; goods 26 a type 2 goods at 6.00 star stones. */
 const MONEY_GOODS = 1
 const GEM_GOODS = 26
-
-async function call<T = Record<string, unknown>>(
-  request: APIRequestContext,
-  m: Member,
-  method: 'GET' | 'POST',
-  path: string,
-  data?: object,
-): Promise<T> {
-  const res = await request.fetch(API + path, { method, data, headers: { authorization: 'Bearer ' + m.token } })
-  expect(res.ok(), await res.text()).toBeTruthy()
-  return (await res.json()) as T
-}
-
-async function addAddress(request: APIRequestContext, m: Member, extra: object = {}): Promise<number> {
-  return (await call<{ id: number }>(request, m, 'POST', '/api/users/address', { ...ADDRESS, ...extra })).id
-}
 
 async function placeOrder(request: APIRequestContext, m: Member, goodsId: number): Promise<number> {
   const addressId = await addAddress(request, m)

@@ -1,6 +1,7 @@
 // Faults members met on single screens: prices, amounts, refusals, pictures and layout.
 import type { APIRequestContext, Page } from '@playwright/test'
 import {
+  addAddress,
   test,
   expect,
   newMember,
@@ -48,19 +49,7 @@ test.describe('the mall', () => {
   test('a payment row tapped before the goods arrive pays by the goods type', async ({ page, request }) => {
     const m = await newMember(request)
     await grant(request, m, { gem: '50' })
-    const added = await request.post(`${API}/api/users/address`, {
-      headers: { authorization: 'Bearer ' + m.token },
-      data: {
-        name: '王小明',
-        phone: '13912345678',
-        province: '浙江省',
-        city: '杭州市',
-        area: '西湖区',
-        address: '文三路100号',
-        type: 1,
-      },
-    })
-    expect(added.ok(), await added.text()).toBeTruthy()
+    await addAddress(request, m, { type: 1 })
     let release = () => undefined as void
     const held = new Promise<void>((r) => (release = r))
     await page.route(`${API}/api/shop/26`, async (route) => {

@@ -1,30 +1,22 @@
 // Real double taps (two clicks 100 ms apart) on every action that sends: one request reaches the
 // server and the member sees one outcome.
 import type { APIRequestContext, Locator, Page } from '@playwright/test'
-import { test, expect, newMember, openAs, toastText, API, topScreen, type Member } from './fixtures'
+import {
+  test,
+  expect,
+  newMember,
+  openAs,
+  toastText,
+  API,
+  topScreen,
+  call,
+  addAddress,
+  grant,
+  type Member,
+} from './fixtures'
 
-async function call<T = Record<string, unknown>>(
-  request: APIRequestContext,
-  m: Member,
-  method: 'GET' | 'POST',
-  path: string,
-  data?: object,
-): Promise<T> {
-  const res = await request.fetch(API + path, { method, data, headers: { authorization: 'Bearer ' + m.token } })
-  expect(res.ok(), await res.text()).toBeTruthy()
-  return (await res.json()) as T
-}
 const gemOf = async (request: APIRequestContext, m: Member) =>
   (await call<{ gem: string }>(request, m, 'GET', '/api/users')).gem
-const ADDRESS = {
-  name: '王小明',
-  phone: '13912345678',
-  province: '浙江省',
-  city: '杭州市',
-  area: '西湖区',
-  address: '文三路100号',
-  type: 1,
-}
 /** A type 2 goods at 6.00 star stones. */
 const GEM_GOODS = 26
 
@@ -75,7 +67,7 @@ const CASES: TapCase[] = [
     path: /\/api\/orders\/\d+\/pay$/,
     async arrange(page, request, m) {
       await request.post(`${API}/api/dev/mall/gems`, { data: { mobile: m.mobile, gem: 50 } })
-      const address_id = (await call<{ id: number }>(request, m, 'POST', '/api/users/address', ADDRESS)).id
+      const address_id = await addAddress(request, m, { type: 1 })
       const order = await call<{ id: number }>(request, m, 'POST', `/api/orders/${GEM_GOODS}`, {
         number: 1,
         remark: '',
@@ -128,7 +120,9 @@ const CASES: TapCase[] = [
     method: 'POST',
     path: new RegExp(`/api/orders/${GEM_GOODS}$`),
     async arrange(page, request, m) {
-      await call(request, m, 'POST', '/api/users/address', ADDRESS)
+      // a star-stone order is taken only when the balance covers it
+      await grant(request, m, { gem: '10' })
+      await addAddress(request, m, { type: 1 })
       await openAs(page, m.token, `/pages/index/createOrder?id=${GEM_GOODS}`)
       await expect(topScreen(page).locator('.create-order__address')).toContainText('王小明')
       await topScreen(page).getByRole('button', { name: '星石兑换' }).click()
@@ -186,7 +180,7 @@ const CASES: TapCase[] = [
     method: 'PUT',
     path: /\/api\/users\/address\/\d+$/,
     async arrange(page, request, m) {
-      const id = (await call<{ id: number }>(request, m, 'POST', '/api/users/address', ADDRESS)).id
+      const id = await addAddress(request, m, { type: 1 })
       await openAs(page, m.token, `/pages/mine/addAddress?title=${encodeURIComponent('修改地址')}&id=${id}`)
       await expect(page.getByPlaceholder('请输入收货人姓名')).toHaveValue('王小明')
       await page.getByPlaceholder('请输入收货人姓名').fill('李四')
@@ -248,7 +242,7 @@ for (const c of CASES) {
 test('a wrong security password, then the payment dialog opens empty again', async ({ page, request }) => {
   const m = await newMember(request)
   await request.post(`${API}/api/dev/mall/gems`, { data: { mobile: m.mobile, gem: 50 } })
-  const address_id = (await call<{ id: number }>(request, m, 'POST', '/api/users/address', ADDRESS)).id
+  const address_id = await addAddress(request, m, { type: 1 })
   const order = await call<{ id: number }>(request, m, 'POST', `/api/orders/${GEM_GOODS}`, {
     number: 1,
     remark: '',
