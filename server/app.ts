@@ -16,6 +16,7 @@ import { seedAll } from './seed'
 import { healthRoutes } from './health'
 import { requestLog, serverOptions, type LogOptions } from './logging'
 import { SECRET_KEY_MIN } from './settings'
+import { checkAnswers, REQUEST_AJV } from './http/validation'
 
 export { SECRET_KEY_MIN }
 
@@ -167,7 +168,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<Built> {
   const app = Fastify({
     ...serverOptions(options.log ?? { level: 'warn' }, options.trustProxy),
     bodyLimit: 1024 * 1024,
-    ajv: { customOptions: { removeAdditional: false, coerceTypes: 'array', allErrors: false } },
+    ajv: { customOptions: REQUEST_AJV },
   })
 
   const ctx: ServerContext = {
@@ -210,6 +211,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<Built> {
   answerErrors(app, (e) => validationMessage(e as never))
 
   requestLog(app)
+  // under the tests every JSON answer must match its route's schema exactly
+  if (process.env.VITEST) checkAnswers(app, process.env.RECORD_ANSWERS)
   // the operator's probes: outside the member API, so before the route list starts
   healthRoutes(app, store.kdb)
 

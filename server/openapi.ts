@@ -1,5 +1,5 @@
 // The API document (openapi.json at the repository root), written from the routes' own schemas,
-// and the request body types the client takes from it (src/api/generated.ts):
+// and the request body and answer types the client takes from it (src/api/generated.ts):
 //   npm run openapi
 // The client's contract test reads the document, so a field renamed on either side fails a test.
 import Fastify, { type RouteOptions } from 'fastify'
@@ -68,8 +68,14 @@ function operation(route: Route): JsonObject {
     op.requestBody = { required: true, content: { 'application/json': { schema: plain(schema.body) } } }
   const responses: JsonObject = {}
   if (schema.response !== undefined) {
-    for (const [code, s] of Object.entries(schema.response as Record<string, unknown>))
-      responses[code] = { description: 'The answer', content: { 'application/json': { schema: plain(s) } } }
+    for (const [code, s] of Object.entries(schema.response as Record<string, unknown>)) {
+      const answer = plain(s) as JsonObject
+      // a JSON answer is its schema; another kind (a file, a text) names its media type
+      responses[code] =
+        'content' in answer
+          ? { description: answer.description ?? 'The answer', content: answer.content }
+          : { description: 'The answer', content: { 'application/json': { schema: answer } } }
+    }
   } else {
     responses['200'] = { description: 'The answer (JSON)' }
   }
@@ -138,10 +144,11 @@ export async function buildOpenApi(): Promise<JsonObject> {
   }
 }
 
-/** The TypeScript type of a JSON Schema, for the keywords the route schemas use. */
-function tsType(s: JsonObject): string {
+/** The TypeScript type of a JSON Schema, for the keywords the route schemas use; records of
+ *  more than a few fields are written one field a line, indented below `indent`. */
+function tsType(s: JsonObject, indent = ''): string {
   if ('const' in s) return JSON.stringify(s.const)
-  if (Array.isArray(s.anyOf)) return s.anyOf.map((x) => tsType(x as JsonObject)).join(' | ')
+  if (Array.isArray(s.anyOf)) return s.anyOf.map((x) => tsType(x as JsonObject, indent)).join(' | ')
   switch (s.type) {
     case 'string':
     case 'number':
@@ -150,33 +157,55 @@ function tsType(s: JsonObject): string {
       return s.type
     case 'integer':
       return 'number'
-    case 'array':
-      return `${tsType(s.items as JsonObject)}[]`
+    case 'array': {
+      const item = tsType(s.items as JsonObject, indent)
+      return /^[\w"]+$/.test(item) ? `${item}[]` : `Array<${item}>`
+    }
     case 'object': {
       const required = new Set(Array.isArray(s.required) ? s.required : [])
+      const inner = indent + '  '
       const fields = Object.entries((s.properties ?? {}) as JsonObject).map(
         ([k, v]) =>
-          `${/^[A-Za-z_$][\w$]*$/.test(k) ? k : JSON.stringify(k)}${required.has(k) ? '' : '?'}: ${tsType(v as JsonObject)}`,
+          `${/^[A-Za-z_$][\w$]*$/.test(k) ? k : JSON.stringify(k)}${required.has(k) ? '' : '?'}: ${tsType(v as JsonObject, inner)}`,
       )
-      return fields.length ? `{ ${fields.join('; ')} }` : 'Record<string, never>'
+      if (fields.length === 0) return 'Record<string, never>'
+      const flat = `{ ${fields.join('; ')} }`
+      return flat.length + indent.length <= 100 && !flat.includes('\n')
+        ? flat
+        : `{\n${fields.map((f) => `${inner}${f}\n`).join('')}${indent}}`
     }
     default:
       throw new Error(`no TypeScript type for ${JSON.stringify(s)}`)
   }
 }
 
-/** The request body each route takes, by "METHOD /path" as openapi.json writes it. */
-export function bodyTypesText(doc: JsonObject): string {
-  const lines: string[] = []
+type Content = Record<string, { schema?: JsonObject }> | undefined
+
+/** The request body each route takes and the JSON answer it gives, by "METHOD /path" as
+ *  openapi.json writes them. */
+export function typesText(doc: JsonObject): string {
+  const bodies: string[] = []
+  const answers: string[] = []
   for (const [path, item] of Object.entries(doc.paths as Record<string, Record<string, JsonObject>>)) {
     for (const [method, op] of Object.entries(item)) {
-      const body = (op.requestBody as { content?: Record<string, { schema: JsonObject }> } | undefined)?.content?.[
-        'application/json'
-      ]?.schema
-      if (body) lines.push(`  '${method.toUpperCase()} ${path}': ${tsType(body)}`)
+      const key = `'${method.toUpperCase()} ${path}'`
+      const body = ((op.requestBody as { content?: Content } | undefined)?.content ?? {})['application/json']?.schema
+      if (body) bodies.push(`  ${key}: ${tsType(body, '  ')}`)
+      const responses = op.responses as Record<string, { content?: Content }>
+      const answer = (responses['200']?.content ?? {})['application/json']?.schema
+      if (answer) answers.push(`  ${key}: ${tsType(answer, '  ')}`)
     }
   }
-  return `// Written by \`npm run openapi\` from openapi.json (the server's route schemas); not edited by hand.\n\n/** The JSON body each route takes, by method and path. */\nexport interface RequestBodies {\n${lines.join('\n')}\n}\n`
+  return [
+    "// Written by `npm run openapi` from openapi.json (the server's route schemas); not edited by hand.",
+    '',
+    '/** The JSON body each route takes, by method and path. */',
+    `export interface RequestBodies {\n${bodies.join('\n')}\n}`,
+    '',
+    '/** The JSON answer each route gives on success, by method and path. */',
+    `export interface Answers {\n${answers.join('\n')}\n}`,
+    '',
+  ].join('\n')
 }
 
 /** openapi.json and src/api/generated.ts, as \`npm run openapi\` writes them. */
@@ -184,7 +213,7 @@ export async function generatedFiles(): Promise<{ path: string; text: string }[]
   const doc = await buildOpenApi()
   return [
     { path: OPENAPI_PATH, text: JSON.stringify(doc, null, 2) + '\n' },
-    { path: GENERATED_TYPES_PATH, text: bodyTypesText(doc) },
+    { path: GENERATED_TYPES_PATH, text: typesText(doc) },
   ]
 }
 

@@ -7,6 +7,68 @@ import { timeText } from '../lib/time'
 import { Body, Int, PageQuery, Query, Text, Type, typed, paging } from '../http/typebox'
 import * as cards from '../lib/cards'
 import * as boards from '../lib/rankings'
+import { Address, Answer, Decimal, List, Msg, ok, TimeText } from '../http/answers'
+
+const CardUse = ok(
+  Answer({
+    data: Answer({ card_list_id: Type.Integer(), cards: Type.Integer(), d_yield: Decimal }),
+    total_yield: Decimal,
+    /** Collected today. */
+    use: Type.Boolean(),
+  }),
+)
+const PitKind = Answer({
+  id: Type.Integer(),
+  image: Address,
+  name: Type.String(),
+  max: Type.Integer(),
+  t_yield: Decimal,
+  price: Decimal,
+  days: Type.Integer(),
+})
+const OwnPitKind = Answer({
+  product_id: Type.Integer(),
+  name: Type.String(),
+  image: Address,
+  yield: Decimal,
+  count: Type.Integer(),
+})
+const OwnPit = Answer({
+  id: Type.Integer(),
+  product_id: Type.Integer(),
+  name: Type.String(),
+  image: Address,
+  total_yield: Decimal,
+  today_yield: Decimal,
+  t_yield: Decimal,
+  started_at: TimeText,
+  ends_at: TimeText,
+})
+const Ranked = {
+  id: Type.Integer(),
+  avatar: Address,
+  nickname: Type.String(),
+  invitation_code: Type.String(),
+  merchant_label: Type.Integer(),
+}
+const TeamBoard = ok(List(Answer({ ...Ranked, team_kpi: Type.Integer() })))
+const ReferralBoard = ok(List(Answer({ ...Ranked, active_referral_count: Type.Integer() })))
+const Dealer = Answer({
+  id: Type.Integer(),
+  label: Type.Integer(),
+  user: Answer({ ...Ranked, wechat: Type.String(), qq: Type.String() }),
+})
+const TeamMember = Answer({
+  amount: Decimal,
+  user: Answer({
+    id: Type.Integer(),
+    avatar: Address,
+    name: Type.String(),
+    nickname: Type.String(),
+    is_auth: Type.Boolean(),
+    created_at: TimeText,
+  }),
+})
 
 const routes: RouteModule = (app, ctx) => {
   const r = typed(app)
@@ -26,31 +88,35 @@ const routes: RouteModule = (app, ctx) => {
       merchant_label: d.merchant_label,
     },
   })
-  const rankEntry = (e: boards.RankRow, field: string) => ({
+  const rankEntry = <F extends string>(e: boards.RankRow, field: F) => ({
     id: e.id,
     avatar: ctx.abs(e.avatar),
     nickname: e.nickname,
     invitation_code: e.referral_code,
     merchant_label: e.merchant_label,
-    [field]: e.n,
+    ...({ [field]: e.n } as Record<F, number>),
   })
 
   // ---- collecting ----
 
-  r.get('/api/site/user_card_use', { schema: { querystring: Query({ card_list_id: Int(1, 2) }) } }, async (req) => {
-    const userId = await ctx.memberId(req)
-    const kind = req.query.card_list_id === 2 ? 2 : 1
-    const u = await cards.cardUse(kdb, userId, kind, now())
-    return {
-      data: { card_list_id: kind, cards: u.cards, d_yield: gemText(u.today) },
-      total_yield: gemText(u.total),
-      use: u.used,
-    }
-  })
+  r.get(
+    '/api/site/user_card_use',
+    { schema: { querystring: Query({ card_list_id: Int(1, 2) }), response: CardUse } },
+    async (req) => {
+      const userId = await ctx.memberId(req)
+      const kind = req.query.card_list_id === 2 ? 2 : 1
+      const u = await cards.cardUse(kdb, userId, kind, now())
+      return {
+        data: { card_list_id: kind, cards: u.cards, d_yield: gemText(u.today) },
+        total_yield: gemText(u.total),
+        use: u.used,
+      }
+    },
+  )
 
   r.post(
     '/api/site/activation',
-    { schema: { body: Body({ num: Int(1, 1), card_list_id: Int(1, 2) }) } },
+    { schema: { body: Body({ num: Int(1, 1), card_list_id: Int(1, 2) }), response: ok(Msg) } },
     async (req, reply) => {
       const userId = await ctx.memberId(req)
       const kind = req.body.card_list_id === 2 ? 2 : 1
@@ -63,7 +129,7 @@ const routes: RouteModule = (app, ctx) => {
 
   // ---- mine pits ----
 
-  r.get('/api/product', async (req) => {
+  r.get('/api/product', { schema: { response: ok(Type.Array(PitKind)) } }, async (req) => {
     await ctx.memberId(req)
     const kinds = await cards.kindsOnSale(kdb)
     return kinds.map((k) => ({
@@ -77,7 +143,7 @@ const routes: RouteModule = (app, ctx) => {
     }))
   })
 
-  r.get('/api/product/myList', async (req) => {
+  r.get('/api/product/myList', { schema: { response: ok(List(OwnPitKind)) } }, async (req) => {
     const userId = await ctx.memberId(req)
     await cards.settleIfDue(kdb, userId, now())
     const t = now()
@@ -107,6 +173,7 @@ const routes: RouteModule = (app, ctx) => {
     {
       schema: {
         querystring: Query({ status: Int(2, 3), product_id: Type.Optional(Type.String({ pattern: '^\\d{0,9}$' })) }),
+        response: ok(List(OwnPit)),
       },
     },
     async (req) => {
@@ -135,7 +202,13 @@ const routes: RouteModule = (app, ctx) => {
   // the purchase carries nothing but the kind in its path
   r.post(
     '/api/product/:id',
-    { schema: { params: Type.Object({ id: Text(20) }), body: Type.Union([Body({}), Type.Null()]) } },
+    {
+      schema: {
+        params: Type.Object({ id: Text(20) }),
+        body: Type.Union([Body({}), Type.Null()]),
+        response: ok(Answer({ id: Type.Integer(), msg: Type.String() })),
+      },
+    },
     async (req, reply) => {
       const userId = await ctx.memberId(req)
       const id = /^\d{1,9}$/.test(req.params.id) ? Number(req.params.id) : 0
@@ -150,25 +223,25 @@ const routes: RouteModule = (app, ctx) => {
   // ---- rankings and dealers ----
 
   // team activity: the valid star cards the whole team holds
-  r.get('/api/rank/team_active', async (req) => {
+  r.get('/api/rank/team_active', { schema: { response: TeamBoard } }, async (req) => {
     await ctx.memberId(req)
     return { list: (await boards.teamActivityBoard(kdb, boards.BOARD_SIZE)).map((e) => rankEntry(e, 'team_kpi')) }
   })
 
   // friends referred: direct invitees who hold a valid star card
-  r.get('/api/rank/active_referral', async (req) => {
+  r.get('/api/rank/active_referral', { schema: { response: ReferralBoard } }, async (req) => {
     await ctx.memberId(req)
     return {
       list: (await boards.referralBoard(kdb, boards.BOARD_SIZE)).map((e) => rankEntry(e, 'active_referral_count')),
     }
   })
 
-  r.get('/api/rank/merchant', async (req) => {
+  r.get('/api/rank/merchant', { schema: { response: ok(List(Dealer)) } }, async (req) => {
     await ctx.memberId(req)
     return { list: (await boards.dealerBoard(kdb, boards.BOARD_SIZE)).map(dealer) }
   })
 
-  r.get('/api/users/merchant/list', { schema: { querystring: PageQuery } }, async (req) => {
+  r.get('/api/users/merchant/list', { schema: { querystring: PageQuery, response: ok(List(Dealer)) } }, async (req) => {
     await ctx.memberId(req)
     const { limit, offset } = paging(req.query)
     return { list: (await boards.dealerPage(kdb, limit, offset)).map(dealer) }
@@ -185,6 +258,7 @@ const routes: RouteModule = (app, ctx) => {
           limit: Type.Optional(Int(1, 50)),
           is_valid: Type.Optional(Type.Union([Type.Literal(''), Type.Literal('1'), Type.Literal('2')])),
         }),
+        response: ok(List(TeamMember)),
       },
     },
     async (req) => {

@@ -3,6 +3,7 @@ import type { RouteModule } from '../http/context'
 import { bannerPictures, goodsList, updateFor } from '../lib/home'
 import { centsText } from '../lib/money'
 import { Int, Query, Text, Type, typed, paging } from '../http/typebox'
+import { Address, Answer, Decimal, file, ok } from '../http/answers'
 
 const VersionQuery = Query({ version: Type.Optional(Text(20)), device: Type.Optional(Text(20)) })
 const ShopQuery = Query({
@@ -13,28 +14,33 @@ const ShopQuery = Query({
   name: Type.Optional(Text(50)),
 })
 
-// the answer's shape, which Fastify also writes it with (faster than JSON.stringify)
-const ShopAnswer = Type.Object({
-  total: Type.Integer(),
-  list: Type.Array(
-    Type.Object({
-      id: Type.Integer(),
-      type: Type.Integer(),
-      name: Type.String(),
-      cover: Type.String(),
-      price: Type.String(),
-      market_price: Type.String(),
-      stock: Type.Integer(),
-      sales: Type.Integer(),
-    }),
-  ),
+const Version = Answer({
+  is_update: Type.Boolean(),
+  is_force: Type.Boolean(),
+  content: Type.String(),
+  url: Address,
+  /** 1 a whole package to install, 2 an in-place update; 0 when there is none. */
+  type: Type.Integer(),
+  version: Type.String(),
 })
+const Banner = Answer({ img: Address })
+const GoodsRow = Answer({
+  id: Type.Integer(),
+  type: Type.Integer(),
+  name: Type.String(),
+  cover: Address,
+  price: Decimal,
+  market_price: Type.Union([Decimal, Type.Literal('')]),
+  stock: Type.Integer(),
+  sales: Type.Integer(),
+})
+const Goods = Answer({ total: Type.Integer(), list: Type.Array(GoodsRow) })
 
 const routes: RouteModule = (app, ctx) => {
   const r = typed(app)
   const { kdb } = ctx
 
-  r.get('/api/versions', { schema: { querystring: VersionQuery } }, async (req) => {
+  r.get('/api/versions', { schema: { querystring: VersionQuery, response: ok(Version) } }, async (req) => {
     const device = (req.query.device ?? 'android').toLowerCase() === 'ios' ? 'ios' : 'android'
     const { latest, update } = await updateFor(kdb, device, req.query.version ?? '0')
     if (!update) return { is_update: false, is_force: false, content: '', url: '', type: 0, version: latest }
@@ -49,20 +55,24 @@ const routes: RouteModule = (app, ctx) => {
   })
 
   // the update packages the version records point at
-  r.get('/download/:file', { schema: { params: Type.Object({ file: Text(300) }) } }, async (req, reply) => {
-    if (!/^dudoru-[\d.]+\.(apk|wgt)$/.test(req.params.file))
-      return reply.code(404).type('text/plain; charset=utf-8').send('文件不存在')
-    const bytes = Buffer.alloc(64 * 1024, 0x5a)
-    reply.header('content-length', bytes.length).type('application/octet-stream')
-    return reply.send(bytes)
-  })
+  r.get(
+    '/download/:file',
+    { schema: { params: Type.Object({ file: Text(300) }), response: file('application/octet-stream') } },
+    async (req, reply) => {
+      if (!/^dudoru-[\d.]+\.(apk|wgt)$/.test(req.params.file))
+        return reply.code(404).type('text/plain; charset=utf-8').send('文件不存在')
+      const bytes = Buffer.alloc(64 * 1024, 0x5a)
+      reply.header('content-length', bytes.length).type('application/octet-stream')
+      return reply.send(bytes)
+    },
+  )
 
-  r.get('/api/banner', async (req) => {
+  r.get('/api/banner', { schema: { response: ok(Type.Array(Banner)) } }, async (req) => {
     await ctx.memberId(req)
     return (await bannerPictures(kdb)).map((img) => ({ img: ctx.abs(img) }))
   })
 
-  r.get('/api/shop', { schema: { querystring: ShopQuery, response: { 200: ShopAnswer } } }, async (req) => {
+  r.get('/api/shop', { schema: { querystring: ShopQuery, response: ok(Goods) } }, async (req) => {
     await ctx.memberId(req)
     const { limit, offset } = paging(req.query)
     // the search screen sends `name`; `keyword` is kept for older callers

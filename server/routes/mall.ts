@@ -12,6 +12,7 @@ import { checkPayPassword } from '../lib/payPassword'
 import { NO_PROVIDER_TEXT, paymentProvider } from '../lib/payment'
 import { timeText } from '../lib/time'
 import { Body, IdParams, Int, Mobile, PageQuery, Query, Text, Type, typed, paging } from '../http/typebox'
+import { Address, Answer, Created, Decimal, Ok, ok, TimeText, type Static } from '../http/answers'
 
 function addressRecord(a: mall.Address) {
   return {
@@ -76,6 +77,64 @@ const OrderBody = Body({
 const PayBody = Body({ id: Type.Optional(Int(0)), password: Type.Optional(Text(64)) })
 const ShipBody = Body({ express_name: Text(40, 1), express_no: Text(40, 1) })
 
+const GoodsDetail = Answer({
+  id: Type.Integer(),
+  type: Type.Integer(),
+  name: Type.String(),
+  cover: Address,
+  price: Decimal,
+  market_price: Decimal,
+  /** The pictures' addresses joined by "|". */
+  slider: Type.String(),
+  content: Type.String(),
+  stock: Type.Integer(),
+  sales: Type.Integer(),
+})
+const AddressRecord = Answer({
+  id: Type.Integer(),
+  name: Type.String(),
+  phone: Type.String(),
+  province: Type.String(),
+  city: Type.String(),
+  area: Type.String(),
+  address: Type.String(),
+  /** 1 the default address. */
+  type: Type.Integer(),
+})
+const Addresses = ok(Answer({ total: Type.Integer(), list: Type.Array(AddressRecord) }))
+const Order = Answer({
+  id: Type.Integer(),
+  order_no: Type.String(),
+  status: Type.Integer(),
+  type: Type.Integer(),
+  pay_type: Type.String(),
+  goods_id: Type.Integer(),
+  name: Type.String(),
+  image: Type.String(),
+  price: Decimal,
+  number: Type.Integer(),
+  actual_payment: Decimal,
+  /** Seconds left to pay an unpaid order, 0 otherwise. */
+  count_down: Type.Integer(),
+  created_at: TimeText,
+  pay_time: TimeText,
+  deliver_time: TimeText,
+  express_name: Type.String(),
+  express_no: Type.String(),
+  take_time: TimeText,
+  goods_remark: Type.String(),
+  send: Answer({
+    name: Type.String(),
+    phone: Type.String(),
+    province: Type.String(),
+    city: Type.String(),
+    area: Type.String(),
+    address: Type.String(),
+  }),
+})
+/** Paid with star stones: the order's new status; or the ticket the money cashier opens with. */
+const Payment = Type.Union([Answer({ status: Type.Integer() }), Answer({ info: Type.String() })])
+
 const routes: RouteModule = (app, ctx) => {
   const r = typed(app)
   const { kdb, config } = ctx
@@ -93,7 +152,7 @@ const routes: RouteModule = (app, ctx) => {
 
   // ---- goods ----
 
-  r.get('/api/shop/:id', { schema: { params: IdParams } }, async (req) => {
+  r.get('/api/shop/:id', { schema: { params: IdParams, response: ok(GoodsDetail) } }, async (req) => {
     await ctx.memberId(req)
     const g = await mall.goodsDetail(kdb, req.params.id)
     return {
@@ -112,35 +171,48 @@ const routes: RouteModule = (app, ctx) => {
 
   // ---- delivery addresses ----
 
-  r.get('/api/users/address', { schema: { querystring: PageQuery } }, async (req) => {
-    const userId = await ctx.memberId(req)
-    const { limit, offset } = paging(req.query)
-    const { list, total } = await mall.addressList(kdb, userId, limit, offset)
-    return { total, list: list.map(addressRecord) }
-  })
+  r.get(
+    '/api/users/address',
+    {
+      schema: {
+        querystring: PageQuery,
+        response: Addresses,
+      },
+    },
+    async (req) => {
+      const userId = await ctx.memberId(req)
+      const { limit, offset } = paging(req.query)
+      const { list, total } = await mall.addressList(kdb, userId, limit, offset)
+      return { total, list: list.map(addressRecord) }
+    },
+  )
 
-  r.get('/api/users/address/:id', { schema: { params: IdParams } }, async (req) => {
+  r.get('/api/users/address/:id', { schema: { params: IdParams, response: ok(AddressRecord) } }, async (req) => {
     return addressRecord(await mall.ownAddress(kdb, await ctx.memberId(req), req.params.id))
   })
 
-  r.post('/api/users/address', { schema: { body: AddressBody } }, async (req) => {
+  r.post('/api/users/address', { schema: { body: AddressBody, response: ok(Created) } }, async (req) => {
     const userId = await ctx.memberId(req)
     return { id: await mall.addAddress(kdb, userId, req.body, now()) }
   })
 
-  r.put('/api/users/address/:id', { schema: { params: IdParams, body: AddressBody } }, async (req) => {
-    const userId = await ctx.memberId(req)
-    await mall.editAddress(kdb, userId, req.params.id, req.body)
-    return { ok: true }
-  })
+  r.put(
+    '/api/users/address/:id',
+    { schema: { params: IdParams, body: AddressBody, response: ok(Ok) } },
+    async (req) => {
+      const userId = await ctx.memberId(req)
+      await mall.editAddress(kdb, userId, req.params.id, req.body)
+      return { ok: true }
+    },
+  )
 
-  r.delete('/api/users/address/:id', { schema: { params: IdParams } }, async (req) => {
+  r.delete('/api/users/address/:id', { schema: { params: IdParams, response: ok(Ok) } }, async (req) => {
     const userId = await ctx.memberId(req)
     await mall.removeAddress(kdb, userId, req.params.id)
     return { ok: true }
   })
 
-  r.post('/api/users/address/:id/default', { schema: { params: IdParams } }, async (req) => {
+  r.post('/api/users/address/:id/default', { schema: { params: IdParams, response: ok(Ok) } }, async (req) => {
     const userId = await ctx.memberId(req)
     await mall.makeDefaultAddress(kdb, userId, req.params.id)
     return { ok: true }
@@ -157,6 +229,7 @@ const routes: RouteModule = (app, ctx) => {
           limit: Type.Optional(Int(1, 50)),
           status: Type.Optional(Int(0, 5)),
         }),
+        response: ok(Answer({ total: Type.Integer(), orders: Type.Array(Order) })),
       },
     },
     async (req) => {
@@ -168,68 +241,76 @@ const routes: RouteModule = (app, ctx) => {
     },
   )
 
-  r.post('/api/orders/:id', { schema: { params: IdParams, body: OrderBody } }, async (req, reply) => {
-    const userId = await member(req)
-    const b = req.body
-    const t = now()
-    const moneyPayable = paymentProvider(ctx, sandbox) !== null
-    return once(ctx, req, reply, userId).commit((tx) =>
-      orders.createOrder(
-        tx,
-        userId,
-        {
-          goodsId: req.params.id,
-          number: b.number,
-          remark: b.remark ?? '',
-          addressId: b.address_id,
-          payType: b.pay_type,
-        },
-        { now: t, moneyPayable, picture: ctx.abs },
-      ),
-    )
-  })
+  r.post(
+    '/api/orders/:id',
+    { schema: { params: IdParams, body: OrderBody, response: ok(Created) } },
+    async (req, reply) => {
+      const userId = await member(req)
+      const b = req.body
+      const t = now()
+      const moneyPayable = paymentProvider(ctx, sandbox) !== null
+      return once(ctx, req, reply, userId).commit((tx) =>
+        orders.createOrder(
+          tx,
+          userId,
+          {
+            goodsId: req.params.id,
+            number: b.number,
+            remark: b.remark ?? '',
+            addressId: b.address_id,
+            payType: b.pay_type,
+          },
+          { now: t, moneyPayable, picture: ctx.abs },
+        ),
+      )
+    },
+  )
 
-  r.get('/api/orders/:id', { schema: { params: IdParams } }, async (req) => {
+  r.get('/api/orders/:id', { schema: { params: IdParams, response: ok(Order) } }, async (req) => {
     return orderRecord(await orders.ownOrder(kdb, await member(req), req.params.id), now())
   })
 
-  r.post('/api/orders/:id/cancel', { schema: { params: IdParams } }, async (req) => {
+  r.post('/api/orders/:id/cancel', { schema: { params: IdParams, response: ok(Ok) } }, async (req) => {
     await orders.cancelOrder(kdb, await member(req), req.params.id)
     return { ok: true }
   })
 
-  r.post('/api/orders/:id/take', { schema: { params: IdParams } }, async (req) => {
+  r.post('/api/orders/:id/take', { schema: { params: IdParams, response: ok(Ok) } }, async (req) => {
     await orders.receiveOrder(kdb, await member(req), req.params.id, now())
     return { ok: true }
   })
 
-  r.post('/api/orders/:id/pay', { schema: { params: IdParams, body: PayBody } }, async (req, reply) => {
-    const userId = await member(req)
-    const action = once(ctx, req, reply, userId)
-    const earlier = await action.replay()
-    if (earlier) return earlier.answer
-    const first = await orders.ownOrder(kdb, userId, req.params.id)
-    if (first.status !== ORDER_STATUS.unpaid) throw badRequest(orders.notUnpaidMessage(first))
+  r.post(
+    '/api/orders/:id/pay',
+    { schema: { params: IdParams, body: PayBody, response: ok(Payment) } },
+    async (req, reply) => {
+      const userId = await member(req)
+      const action = once(ctx, req, reply, userId)
+      const earlier = await action.replay()
+      if (earlier) return earlier.answer as Static<typeof Payment>
+      const first = await orders.ownOrder(kdb, userId, req.params.id)
+      if (first.status !== ORDER_STATUS.unpaid) throw badRequest(orders.notUnpaidMessage(first))
 
-    if (first.pay_type === 'alipay') {
-      const provider = paymentProvider(ctx, sandbox)
-      if (!provider) throw badRequest(NO_PROVIDER_TEXT)
-      const started = await provider.start({
-        id: first.id,
-        orderNo: first.order_no,
-        totalCents: first.total_cents,
-        subject: first.name,
-      })
-      return action.commit(async () => ({ info: started.info }))
-    }
+      if (first.pay_type === 'alipay') {
+        const provider = paymentProvider(ctx, sandbox)
+        if (!provider) throw badRequest(NO_PROVIDER_TEXT)
+        const started = await provider.start({
+          id: first.id,
+          orderNo: first.order_no,
+          totalCents: first.total_cents,
+          subject: first.name,
+        })
+        return action.commit(async () => ({ info: started.info }))
+      }
 
-    const password = req.body?.password ?? ''
-    if (!password) throw badRequest('请输入安全密码')
-    // the security password check runs before the transaction: nothing slow waits inside it
-    await checkPayPassword(ctx, userId, password)
-    const t = now()
-    return action.commit((tx) => orders.payWithGems(tx, userId, req.params.id, t))
-  })
+      const password = req.body?.password ?? ''
+      if (!password) throw badRequest('请输入安全密码')
+      // the security password check runs before the transaction: nothing slow waits inside it
+      await checkPayPassword(ctx, userId, password)
+      const t = now()
+      return action.commit((tx) => orders.payWithGems(tx, userId, req.params.id, t))
+    },
+  )
 
   // ---- admin: ship a paid order ----
   // curl -X POST -H "x-admin-key: $ADMIN_KEY" -H 'content-type: application/json' \
@@ -237,7 +318,7 @@ const routes: RouteModule = (app, ctx) => {
 
   r.post(
     '/api/admin/orders/:id/ship',
-    { schema: { params: IdParams, body: ShipBody }, preValidation: adminOnly(ctx) },
+    { schema: { params: IdParams, body: ShipBody, response: ok(Ok) }, preValidation: adminOnly(ctx) },
     async (req) => {
       await orders.shipOrder(kdb, req.params.id, now(), req.body.express_name, req.body.express_no)
       return { ok: true }

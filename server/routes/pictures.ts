@@ -1,6 +1,7 @@
 // Pictures of the seed data, drawn as SVG so the repository carries no binary files.
 import type { RouteModule } from '../http/context'
 import { Text, Type, typed } from '../http/typebox'
+import { file } from '../http/answers'
 
 const PALETTE = ['#7B3FF2', '#2B6CB0', '#B7791F', '#2F855A', '#C53030', '#6B46C1', '#00838F', '#AD1457']
 
@@ -22,7 +23,7 @@ export function pictureSvg(kind: string, n: number, label: string): string {
 const routes: RouteModule = (app) => {
   typed(app).get(
     '/pic/:kind/:n',
-    { schema: { params: Type.Object({ kind: Text(300), n: Text(300) }) } },
+    { schema: { params: Type.Object({ kind: Text(300), n: Text(300) }), response: file('image/svg+xml') } },
     async (req, reply) => {
       const kind = /^[a-z]{1,16}$/.test(req.params.kind) ? req.params.kind : 'pic'
       const n = parseInt(req.params.n, 10) || 0

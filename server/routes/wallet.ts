@@ -9,7 +9,7 @@ import { checkPayPassword } from '../lib/payPassword'
 import { readSettings } from '../lib/settings'
 import { timeText } from '../lib/time'
 import { Body, Int, Query, Text, Type, typed, paging } from '../http/typebox'
-import type { Static } from '@sinclair/typebox'
+import { Address, Answer, Decimal, List, ok, TimeText, type Static } from '../http/answers'
 import * as wallet from '../lib/wallet'
 import { DEV_GRANT_TEXT } from '../lib/dev'
 
@@ -74,7 +74,6 @@ const TransferBody = Body({
   num: Type.Optional(Amount),
   password: Type.Optional(Text(64)),
 })
-const TransferAnswer = Type.Object({ id: Type.Integer(), amount: Type.String(), fee: Type.String() })
 const GiftBody = Body({
   id: Type.Optional(Text(32)),
   num: Type.Optional(Amount),
@@ -82,11 +81,51 @@ const GiftBody = Body({
   card_list_id: Int(1, 2),
 })
 
+const BalanceLine = Answer({
+  id: Type.Integer(),
+  content: Type.String(),
+  /** true for an increase. */
+  is_inc: Type.Boolean(),
+  /** The size of the movement, without a sign: star stones with two places, cards whole. */
+  amount: Decimal,
+  created_at: TimeText,
+})
+const Recipient = Answer({
+  avatar: Address,
+  nickname: Type.String(),
+  /** The recipient's ID as members see it. */
+  invitation_code: Type.String(),
+  coin_merchant: Type.Integer(),
+})
+const Transferred = Answer({ id: Type.Integer(), amount: Decimal, fee: Decimal })
+const Given = Answer({ id: Type.Integer(), amount: Type.Integer() })
+const Party = Answer({ id: Type.Integer(), mobile: Type.String() })
+const TransferLine = Answer({
+  id: Type.Integer(),
+  content: Type.String(),
+  /** true when the member received. */
+  is_inc: Type.Boolean(),
+  amount: Decimal,
+  /** The fee the sender paid on top, "0.00" on the receiving side and for cards. */
+  fee: Decimal,
+  created_at: TimeText,
+  /** "gem" for star stones, "card" for star cards. */
+  ccy: Type.String(),
+  /** The card kind, "" for star stones. */
+  card_list_id: Type.Union([Type.Integer(), Type.Literal('')]),
+  /** The member whose log this is. */
+  user: Party,
+  /** The other party, whichever the direction. */
+  from_user: Party,
+})
+const BalanceLog = ok(List(BalanceLine))
+const TransferLog = ok(List(TransferLine))
+
 const routes: RouteModule = (app, ctx) => {
   const r = typed(app)
   const { kdb } = ctx
 
-  r.get('/api/users/balanceLog', { schema: { querystring: LogQuery } }, async (req) => {
+  r.get('/api/users/balanceLog', { schema: { querystring: LogQuery, response: BalanceLog } }, async (req) => {
     const userId = await ctx.memberId(req)
     const { limit, offset } = paging(req.query)
     const rows = await wallet.balanceLogPage(kdb, userId, ccysOf(req.query.ccy, req.query.card_list_id), limit, offset)
@@ -101,52 +140,52 @@ const routes: RouteModule = (app, ctx) => {
     }
   })
 
-  r.get('/api/users/transfer_get', { schema: { querystring: Query({ id: Type.Optional(Text(32)) }) } }, async (req) => {
-    await ctx.memberId(req)
-    const id = await wallet.recipientId(kdb, req.query.id)
-    const u = await wallet.recipient(kdb, id)
-    if (!u) throw notFound('转赠用户不存在')
-    return {
-      avatar: ctx.abs(u.avatar),
-      nickname: u.nickname,
-      invitation_code: u.referral_code,
-      coin_merchant: await wallet.dealerMark(kdb, id),
-    }
-  })
-
-  r.post(
-    '/api/users/transfer',
-    { schema: { body: TransferBody, response: { 200: TransferAnswer } } },
-    async (req, reply) => {
-      const userId = await ctx.memberId(req)
-      const action = once(ctx, req, reply, userId)
-      const earlier = await action.replay()
-      // a key's stored answer is the one this route gave
-      if (earlier) return earlier.answer as Static<typeof TransferAnswer>
-      const toId = await wallet.recipientId(kdb, req.body.id)
-      if (toId === userId) throw badRequest('不能转赠给自己')
-      const units = gemUnits(numText(req.body.num))
-      // the security password check comes first: nothing may wait between reading and writing a balance
-      await securityPassword(ctx, userId, req.body.password)
-      const { gemFee } = await readSettings(kdb)
-      return action.commit(async (tx) => {
-        const { id, fee } = await wallet.transferGem(tx, {
-          fromId: userId,
-          toId,
-          units,
-          feePercent: gemFee,
-          now: ctx.config.now(),
-        })
-        return { id, amount: gemText(units), fee: gemText(fee) }
-      })
+  r.get(
+    '/api/users/transfer_get',
+    { schema: { querystring: Query({ id: Type.Optional(Text(32)) }), response: ok(Recipient) } },
+    async (req) => {
+      await ctx.memberId(req)
+      const id = await wallet.recipientId(kdb, req.query.id)
+      const u = await wallet.recipient(kdb, id)
+      if (!u) throw notFound('转赠用户不存在')
+      return {
+        avatar: ctx.abs(u.avatar),
+        nickname: u.nickname,
+        invitation_code: u.referral_code,
+        coin_merchant: await wallet.dealerMark(kdb, id),
+      }
     },
   )
 
-  r.post('/api/users/cards/give', { schema: { body: GiftBody } }, async (req, reply) => {
+  r.post('/api/users/transfer', { schema: { body: TransferBody, response: ok(Transferred) } }, async (req, reply) => {
     const userId = await ctx.memberId(req)
     const action = once(ctx, req, reply, userId)
     const earlier = await action.replay()
-    if (earlier) return earlier.answer
+    // a key's stored answer is the one this route gave
+    if (earlier) return earlier.answer as Static<typeof Transferred>
+    const toId = await wallet.recipientId(kdb, req.body.id)
+    if (toId === userId) throw badRequest('不能转赠给自己')
+    const units = gemUnits(numText(req.body.num))
+    // the security password check comes first: nothing may wait between reading and writing a balance
+    await securityPassword(ctx, userId, req.body.password)
+    const { gemFee } = await readSettings(kdb)
+    return action.commit(async (tx) => {
+      const { id, fee } = await wallet.transferGem(tx, {
+        fromId: userId,
+        toId,
+        units,
+        feePercent: gemFee,
+        now: ctx.config.now(),
+      })
+      return { id, amount: gemText(units), fee: gemText(fee) }
+    })
+  })
+
+  r.post('/api/users/cards/give', { schema: { body: GiftBody, response: ok(Given) } }, async (req, reply) => {
+    const userId = await ctx.memberId(req)
+    const action = once(ctx, req, reply, userId)
+    const earlier = await action.replay()
+    if (earlier) return earlier.answer as Static<typeof Given>
     const toId = await wallet.recipientId(kdb, req.body.id)
     if (toId === userId) throw badRequest('不能转赠给自己')
     const text = numText(req.body.num)
@@ -165,7 +204,7 @@ const routes: RouteModule = (app, ctx) => {
     })
   })
 
-  r.get('/api/users/transferLog', { schema: { querystring: LogQuery } }, async (req) => {
+  r.get('/api/users/transferLog', { schema: { querystring: LogQuery, response: TransferLog } }, async (req) => {
     const userId = await ctx.memberId(req)
     const { limit, offset } = paging(req.query)
     const rows = await wallet.transferLogPage(kdb, userId, ccysOf(req.query.ccy, req.query.card_list_id), limit, offset)
@@ -185,7 +224,7 @@ const routes: RouteModule = (app, ctx) => {
           fee: inc ? '0.00' : gemText(t.fee),
           created_at: timeText(t.created_at),
           ccy: t.ccy === 'gem' ? 'gem' : 'card',
-          card_list_id: t.ccy === 'gem' ? '' : t.ccy === 'card_1' ? 1 : 2,
+          card_list_id: t.ccy === 'gem' ? ('' as const) : t.ccy === 'card_1' ? 1 : 2,
           user: me,
           from_user: other,
         }

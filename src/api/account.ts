@@ -2,36 +2,19 @@
 import { api } from './index'
 import { fieldsOf, rowsOf } from './endpoint'
 import type { AppVersion, Banner, TokenAnswer } from './records'
-import type { ApiOutcome, ApiResult } from './types'
+import type { Answer, ApiOutcome, ApiResult, Row } from './types'
 import type { RequestBodies } from './generated'
-export interface ContactInfo {
-  qq: string
-  email: string
-  phone: string
-}
+export type ContactInfo = Answer<'GET /api/config'>
 
-export interface DownloadLinks {
-  android: string
-  ios: string
-}
+export type DownloadLinks = Answer<'GET /api/download'>
 
-export interface UploadAnswer {
-  url: string
-}
+export type UploadAnswer = Answer<'POST /api/uploads'>
 
-export interface Notice {
-  id: number
-  title: string
-  created_at: string
-  is_read: boolean
-  content?: string
-}
+/** A notice as the list gives it; the detail adds its `content`. */
+export type Notice = Row<'GET /api/notices'> & Partial<Pick<Answer<'GET /api/notices/{id}'>, 'content'>>
 
-export interface HelpArticle {
-  id: number
-  title: string
-  content?: string
-}
+/** A help article as the list gives it; the detail adds its `content`. */
+export type HelpArticle = Row<'GET /api/helps'> & Partial<Pick<Answer<'GET /api/helps/{id}'>, 'content'>>
 
 export type SmsScene = string | number
 

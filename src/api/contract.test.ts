@@ -1,112 +1,57 @@
-// Every endpoint function against the server's API document (openapi.json, written from the
-// route schemas): the path and method exist, and the fields it sends are the ones the route takes.
+// Every endpoint function against the server's API document (openapi.json, written from the route
+// schemas), checked with the validator the server itself runs: the path and method exist, what it
+// sends is what the route takes, and what it hands the screens is what the route answers. Answers
+// recorded from the reference server (answers.fixture.json) are checked against the document too.
 import { readFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { ANSWER_AJV, problemsOf, REQUEST_AJV, validatorOf } from '../../server/http/validation'
 import { recordRequests, WIRE_CASES } from './wire.fixture'
 
-interface Schema {
-  type?: string
-  properties?: Record<string, Schema>
-  required?: string[]
-  additionalProperties?: boolean
-  anyOf?: Schema[]
-  const?: unknown
-  minimum?: number
-  maximum?: number
-  minLength?: number
-  maxLength?: number
-  pattern?: string
-}
+type Schema = Record<string, unknown>
 interface Parameter {
   name: string
   in: 'path' | 'query' | 'header'
   required: boolean
   schema: Schema
 }
+type Content = Record<string, { schema: Schema }>
 interface Operation {
   parameters?: Parameter[]
-  requestBody?: { content: { 'application/json': { schema: Schema } } }
+  requestBody?: { content: Content }
+  responses: Record<string, { content?: Content }>
 }
 
-const doc = JSON.parse(
-  readFileSync(join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'openapi.json'), 'utf8'),
-) as { paths: Record<string, Record<string, Operation>> }
+const here = dirname(fileURLToPath(import.meta.url))
+const doc = JSON.parse(readFileSync(join(here, '..', '..', 'openapi.json'), 'utf8')) as {
+  paths: Record<string, Record<string, Operation>>
+}
+/** Answers the reference server gave in its tests, by "METHOD /path" as the document writes it. */
+const RECORDED = JSON.parse(readFileSync(join(here, 'answers.fixture.json'), 'utf8')) as Record<string, unknown[]>
 
-const KNOWN = new Set([
-  'type',
-  'properties',
-  'required',
-  'additionalProperties',
-  'anyOf',
-  'const',
-  'minimum',
-  'maximum',
-  'minLength',
-  'maxLength',
-  'pattern',
-])
+const requestCheck = validatorOf(REQUEST_AJV)
+const answerCheck = validatorOf(ANSWER_AJV)
 
-// the server's validator coerces scalars (coerceTypes), so '10' is a fine integer and 7 a fine text
-function coerce(type: string, v: unknown): unknown {
-  if (
-    (type === 'integer' || type === 'number') &&
-    typeof v === 'string' &&
-    v.trim() !== '' &&
-    Number.isFinite(Number(v))
-  )
-    return Number(v)
-  if (type === 'string' && (typeof v === 'number' || typeof v === 'boolean')) return String(v)
-  if (type === 'boolean' && (v === 'true' || v === 'false')) return v === 'true'
-  return v
+/** Why `value` fails `schema` as the server's request validator sees it (coercing a copy); [] when it passes. */
+function requestProblems(schema: Schema, value: unknown, at: string): string[] {
+  const check = requestCheck(schema)
+  return check(structuredClone(value)) ? [] : problemsOf(check).map((p) => `${at}${p}`)
 }
 
-const isType = (type: string, v: unknown): boolean =>
-  type === 'integer'
-    ? Number.isInteger(v)
-    : type === 'object'
-      ? v !== null && typeof v === 'object' && !Array.isArray(v)
-      : type === 'array'
-        ? Array.isArray(v)
-        : type === 'null'
-          ? v === null
-          : typeof v === type
+/** Why `value` is not exactly an answer of `schema`; [] when it is. */
+function answerProblems(schema: Schema, value: unknown): string[] {
+  const check = answerCheck(schema)
+  return check(value) ? [] : problemsOf(check)
+}
 
-/** Why `value` fails `schema`, as the server would see it; [] when it passes. */
-function problems(schema: Schema, value: unknown, at = ''): string[] {
-  const unknownKeyword = Object.keys(schema).find((k) => !KNOWN.has(k))
-  if (unknownKeyword) throw new Error(`the check does not read "${unknownKeyword}" yet (at ${at || '/'})`)
-  if (schema.anyOf)
-    return schema.anyOf.some((s) => problems(s, value, at).length === 0)
-      ? []
-      : [`${at}: ${JSON.stringify(value)} matches none of the choices`]
-  const v = schema.type ? coerce(schema.type, value) : value
-  if (schema.type && !isType(schema.type, v)) return [`${at}: ${JSON.stringify(value)} is not ${schema.type}`]
-  const out: string[] = []
-  if ('const' in schema && v !== schema.const)
-    out.push(`${at}: ${JSON.stringify(value)} is not ${JSON.stringify(schema.const)}`)
-  if (typeof v === 'number') {
-    if (schema.minimum !== undefined && v < schema.minimum) out.push(`${at}: ${v} < ${schema.minimum}`)
-    if (schema.maximum !== undefined && v > schema.maximum) out.push(`${at}: ${v} > ${schema.maximum}`)
+/** The record of fields the parameters `where` of an operation make. */
+function parametersSchema(params: Parameter[]): Schema {
+  return {
+    type: 'object',
+    properties: Object.fromEntries(params.map((p) => [p.name, p.schema])),
+    required: params.filter((p) => p.required).map((p) => p.name),
   }
-  if (typeof v === 'string') {
-    const n = [...v].length
-    if (schema.minLength !== undefined && n < schema.minLength) out.push(`${at}: shorter than ${schema.minLength}`)
-    if (schema.maxLength !== undefined && n > schema.maxLength) out.push(`${at}: longer than ${schema.maxLength}`)
-    if (schema.pattern !== undefined && !new RegExp(schema.pattern, 'u').test(v))
-      out.push(`${at}: ${JSON.stringify(v)} does not match ${schema.pattern}`)
-  }
-  if (schema.type === 'object' && v !== null && typeof v === 'object') {
-    const record = v as Record<string, unknown>
-    for (const name of schema.required ?? []) if (!(name in record)) out.push(`${at}/${name}: missing`)
-    for (const [name, field] of Object.entries(record)) {
-      const s = schema.properties?.[name]
-      if (s) out.push(...problems(s, field, `${at}/${name}`))
-      else if (schema.additionalProperties === false) out.push(`${at}/${name}: not a field of this route`)
-    }
-  }
-  return out
 }
 
 /** The document's path template for a concrete path, with the values of its {params}. */
@@ -126,25 +71,38 @@ function route(path: string): { template: string; params: Record<string, string>
   return undefined
 }
 
+const jsonAnswer = (op: Operation): Schema | undefined => op.responses['200']?.content?.['application/json']?.schema
+
+const operations = Object.entries(doc.paths).flatMap(([path, item]) =>
+  Object.entries(item).map(([method, op]) => ({ key: `${method.toUpperCase()} ${path}`, op })),
+)
+
 // sent on purpose with an id the server refuses: the row shows the id stays one segment
 const NOT_A_CONTRACT = new Set(['an id that is not a number stays one path segment'])
 
 // sent by the documented API although the route reads nothing of it (the card holder's profile read)
 const IGNORED_BY_SERVER = new Set(['GET /api/users ?status'])
 
+/** What a screen is handed: the data of a result record, or the value itself. */
+const handed = (out: unknown): unknown =>
+  out !== null && typeof out === 'object' && 'code' in out && 'data' in out ? (out as { data: unknown }).data : out
+
 afterEach(() => vi.unstubAllGlobals())
 
 describe('the endpoint functions follow the API document', () => {
   it.each(WIRE_CASES.filter(([name]) => !NOT_A_CONTRACT.has(name)))('%s', async (_n, call) => {
-    const sent = recordRequests()
+    let answer: unknown = {}
+    const sent = recordRequests(() => answer)
+    // the first call finds the route; the second is answered with what the server answered there
     await call()
     expect(sent).toHaveLength(1)
     const { method, url, body } = sent[0]
     const [path, search = ''] = url.split('?')
     const found = route(path)
     expect(found, `${path} is not in openapi.json`).toBeDefined()
+    const key = `${method} ${found!.template}`
     const op = doc.paths[found!.template][method.toLowerCase()]
-    expect(op, `${method} ${found!.template} is not in openapi.json`).toBeDefined()
+    expect(op, `${key} is not in openapi.json`).toBeDefined()
 
     const params = op.parameters ?? []
     const query = Object.fromEntries(new URLSearchParams(search))
@@ -154,44 +112,71 @@ describe('the endpoint functions follow the API document', () => {
       ['query', query],
     ] as const) {
       const declared = params.filter((p) => p.in === where)
-      for (const p of declared) {
-        if (p.name in values) wrong.push(...problems(p.schema, values[p.name], `${where} ${p.name}`))
-        else if (p.required) wrong.push(`${where} ${p.name}: missing`)
-      }
+      wrong.push(...requestProblems(parametersSchema(declared), values, `${where} `))
       // the server ignores a query field it does not know: a renamed one would be lost silently
       for (const name of Object.keys(values)) {
-        if (!declared.some((p) => p.name === name) && !IGNORED_BY_SERVER.has(`${method} ${found!.template} ?${name}`))
+        if (!declared.some((p) => p.name === name) && !IGNORED_BY_SERVER.has(`${key} ?${name}`))
           wrong.push(`${where} ${name}: not a parameter of this route`)
       }
     }
     const bodySchema = op.requestBody?.content['application/json'].schema
-    if (bodySchema) wrong.push(...problems(bodySchema, body, 'body'))
-    else if (body !== undefined) expect(body, `${method} ${found!.template} takes no body`).toEqual({})
+    if (bodySchema) wrong.push(...requestProblems(bodySchema, body, 'body '))
+    else if (body !== undefined) expect(body, `${key} takes no body`).toEqual({})
     expect(wrong).toEqual([])
+
+    // what the screens get from the server's own answer: the answer itself or its rows, whole
+    const recorded = RECORDED[key]?.[0]
+    expect(recorded, `no recorded answer of ${key} in answers.fixture.json`).toBeDefined()
+    answer = recorded
+    sent.length = 0
+    const got = handed(await call())
+    const parts = recorded !== null && typeof recorded === 'object' ? Object.values(recorded) : []
+    expect(
+      [recorded, ...parts.filter(Array.isArray)],
+      `${key}: the endpoint function hands on neither the answer nor one of its lists`,
+    ).toContainEqual(got)
+  })
+})
+
+describe('the recorded answers of the reference server', () => {
+  it('cover every JSON answer the document describes', () => {
+    const described = operations.filter(({ op }) => jsonAnswer(op)).map(({ key }) => key)
+    expect(described.filter((k) => !RECORDED[k]?.length)).toEqual([])
+    expect(Object.keys(RECORDED).filter((k) => !described.includes(k))).toEqual([])
   })
 
-  it('the check refuses what the server refuses', () => {
-    const s: Schema = {
-      type: 'object',
-      additionalProperties: false,
-      required: ['num'],
-      properties: {
-        num: { type: 'integer', minimum: 1 },
-        kind: {
-          anyOf: [
-            { const: '', type: 'string' },
-            { const: '1', type: 'string' },
-          ],
-        },
-      },
-    }
-    expect(problems(s, { num: '2', kind: '1' })).toEqual([])
-    expect(problems(s, { num: 'x', kind: '3', extra: 1 })).toEqual([
-      '/num: "x" is not integer',
-      '/kind: "3" matches none of the choices',
-      '/extra: not a field of this route',
+  it.each(Object.entries(RECORDED))('%s fits the document', (key, answers) => {
+    const op = operations.find((o) => o.key === key)?.op
+    const schema = op && jsonAnswer(op)
+    expect(schema, `${key} describes no JSON answer`).toBeDefined()
+    for (const a of answers) expect(answerProblems(schema!, a)).toEqual([])
+  })
+})
+
+describe('the checks', () => {
+  const transferLine = (RECORDED['GET /api/users/transferLog'][0] as { list: Record<string, unknown>[] }).list[0]
+  const transferLog = jsonAnswer(doc.paths['/api/users/transferLog'].get)!
+
+  it('refuse a renamed, a missing and a retyped answer field', () => {
+    const { fee, ...rest } = transferLine
+    expect(answerProblems(transferLog, { list: [{ ...rest, fees: fee }] })).toEqual([
+      "/list/0 must have required property 'fee'",
+      '/list/0 must NOT have additional properties (fees)',
     ])
-    expect(problems(s, { kind: '' })).toEqual(['/num: missing'])
-    expect(() => problems({ format: 'email' } as Schema, 'a')).toThrow(/does not read "format"/)
+    expect(answerProblems(transferLog, { list: [{ ...transferLine, id: String(transferLine.id) }] })).toEqual([
+      '/list/0/id must be integer',
+    ])
+  })
+
+  it('take what the server takes and refuse what it refuses', () => {
+    const give = doc.paths['/api/users/cards/give'].post.requestBody!.content['application/json'].schema
+    // the server coerces scalars: "2" is a fine card kind
+    expect(requestProblems(give, { id: 'AB12', num: '3', password: 'p', card_list_id: '2' }, '')).toEqual([])
+    expect(requestProblems(give, { id: 'AB12', num: '3', password: 'p', card_list_id: 3 }, '')).toEqual([
+      '/card_list_id must be <= 2',
+    ])
+    expect(requestProblems(give, { num: '3', card_list_id: 1, cardListId: 1 }, '')).toEqual([
+      '/ must NOT have additional properties (cardListId)',
+    ])
   })
 })

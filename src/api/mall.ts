@@ -1,72 +1,43 @@
 // The star mall's server records: goods, delivery addresses and orders.
 import type { Amount } from './records'
+import type { Answer, Edge, Row } from './types'
 import { api } from './index'
 import { fieldsOf, rowsOf, seg, type CallOptions } from './endpoint'
 
-/** One goods of the mall: type 1 is paid in money, type 2 in star stones. */
-export interface Goods {
-  id: number
-  cover: string
-  name: string
-  /** One piece: yuan for type 1, star stones for type 2. */
-  price: Amount
-  type?: number
-  /** Type 2: a reference price in yuan, shown struck through. */
-  market_price?: Amount
-  /** Detail pictures joined by "|". */
-  slider?: string
-  /** Description as HTML. */
-  content?: string
-  stock?: number
-  sales?: number
-}
+/** One goods of the mall: type 1 is paid in money, type 2 in star stones. The list gives the
+ *  summary fields, the detail adds `slider` (pictures joined by "|") and `content` (HTML). */
+export type Goods = Edge<
+  Row<'GET /api/shop'>,
+  {
+    /** One piece: yuan for type 1, star stones for type 2. */
+    price: Amount
+    type?: number
+    /** Type 2: a reference price in yuan, shown struck through. */
+    market_price?: Amount
+    stock?: number
+    sales?: number
+  }
+> &
+  Partial<Pick<Answer<'GET /api/shop/{id}'>, 'slider' | 'content'>>
 
 /** One delivery address; `type` 1 marks the member's default. */
-export interface Address {
-  id: number
-  name: string
-  phone: string
-  province: string
-  city: string
-  area: string
-  address: string
-  type: number
-}
+export type Address = Answer<'GET /api/users/address/{id}'>
 
 export type ShippingAddress = Pick<Address, 'name' | 'phone' | 'province' | 'city' | 'area' | 'address'>
 
 export type PayType = 'alipay' | 'gem'
 
-/** One mall order. */
-export interface Order {
-  id: number
-  order_no: string
-  /** 0 cancelled, 1 unpaid, 2 awaiting shipping, 3 shipped, 4 received, 5 other. */
-  status: number
-  type: number
-  pay_type: PayType | string
-  name: string
-  image: string
-  price: Amount
-  number: number
-  actual_payment: Amount
-  /** Seconds left to pay an unpaid order. */
-  count_down: number
-  created_at: string
-  pay_time: string
-  deliver_time: string
-  express_name: string
-  express_no: string
-  take_time: string
-  goods_remark: string
-  send: ShippingAddress
-}
+/** One mall order; status 0 cancelled, 1 unpaid, 2 awaiting shipping, 3 shipped, 4 received, 5 other;
+ *  `count_down` the seconds left to pay an unpaid order. */
+export type Order = Edge<
+  Answer<'GET /api/orders/{id}'>,
+  { pay_type: PayType | string; price: Amount; actual_payment: Amount; goods_id?: number }
+>
+
+type Payment = Answer<'POST /api/orders/{id}/pay'>
 
 /** The answer to paying: the money order string, or the star-stone outcome. */
-export interface PayAnswer {
-  info?: string
-  status?: number
-}
+export type PayAnswer = Partial<Extract<Payment, { info: unknown }> & Extract<Payment, { status: unknown }>>
 
 export type OrderBody = { number: number; remark: string; address_id: number | null; pay_type: string }
 export type AddressFields = Omit<Address, 'id'>
@@ -84,7 +55,7 @@ export const orders = {
     rowsOf<Order>(api.get('/api/orders', query), 'orders'),
   detail: (id: string) => fieldsOf<Order>(api.get('/api/orders/' + seg(id))),
   create: (goodsId: string, body: OrderBody, options?: CallOptions) =>
-    fieldsOf<{ id: number }>(api.post('/api/orders/' + seg(goodsId), body, options)),
+    fieldsOf<Answer<'POST /api/orders/{id}'>>(api.post('/api/orders/' + seg(goodsId), body, options)),
   cancel: (id: string) => api.post(`/api/orders/${seg(id)}/cancel`),
   take: (id: string) => api.post(`/api/orders/${seg(id)}/take`),
   pay: (id: string, body: { id: number | undefined; password?: string }, options?: CallOptions) =>

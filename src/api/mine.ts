@@ -1,39 +1,25 @@
 // Records of the personal centre: the sign-in state and the star level.
 import type { Amount } from './records'
+import type { Answer, Edge, Filled } from './types'
 import { api } from './index'
 import { fieldsOf, type CallOptions } from './endpoint'
 
-export interface SignState {
-  is_sign: boolean
-}
+export type SignState = Answer<'GET /api/sign/is_sign'>
 
-export interface SignIncome {
-  income: Amount
-}
+export type SignIncome = Edge<Answer<'GET /api/sign/income'>, { income: Amount }>
 
-export interface StarLevelCurrent {
-  name?: string
-  content?: string
-}
+type Star = Answer<'GET /api/users/star'>
 
-export interface StarLevelNext {
-  name?: string
-  image?: string
-  content?: string
-  direct_valid?: number
-  small_kpi?: Amount
-  team_kpi?: Amount
-}
+export type StarLevelCurrent = Partial<Star['current']>
+
+/** The level above; every field is missing at the top level. */
+export type StarLevelNext = Partial<Edge<Filled<Star['next']>, { small_kpi: Amount; team_kpi: Amount }>>
 
 /** The body of GET /api/users/star. */
-export interface StarLevelStatus {
-  current: StarLevelCurrent
-  next: StarLevelNext
-  invite_count: number
-  small_kpi: Amount
-  team_kpi: Amount
-  holds_mines: boolean
-}
+export type StarLevelStatus = Edge<
+  Star,
+  { current: StarLevelCurrent; next: StarLevelNext; small_kpi: Amount; team_kpi: Amount }
+>
 
 export const signIns = {
   state: () => fieldsOf<SignState>(api.get('/api/sign/is_sign')),

@@ -1,86 +1,50 @@
-// Server records that several screens read. Amounts arrive as numbers or decimal texts.
+// Server records that several screens read, as the API document gives them, widened where the main
+// server may send otherwise. Amounts arrive as numbers or decimal texts.
+import type { Answer, Edge, Filled, Row } from './types'
+
 export type Amount = number | string
 
-export interface AppVersion {
-  is_update: boolean
-  is_force: boolean
-  content: string
-  url: string
-  type: number
-}
+export type AppVersion = Answer<'GET /api/versions'>
 
-export interface Banner {
-  img: string
-}
+export type Banner = Row<'GET /api/banner'>
 
 export interface StarLevelName {
   name: string
 }
 
-export interface UserProfile {
-  id: number
-  nickname: string
-  avatar: string
-  mobile: string
-  wechat: string
-  qq: string
-  referral_code: string
-  referral_count: number
-  indirect_count: number
-  share_url: string
-  team_count: number
-  total: Amount
-  today: Amount
-  level: StarLevelName | null | ''
-  merchant_label: number
-  rank: number | null
-  gem: Amount
-  card_1: number
-  card_2: number
-  card_valid_count: number
-  coin_merchant: number
-  /** Per cent the member's star level takes off their transfer fees. */
-  fee_cut?: number
-  is_auth: boolean
-}
+export type UserProfile = Edge<
+  Answer<'GET /api/users'>,
+  {
+    total: Amount
+    today: Amount
+    level: StarLevelName | null | ''
+    rank: number | null
+    gem: Amount
+    /** Per cent the member's star level takes off their transfer fees. */
+    fee_cut?: number
+  }
+>
 
-export interface TokenAnswer {
-  token: string
-}
+export type TokenAnswer = Answer<'POST /api/auth/account'>
 
-export interface SiteConfig {
-  /** Transfer fee in percent. */
-  gem_fee: number
-}
+/** gem_fee: the transfer fee in percent. */
+export type SiteConfig = Answer<'GET /api/site/config'>
 
-export interface CardType {
-  id: number
-  name: string
-  image: string
-  price: Amount
-  day_yield: Amount
-}
+export type CardType = Edge<Row<'GET /api/users/cards/list'>, { price: Amount; day_yield: Amount }>
 
 /** The member's own card-dealer record; empty (no `id`) when the member never applied. */
-export interface MerchantRecord {
-  id?: number
-  /** 1 active, 2 closing under review. */
-  status?: number
-  fee?: Amount
-  bid?: Amount
-}
+export type MerchantRecord = Partial<
+  Edge<
+    Filled<Answer<'GET /api/users/merchant'>>,
+    {
+      /** 1 active, 2 closing under review. */
+      status: number
+      fee: Amount
+      bid: Amount
+    }
+  >
+>
 
-export interface MerchantConfig {
-  price: Amount
-}
+export type MerchantConfig = Edge<Answer<'GET /api/users/merchant/config'>, { price: Amount }>
 
-export interface AgreementText {
-  content: string
-  title?: string
-}
-
-/** One card dealer as other members see it. */
-export interface MerchantListEntry {
-  id?: number
-  user: Partial<Pick<UserProfile, 'id' | 'avatar' | 'nickname' | 'wechat' | 'qq' | 'merchant_label'>>
-}
+export type AgreementText = Edge<Answer<'GET /api/agreement'>, { title?: string }>

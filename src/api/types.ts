@@ -1,5 +1,6 @@
 // What every request to the main server hands back.
 import type { HttpFailure } from '@/host/http'
+import type { Answers } from './generated'
 
 export interface ApiResult<T = unknown> {
   /** 200 for any 2xx status, 401 for 401, 0 for every other status. */
@@ -33,3 +34,20 @@ export function listOf<T>(data: unknown, field = 'list'): T[] {
 export function recordOf<T extends object>(data: unknown): Partial<T> {
   return data && typeof data === 'object' && !Array.isArray(data) ? (data as Partial<T>) : {}
 }
+
+/** The success answer of a route, as the API document (openapi.json) describes it. */
+export type Answer<K extends keyof Answers> = Answers[K]
+
+/** One row of a list answer: of its `list` field (or `field`), or of the answer when it is the array. */
+export type Row<K extends keyof Answers, F extends string = 'list'> = Answers[K] extends readonly (infer R)[]
+  ? R
+  : Answers[K] extends { [P in F]: readonly (infer R)[] }
+    ? R
+    : never
+
+/** A record of the document with some fields taken as what the main server may send (wider, or
+ *  optional). Only fields the document names can be widened, so a field renamed there fails to compile here. */
+export type Edge<T, W extends { [K in keyof W]: K extends keyof T ? unknown : never }> = Omit<T, keyof W> & W
+
+/** The filled branch of an answer that is a record or {}. */
+export type Filled<T> = Exclude<T, Record<string, never>>

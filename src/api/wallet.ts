@@ -1,48 +1,25 @@
 // The wallet's server records: balance-log lines, the transfer recipient and transfer records.
 import type { Amount } from './records'
+import type { Answer, Edge, Row } from './types'
 import { api } from './index'
 import { fieldsOf, rowsOf, type CallOptions } from './endpoint'
 
-/** One line of GET /api/users/balanceLog. */
-export interface BalanceLogEntry {
-  id?: number
-  content: string
-  /** true for an increase. */
-  is_inc: boolean
-  /** The size of the movement, without a sign. */
-  amount: Amount
-  created_at: string
-}
+/** One line of GET /api/users/balanceLog: `amount` is the size of the movement, without a sign. */
+export type BalanceLogEntry = Edge<Row<'GET /api/users/balanceLog'>, { id?: number; amount: Amount }>
 
-/** The answer of GET /api/users/transfer_get. */
-export interface TransferRecipient {
-  avatar: string
-  nickname: string
-  /** The recipient's ID as members see it. */
-  invitation_code: string
-  coin_merchant: number
-}
+/** The answer of GET /api/users/transfer_get; `invitation_code` is the recipient's ID as members see it. */
+export type TransferRecipient = Answer<'GET /api/users/transfer_get'>
 
-export interface TransferParty {
-  id: number | string
-  mobile: string
-}
+type TransferLogRow = Row<'GET /api/users/transferLog'>
 
-/** One row of GET /api/users/transferLog, seen from the member whose log it is. */
-export interface TransferLogEntry {
-  id?: number
-  content: string
-  /** true when the member received. */
-  is_inc: boolean
-  amount: Amount
-  created_at: string
-  /** "card" for star cards, "gem" for star stones. */
-  ccy: string
-  /** The member whose log this is. */
-  user: TransferParty
-  /** The other party, whichever the direction. */
-  from_user: TransferParty
-}
+export type TransferParty = Edge<TransferLogRow['user'], { id: number | string }>
+
+/** One row of GET /api/users/transferLog, seen from the member whose log it is: `user` is that
+ *  member, `from_user` the other party whichever the direction. */
+export type TransferLogEntry = Edge<
+  TransferLogRow,
+  { id?: number; amount: Amount; fee: Amount; user: TransferParty; from_user: TransferParty }
+>
 
 /** A log page of one slide: star stones, or one card kind. */
 export type LogQuery = { page: number; limit: number; ccy: string; card_list_id: number | '' }
