@@ -101,7 +101,11 @@ test('order form: offline no broken picture, no price or 0.00 total, nothing to 
 })
 
 // the other screens that read one record on their first load: the same block, the same recovery
-const RECORD_SCREENS: { path: string; after: (page: Page) => Promise<void> }[] = [
+const RECORD_SCREENS: {
+  path: string
+  offline?: (page: Page) => Promise<void>
+  after: (page: Page) => Promise<void>
+}[] = [
   {
     path: '/pages/mine/vip',
     after: (page) => expect(top(page).getByText('无星级').first()).toBeVisible(),
@@ -120,6 +124,20 @@ const RECORD_SCREENS: { path: string; after: (page: Page) => Promise<void> }[] =
   },
   { path: '/pages/mine/zhiya', after: async () => undefined },
   { path: '/pages/card/ranking', after: async () => undefined },
+  {
+    path: '/pages/mine/share',
+    // no code to copy, no poster to draw
+    offline: async (page) => {
+      await top(page).getByRole('button', { name: '复制' }).click()
+      await top(page).getByRole('button', { name: '邀请好友' }).last().click()
+      await expect(page.getByText('复制成功')).toHaveCount(0)
+      await expect(page.locator('.van-popup:visible')).toHaveCount(0)
+    },
+    after: async (page) => {
+      await top(page).getByRole('button', { name: '复制' }).click()
+      await expect(page.getByText('复制成功')).toBeVisible()
+    },
+  },
   { path: '/pages/card/kuangshanList?product_id=1', after: async () => undefined },
 ]
 
@@ -139,6 +157,7 @@ for (const screen of RECORD_SCREENS) {
       if (await button.count()) await button.first().click()
     }
     expect(posts).toEqual([])
+    await screen.offline?.(page)
     await restore()
     await retry(page).click()
     await expect(retry(page)).toHaveCount(0)
