@@ -158,6 +158,28 @@ test.describe('a dialog opened from the keyboard holds focus, Escape closes it, 
     })
   }
 
+  test('a popup left open under the next screen holds no focus there', async ({ page }) => {
+    // the dealers' popup stays open on the card screen while the list of all dealers is pushed
+    await openAs(page, token, '/pages/card/card')
+    await page.locator('.kind').getByRole('button', { name: '立即购买' }).click()
+    await page.getByRole('dialog', { name: '购买星际卡' }).getByRole('button', { name: '找卡商购买' }).click()
+    await page.getByRole('button', { name: '点击查看全部卡商' }).press('Enter')
+    await expect(page).toHaveTitle('全部卡商')
+    // Tab walks the screen on top: each press reaches another of its controls
+    const stops = new Set<string>()
+    for (let i = 0; i < 3; i++) {
+      await page.keyboard.press('Tab')
+      stops.add(
+        await page.evaluate(() => {
+          const el = document.activeElement
+          return el?.closest('.page-host:not(.page-hidden)') ? el.outerHTML : 'outside the screen'
+        }),
+      )
+    }
+    expect(stops.size).toBe(3)
+    expect(stops).not.toContain('outside the screen')
+  })
+
   test('an update that must be taken stays open on Escape and keeps focus', async ({ page, request }) => {
     const update = POPUPS.find((p) => p.name === 'update offer')!
     await page.route('**/api/versions?**', (route) =>

@@ -48,9 +48,14 @@ function zOf(el: HTMLElement): number {
 export function installDialogFocus(doc: Document = document): () => void {
   const open: Open[] = []
 
-  /** The dialog in front: the highest, and of equals the last opened. */
+  /**
+   * The dialog in front: the highest, and of equals the last opened. A dialog left open on a
+   * screen that another covers now is out of sight and holds nothing.
+   */
   const front = (): Open | undefined =>
-    open.reduce<Open | undefined>((best, d) => (!best || zOf(d.el) >= zOf(best.el) ? d : best), undefined)
+    open
+      .filter((d) => visible(d.el))
+      .reduce<Open | undefined>((best, d) => (!best || zOf(d.el) >= zOf(best.el) ? d : best), undefined)
 
   function enter(d: Open): void {
     // the library makes the dialog box itself a Tab stop; focus goes to what is in it
