@@ -124,6 +124,8 @@ const RECORD_SCREENS: {
   },
   { path: '/pages/mine/zhiya', after: async () => undefined },
   { path: '/pages/card/ranking', after: async () => undefined },
+  { path: '/pages/card/add', after: async () => undefined },
+  { path: '/pages/mine/realName', after: async () => undefined },
   {
     path: '/pages/mine/share',
     // no code to copy, no poster to draw
