@@ -152,6 +152,9 @@ test.describe('a dialog opened from the keyboard holds focus, Escape closes it, 
       // a walk longer than the dialog's controls comes round inside it, either way
       expect(await walk(page, 'Tab')).toEqual({ dialogs: new Set([inside]), round: true })
       expect(await walk(page, 'Shift+Tab')).toEqual({ dialogs: new Set([inside]), round: true })
+      // and each of its stops shows the ring, inside the dialog's own box too
+      await page.addStyleTag({ content: '* { caret-color: transparent !important; }' })
+      expect((await tabWalk(page)).faults).toEqual([])
       await page.keyboard.press('Escape')
       await expect(c.shown(page)).toBeHidden()
       await expect(trigger).toBeFocused()
