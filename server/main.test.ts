@@ -121,9 +121,10 @@ describe('the server process', () => {
     const s = await start(shared.env)
     // sign-ins hash at full cost, two at a time: these take a good second together
     const signIns = Array.from({ length: 8 }, () => signIn(s.api))
-    // every sign-in is on the wire and being served (the first answer takes a full hash) before the stop
+    // the hasher takes two at a time: once the first answer is out, the server has read all eight
+    // and six or more are still being served when the stop comes
     await Promise.all(signIns.map((r) => r.sent))
-    await new Promise((r) => setTimeout(r, 100))
+    await Promise.race(signIns.map((r) => r.answer))
     s.child.kill('SIGTERM')
     // once the stop has begun, a new connection is refused, reset or told the server is closing
     let status: number | string = 200

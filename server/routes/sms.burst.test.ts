@@ -52,7 +52,10 @@ it(
     for (const a of answers) tally[`${a.status} ${a.text}`] = (tally[`${a.status} ${a.text}`] ?? 0) + 1
     console.log(`${BURST} wrong codes on ${servers.length} process(es):`, tally)
     expect(tally['400 验证码错误'] ?? 0).toBeLessThanOrEqual(5)
-    expect(Object.keys(tally).sort()).toEqual(['400 验证码已失效，请重新获取', '400 验证码错误'])
+    // a thousand at once may find the database pool full: such a try is answered busy, checked nothing
+    const allowed = ['400 验证码已失效，请重新获取', '400 验证码错误', '503 服务器繁忙，请稍后再试']
+    expect(Object.keys(tally).filter((k) => !allowed.includes(k))).toEqual([])
+    expect(tally['400 验证码已失效，请重新获取']).toBeGreaterThan(0)
     const row = await store.kdb
       .selectFrom('sms_codes')
       .select('attempts')
