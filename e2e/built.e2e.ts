@@ -12,6 +12,8 @@ import {
   topScreen,
   API,
   type Member,
+  call,
+  addAddress,
 } from './fixtures'
 import { screens } from './routes'
 
@@ -29,29 +31,16 @@ function trouble(page: Page): string[] {
   return seen
 }
 
-/** A delivery address and an unpaid money order of the member's own. */
+/** A default delivery address and an unpaid money order of the member's own. */
 async function placeMoneyOrder(request: APIRequestContext, m: Member): Promise<{ addressId: number; orderId: number }> {
-  const auth = { authorization: 'Bearer ' + m.token }
-  const address = await request.post(`${API}/api/users/address`, {
-    headers: auth,
-    data: {
-      name: '王小明',
-      phone: '13912345678',
-      province: '浙江省',
-      city: '杭州市',
-      area: '西湖区',
-      address: '文三路100号',
-      type: 1,
-    },
+  const addressId = await addAddress(request, m, { type: 1 })
+  const order = await call<{ id: number }>(request, m, 'POST', '/api/orders/1', {
+    number: 1,
+    remark: '',
+    address_id: addressId,
+    pay_type: 'alipay',
   })
-  expect(address.ok(), await address.text()).toBe(true)
-  const { id: address_id } = (await address.json()) as { id: number }
-  const order = await request.post(`${API}/api/orders/1`, {
-    headers: auth,
-    data: { number: 1, remark: '', address_id, pay_type: 'alipay' },
-  })
-  expect(order.ok(), await order.text()).toBe(true)
-  return { addressId: address_id, orderId: ((await order.json()) as { id: number }).id }
+  return { addressId, orderId: order.id }
 }
 
 let member: Member
@@ -63,8 +52,7 @@ test.beforeAll(async ({ request }) => {
   const placed = await placeMoneyOrder(request, member)
   orderId = placed.orderId
   const friend = await newMember(request)
-  const profile = await request.get(`${API}/api/users`, { headers: { authorization: 'Bearer ' + friend.token } })
-  const { referral_code } = (await profile.json()) as { referral_code: string }
+  const { referral_code } = await call<{ referral_code: string }>(request, friend, 'GET', '/api/users')
   own['pages/mine/orderDetail'] = `/pages/mine/orderDetail?id=${orderId}`
   own['pages/mine/addAddress'] = `/pages/mine/addAddress?title=编辑地址&id=${placed.addressId}`
   own['pages/mine/transferInfo'] = `/pages/mine/transferInfo?id=${referral_code}&title=星石&card_list_id=`

@@ -1,7 +1,7 @@
 // A screen whose first load cannot reach the server says so and offers the load again; what
 // needs the data stays inert until it is here, and a tap once the network is back recovers.
 import type { Page } from '@playwright/test'
-import { test, expect, newMember, openAs, API } from './fixtures'
+import { test, expect, newMember, openAs, call, addAddress, API } from './fixtures'
 
 const top = (page: Page) => page.locator('.page-host:not(.page-hidden)')
 const retry = (page: Page) => top(page).getByRole('button', { name: '加载失败，点击重试' })
@@ -68,19 +68,7 @@ test('order form: offline no broken picture, no price or 0.00 total, nothing to 
   request,
 }) => {
   const m = await newMember(request)
-  const res = await request.post(`${API}/api/users/address`, {
-    headers: { authorization: 'Bearer ' + m.token },
-    data: {
-      name: '王小明',
-      phone: '13912345678',
-      province: '浙江省',
-      city: '杭州市',
-      area: '西湖区',
-      address: '文三路100号',
-      type: 1,
-    },
-  })
-  expect(res.ok(), await res.text()).toBe(true)
+  await addAddress(request, m, { type: 1 })
   const restore = await cutApi(page)
   await openAs(page, m.token, '/pages/index/createOrder?id=1')
   await expect(retry(page)).toBeVisible()
@@ -172,26 +160,13 @@ test('order detail: offline no action is offered; at a tap the order and its act
   request,
 }) => {
   const m = await newMember(request)
-  const auth = { authorization: 'Bearer ' + m.token }
-  const address = await request.post(`${API}/api/users/address`, {
-    headers: auth,
-    data: {
-      name: '王小明',
-      phone: '13912345678',
-      province: '浙江省',
-      city: '杭州市',
-      area: '西湖区',
-      address: '文三路100号',
-      type: 1,
-    },
+  const address_id = await addAddress(request, m, { type: 1 })
+  const { id } = await call<{ id: number }>(request, m, 'POST', '/api/orders/1', {
+    number: 1,
+    remark: '',
+    address_id,
+    pay_type: 'alipay',
   })
-  const { id: address_id } = (await address.json()) as { id: number }
-  const order = await request.post(`${API}/api/orders/1`, {
-    headers: auth,
-    data: { number: 1, remark: '', address_id, pay_type: 'alipay' },
-  })
-  expect(order.ok(), await order.text()).toBe(true)
-  const { id } = (await order.json()) as { id: number }
   const restore = await cutApi(page)
   await openAs(page, m.token, `/pages/mine/orderDetail?id=${id}`)
   await expect(retry(page)).toBeVisible()
@@ -208,8 +183,7 @@ test('transfer: offline the fee cannot be shown, so nothing can be sent; at a ta
 }) => {
   const m = await newMember(request)
   const friend = await newMember(request)
-  const profile = await request.get(`${API}/api/users`, { headers: { authorization: 'Bearer ' + friend.token } })
-  const { referral_code } = (await profile.json()) as { referral_code: string }
+  const { referral_code } = await call<{ referral_code: string }>(request, friend, 'GET', '/api/users')
   const restore = await cutApi(page)
   await openAs(page, m.token, `/pages/mine/transferInfo?id=${referral_code}&title=星石&card_list_id=`)
   await expect(retry(page)).toBeVisible()
