@@ -145,7 +145,14 @@ async function bench(setup: Setup): Promise<Figures[]> {
     const apis = servers.map((_, i) => `http://127.0.0.1:${PORT + 2 * i}`)
     const api = apis[0]
     const demoToken = await signIn(api, DEMO)
-    const senders = await Promise.all(Array.from({ length: SENDERS }, (_, i) => register(apis[i % apis.length], i)))
+    // a few at a time: registrations hash passwords, and a crowd of them would only be told to come back
+    const senders: Awaited<ReturnType<typeof register>>[] = []
+    for (let i = 0; i < SENDERS; i += 6)
+      senders.push(
+        ...(await Promise.all(
+          Array.from({ length: Math.min(6, SENDERS - i) }, (_, j) => register(apis[(i + j) % apis.length], i + j)),
+        )),
+      )
     for (const m of senders) await post(api, '/api/dev/wallet/grant', { mobile: m.mobile, gem: '100000' })
     const bodies = senders.map((_, i) =>
       JSON.stringify({ id: senders[(i + 1) % senders.length].code, num: '0.01', password: PASSWORD }),

@@ -46,11 +46,16 @@ const whole = (text: string | undefined, fallback: number, min = 0) => {
   return text !== undefined && text.trim() !== '' && Number.isFinite(n) && n >= min ? n : fallback
 }
 
+/** The transfer fee a stored text gives: the text when it is a percentage, else the default. */
+export function gemFeeOf(stored: string | null | undefined): string {
+  const fee = stored?.trim()
+  return fee && /^\d{1,3}(\.\d{1,4})?$/.test(fee) ? fee : DEFAULT_GEM_FEE
+}
+
 export function parseSettings(raw: Map<string, string>): SiteSettings {
   const k = SETTING_KEYS
-  const fee = raw.get(k.gemFee)?.trim()
   return {
-    gemFee: fee && /^\d{1,3}(\.\d{1,4})?$/.test(fee) ? fee : DEFAULT_GEM_FEE,
+    gemFee: gemFeeOf(raw.get(k.gemFee)),
     merchantPrice: whole(raw.get(k.merchantPrice), 500 * GEM_SCALE),
     signIncome: whole(raw.get(k.signIncome), GEM_SCALE),
     teamRewards: [whole(raw.get(k.teamReward1), 10), whole(raw.get(k.teamReward2), 5)],

@@ -9,6 +9,7 @@ import { dayKey } from './time'
 import { addCollected, collectedCards } from '../repositories/collecting'
 import * as repo from '../repositories/wallet'
 import { dealerMarkOf } from '../repositories/dealers'
+import { gemFeeOf, SETTING_KEYS } from './settings'
 
 export type { Ccy }
 
@@ -47,7 +48,8 @@ export interface GemTransfer {
   toId: number
   /** Millionths of a star stone. */
   units: number
-  feePercent: string
+  /** The fee in percent; the site setting, read with both sides, when absent. */
+  feePercent?: string
   now?: number
 }
 
@@ -59,13 +61,14 @@ export interface GemTransfer {
 export async function transferGem(db: Db, t: GemTransfer): Promise<{ id: number; fee: number }> {
   const now = t.now ?? Date.now()
   return transaction(db, async (tx) => {
-    const parties = await repo.transferParties(tx, t.fromId, t.toId)
+    const parties = await repo.transferParties(tx, t.fromId, t.toId, SETTING_KEYS.gemFee)
     const from = parties.find((p) => p.id === t.fromId)
     const to = parties.find((p) => p.id === t.toId)
     if (!from || !to) throw notFound('转赠用户不存在')
     if (from.id === to.id) throw badRequest('不能转赠给自己')
     // dealers on either side transfer free
-    const fee = from.dealer_mark !== 0 || to.dealer_mark !== 0 ? 0 : feeUnits(t.units, t.feePercent, from.fee_cut)
+    const percent = t.feePercent ?? gemFeeOf(from.fee_setting)
+    const fee = from.dealer_mark !== 0 || to.dealer_mark !== 0 ? 0 : feeUnits(t.units, percent, from.fee_cut)
     if (from.gem < t.units + fee) throw badRequest('星石余额不足')
     const id = await repo.insertTransfer(tx, {
       from_user_id: from.id,

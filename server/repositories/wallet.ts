@@ -29,20 +29,23 @@ export interface TransferParty {
   dealer_mark: number
   /** The transfer-fee cut of the star level reached, read for the sender only. */
   fee_cut: number
+  /** The stored text of the setting `feeKey` names (the fee percentage), null when unset. */
+  fee_setting: string | null
 }
 
 /**
  * Both sides of a transfer in one read, their rows locked until the transaction ends (on
  * PostgreSQL, in id order, so two transfers between the same pair cannot deadlock): holdings,
- * dealer mark and, for the sender, the fee cut of the star level reached.
+ * dealer mark, for the sender the fee cut of the star level reached, and the fee setting.
  */
-export async function transferParties(db: Db, fromId: number, toId: number): Promise<TransferParty[]> {
+export async function transferParties(db: Db, fromId: number, toId: number, feeKey: string): Promise<TransferParty[]> {
   const feeCut = sql<number | null>`(SELECT lv.fee_cut FROM ${teamFiguresTable(sql.ref('u.id'))} f
     LEFT JOIN star_levels lv ON lv.id = ${reachedLevelId('f')})`
   const lock = isPostgres(db) ? sql`FOR NO KEY UPDATE OF u` : sql``
   const r = await sql<TransferParty>`
     SELECT u.id, u.nickname, u.gem, u.card_1, u.card_2, ${dealerMarkOfRow('u')} AS dealer_mark,
-      CASE WHEN u.id = ${fromId} THEN ${feeCut} ELSE 0 END AS fee_cut
+      CASE WHEN u.id = ${fromId} THEN ${feeCut} ELSE 0 END AS fee_cut,
+      (SELECT s.value FROM settings s WHERE s.key = ${feeKey}) AS fee_setting
     FROM users u WHERE u.id IN (${fromId}, ${toId}) ORDER BY u.id ${lock}`.execute(db)
   return r.rows.map((p) => ({ ...p, dealer_mark: Number(p.dealer_mark), fee_cut: Number(p.fee_cut ?? 0) }))
 }

@@ -6,7 +6,6 @@ import { once } from '../http/idempotency'
 import type { Ccy } from '../lib/wallet'
 import { gemText, parseGem } from '../lib/money'
 import { checkPayPassword } from '../lib/payPassword'
-import { readSettings } from '../lib/settings'
 import { timeText } from '../lib/time'
 import { Body, Int, Query, Text, Type, typed, paging } from '../http/typebox'
 import { Address, Answer, Decimal, List, ok, TimeText, type Static } from '../http/answers'
@@ -168,15 +167,9 @@ const routes: RouteModule = (app, ctx) => {
     const units = gemUnits(numText(req.body.num))
     // the security password check comes first: nothing may wait between reading and writing a balance
     await securityPassword(ctx, userId, req.body.password)
-    const { gemFee } = await readSettings(kdb)
     return action.commit(async (tx) => {
-      const { id, fee } = await wallet.transferGem(tx, {
-        fromId: userId,
-        toId,
-        units,
-        feePercent: gemFee,
-        now: ctx.config.now(),
-      })
+      // the fee setting is read with both sides, in the transfer's own transaction
+      const { id, fee } = await wallet.transferGem(tx, { fromId: userId, toId, units, now: ctx.config.now() })
       return { id, amount: gemText(units), fee: gemText(fee) }
     })
   })
