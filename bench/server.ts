@@ -26,10 +26,12 @@ const BARE_PORT = PORT - 7
 const DEMO = '13800000000'
 const PASSWORD = '123456'
 
-function startServer(db: Record<string, string>, port: number): Promise<ChildProcess> {
+function startServer(db: Record<string, string>, port: number, processes: number): Promise<ChildProcess> {
   const env = {
     ...process.env,
     NODE_ENV: 'development',
+    // a connection for each request a process is given at once: as many clients as pgbench's
+    DATABASE_POOL_SIZE: String(Math.ceil(CONNECTIONS / processes)),
     ...db,
     API_PORT: String(port),
     GAME_PORT: String(port + 1),
@@ -141,7 +143,7 @@ async function bench(setup: Setup): Promise<Figures[]> {
   const servers: ChildProcess[] = []
   try {
     // one after the other: the first seeds the empty database
-    for (let i = 0; i < setup.processes; i++) servers.push(await startServer(db, PORT + 2 * i))
+    for (let i = 0; i < setup.processes; i++) servers.push(await startServer(db, PORT + 2 * i, setup.processes))
     const apis = servers.map((_, i) => `http://127.0.0.1:${PORT + 2 * i}`)
     const api = apis[0]
     const demoToken = await signIn(api, DEMO)

@@ -14,7 +14,7 @@ import type { Tx } from '../db'
 import { transaction } from '../db/tx'
 import type { ServerContext } from './context'
 import { badRequest, HttpError } from '../lib/errors'
-import { claimKey, dropExpiredKey, dropKeysBefore, findKey, storeAnswer } from '../repositories/idempotency'
+import { claimKey, dropKeysBefore, findKey, storeAnswer } from '../repositories/idempotency'
 
 export const KEY_HEADER = 'idempotency-key'
 export const KEY_TTL_MS = 24 * 3600_000
@@ -111,10 +111,9 @@ export function once(ctx: ServerContext, req: FastifyRequest, reply: FastifyRepl
         await dropKeysBefore(kdb, expired)
       }
       return transaction(kdb, async (tx) => {
-        await dropExpiredKey(tx, userId, f.key, expired)
-        if (
-          !(await claimKey(tx, { user_id: userId, key: f.key, route: f.route, body_hash: f.bodyHash, created_at: now }))
-        ) {
+        // one statement: a key that expired is taken over as if it were new
+        const claim = { user_id: userId, key: f.key, route: f.route, body_hash: f.bodyHash, created_at: now }
+        if (!(await claimKey(tx, claim, expired))) {
           const row = await findKey(tx, userId, f.key)
           if (!row) throw new HttpError(409, '请求正在处理中，请稍后再试')
           return answerOf(row, f, reply).answer as T

@@ -19,21 +19,14 @@ function filtered(db: Db, f: GoodsFilter) {
   return q
 }
 
-/**
- * A page of goods with the count of all that match, in one read; a page past the end has no row to
- * carry the count, so the count is read then on its own.
- */
-export async function goodsPageWithTotal(db: Db, f: GoodsFilter, limit: number, offset: number) {
-  const rows = await filtered(db, f)
+export async function goodsPage(db: Db, f: GoodsFilter, limit: number, offset: number) {
+  return filtered(db, f)
     .select(['id', 'type', 'name', 'cover', 'price_cents', 'market_price_cents', 'stock', 'sales'])
-    .select(sql<number>`COUNT(*) OVER ()`.as('total'))
     .orderBy('sort')
     .orderBy('id')
     .limit(limit)
     .offset(offset)
     .execute()
-  const total = rows.length > 0 ? Number(rows[0].total) : await countGoods(db, f)
-  return { list: rows, total }
 }
 
 export async function countGoods(db: Db, f: GoodsFilter): Promise<number> {

@@ -9,13 +9,18 @@ export interface KeyClaim {
   created_at: number
 }
 
-/** Takes the key for this request; false when another request holds it (on PostgreSQL this waits
- *  until that request's transaction has ended). */
-export async function claimKey(db: Db, c: KeyClaim): Promise<boolean> {
+/** Takes the key for this request, or over a stored one taken before `expiredBefore`; false when
+ *  another request holds it (on PostgreSQL this waits until that request's transaction has ended). */
+export async function claimKey(db: Db, c: KeyClaim, expiredBefore: number): Promise<boolean> {
   const row = await db
     .insertInto('idempotency_keys')
     .values({ ...c, status: 0, answer: '' })
-    .onConflict((oc) => oc.columns(['user_id', 'key']).doNothing())
+    .onConflict((oc) =>
+      oc
+        .columns(['user_id', 'key'])
+        .doUpdateSet({ route: c.route, body_hash: c.body_hash, created_at: c.created_at, status: 0, answer: '' })
+        .where('idempotency_keys.created_at', '<=', expiredBefore),
+    )
     .returning('key')
     .executeTakeFirst()
   return row !== undefined
@@ -36,16 +41,6 @@ export async function storeAnswer(db: Db, userId: number, key: string, status: n
     .set({ status, answer })
     .where('user_id', '=', userId)
     .where('key', '=', key)
-    .execute()
-}
-
-/** Drops the member's key when it was taken before `before`; gives whether one went. */
-export async function dropExpiredKey(db: Db, userId: number, key: string, before: number): Promise<void> {
-  await db
-    .deleteFrom('idempotency_keys')
-    .where('user_id', '=', userId)
-    .where('key', '=', key)
-    .where('created_at', '<=', before)
     .execute()
 }
 
