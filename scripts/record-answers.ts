@@ -3,7 +3,7 @@
 // different shapes (the largest of each, lists cut to two rows) in src/api/answers.fixture.json.
 // Development routes and the sandbox cashier are not part of the document and are left out.
 //   npx tsx scripts/record-answers.ts
-import { execFileSync } from 'node:child_process'
+import { spawnSync } from 'node:child_process'
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -37,11 +37,13 @@ const shape = (v: unknown): string =>
 
 const dir = mkdtempSync(join(tmpdir(), 'answers-'))
 try {
-  execFileSync('npx', ['vitest', 'run', 'server'], {
+  const run = spawnSync('npx', ['vitest', 'run', 'server'], {
     cwd: root,
     stdio: ['ignore', 'ignore', 'inherit'],
     env: { ...process.env, RECORD_ANSWERS: dir },
   })
+  // a failed test still leaves what the others recorded; the contract test says if a route is missing
+  if (run.status !== 0) console.warn('record-answers: some server tests failed; recording what the others gave')
   const byKey = new Map<string, unknown[]>()
   for (const f of readdirSync(dir))
     for (const line of readFileSync(join(dir, f), 'utf8').split('\n').filter(Boolean)) {
