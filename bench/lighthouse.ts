@@ -71,7 +71,11 @@ async function signedInChrome(token: string, port: number): Promise<chromeLaunch
   // sign in on both origins; the run keeps the storage
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`)
   const page = await browser.contexts()[0].newPage()
-  for (const origin of [`http://127.0.0.1:${ports.app}/static/logo.svg`, `http://127.0.0.1:${ports.pages}/floor/`]) {
+  // a picture, not a page: the measured page finds none of its files in the cache
+  for (const origin of [
+    `http://127.0.0.1:${ports.app}/static/logo.svg`,
+    `http://127.0.0.1:${ports.pages}/static/logo.svg`,
+  ]) {
     await page.goto(origin)
     await page.evaluate((t) => {
       localStorage.setItem('token', JSON.stringify(t))

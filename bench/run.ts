@@ -257,7 +257,8 @@ const line = (name: string, ours: number, floor: number, unit: (n: number) => st
 
 async function main(): Promise<void> {
   build(PORTS, OUT)
-  const running = await startServers(PORTS, OUT)
+  // a returning visit finds the files the first one fetched, as from a production server
+  const running = await startServers(PORTS, OUT, { cacheAssets: true })
   const token = running.token
   try {
     const app = initialSize(join(ROOT, 'dist-bench/app'), 'index.html')

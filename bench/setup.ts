@@ -66,7 +66,8 @@ const TYPES: Record<string, string> = {
   '.json': 'application/json',
 }
 
-export function serve(dir: string, port: number): Promise<Server> {
+/** With `cacheAssets` the build's hashed files may be kept by the browser, as a production server allows. */
+export function serve(dir: string, port: number, cacheAssets = false): Promise<Server> {
   const server = createServer((req, res) => {
     const path = decodeURIComponent((req.url ?? '/').split('?')[0])
     let file = join(dir, path)
@@ -81,7 +82,7 @@ export function serve(dir: string, port: number): Promise<Server> {
     const headers: Record<string, string> = {
       'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
       // the build's hashed files never change; the pages and the worker are asked for every time
-      'cache-control': path.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
+      'cache-control': cacheAssets && path.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
     }
     if (gz) headers['content-encoding'] = 'gzip'
     res.writeHead(200, headers)
@@ -134,7 +135,11 @@ export interface Running {
 }
 
 /** Starts the reference server and both static servers; gives the demo member's token. */
-export async function startServers(ports: Ports, outDir: string): Promise<Running> {
+export async function startServers(
+  ports: Ports,
+  outDir: string,
+  opts: { cacheAssets?: boolean } = {},
+): Promise<Running> {
   // its own process group, so stopping it takes npx's children along
   // the server names its pictures by the proxy's address, so they come as far as its answers
   const env = { ...serverEnv(ports), API_PORT: String(ports.origin), API_BASE_URL: `http://127.0.0.1:${ports.api}` }
@@ -143,8 +148,8 @@ export async function startServers(ports: Ports, outDir: string): Promise<Runnin
   ]
   let apiDelay = 0
   const servers = [
-    await serve(join(ROOT, outDir, 'app'), ports.app),
-    await serve(join(ROOT, outDir, 'pages'), ports.pages),
+    await serve(join(ROOT, outDir, 'app'), ports.app, opts.cacheAssets),
+    await serve(join(ROOT, outDir, 'pages'), ports.pages, opts.cacheAssets),
     await delayingProxy(ports.api, ports.origin, () => apiDelay),
   ]
   const stop = () => {
