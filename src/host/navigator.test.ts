@@ -240,3 +240,28 @@ describe('back from a page opened alone', () => {
     expect(s.h.url()).toBe('/pages/game/jddts/game')
   })
 })
+
+describe('shown', () => {
+  it('names each page that comes to the top once it is drawn, the first page as first', async () => {
+    const shown: string[] = []
+    const nav = createNavigator({
+      entryRoute: 'pages/index/loadingAnimation',
+      isRoute: (r) => r.startsWith('pages/'),
+      history: null,
+      shown: (e, first) => shown.push(`${e.route.split('/').pop()}${first ? ' (first)' : ''}`),
+    })
+    const ready = () => nav.pageReady(nav.top()!.key)
+    nav.start('/pages/index/index')
+    expect(shown).toEqual([])
+    ready()
+    await nav.go(2, '/pages/mine/order')
+    // not before the pushed page has rendered
+    expect(shown).toEqual(['index (first)'])
+    ready()
+    ready()
+    await nav.go(1, 1)
+    await nav.go(4, '/pages/mine/mine')
+    ready()
+    expect(shown).toEqual(['index (first)', 'order', 'index', 'mine'])
+  })
+})
