@@ -112,6 +112,7 @@ const RECORD_SCREENS: {
   },
   { path: '/pages/mine/zhiya', after: async () => undefined },
   { path: '/pages/card/ranking', after: async () => undefined },
+  { path: '/pages/card/kashangRanking?title=卡商信息榜', after: async () => undefined },
   { path: '/pages/card/add', after: async () => undefined },
   { path: '/pages/mine/realName', after: async () => undefined },
   {
