@@ -61,6 +61,7 @@ try {
       .map((a) => (a !== null && typeof a === 'object' && 'token' in a ? { ...a, token: '0'.repeat(64) } : a))
   }
   writeFileSync(OUT, JSON.stringify(out, null, 2) + '\n')
+  spawnSync('npx', ['prettier', '--write', OUT], { cwd: root, stdio: 'ignore' })
   console.log(`wrote ${Object.keys(out).length} routes' answers to ${OUT}`)
 } finally {
   rmSync(dir, { recursive: true, force: true })
