@@ -183,6 +183,29 @@ test.describe('a dialog opened from the keyboard holds focus, Escape closes it, 
     expect(stops).not.toContain('outside the screen')
   })
 
+  test('the region picker: one Tab stop a column, the arrow keys choose', async ({ page, request }) => {
+    await openPopup(
+      page,
+      request,
+      POPUPS.find((p) => p.name === 'region picker')!,
+      undefined,
+      'keyboard',
+    )
+    const picker = page.getByRole('dialog', { name: '选择地区' })
+    const provinces = picker.getByRole('listbox', { name: '省份' })
+    await expect(picker.getByRole('listbox')).toHaveCount(3)
+    // the two actions and one chosen option in each column
+    await expect(picker.locator('[tabindex="0"], button')).toHaveCount(5)
+    const first = await provinces.getByRole('option', { selected: true }).textContent()
+    await provinces.getByRole('option', { selected: true }).focus()
+    await page.keyboard.press('ArrowDown')
+    const chosen = provinces.getByRole('option', { selected: true })
+    await expect(chosen).not.toHaveText(first!)
+    await expect(chosen).toBeFocused()
+    await page.keyboard.press('ArrowUp')
+    await expect(provinces.getByRole('option', { selected: true })).toHaveText(first!)
+  })
+
   test('an update that must be taken stays open on Escape and keeps focus', async ({ page, request }) => {
     const update = POPUPS.find((p) => p.name === 'update offer')!
     await page.route('**/api/versions?**', (route) =>
