@@ -116,6 +116,22 @@ const RECORD_SCREENS: {
   { path: '/pages/card/add', after: async () => undefined },
   { path: '/pages/mine/realName', after: async () => undefined },
   {
+    path: '/pages/mine/setup',
+    // the social form would save blanks over what the member saved
+    offline: async (page) => {
+      await top(page)
+        .getByRole('button', { name: /社交信息/ })
+        .click()
+      await expect(page.locator('.van-popup:visible')).toHaveCount(0)
+    },
+    after: async (page) => {
+      await top(page)
+        .getByRole('button', { name: /社交信息/ })
+        .click()
+      await expect(page.locator('.van-popup:visible')).toHaveCount(1)
+    },
+  },
+  {
     path: '/pages/mine/share',
     // no code to copy, no poster to draw
     offline: async (page) => {
