@@ -1,7 +1,9 @@
 // Large text and zoom: every screen's text follows the reader's text size, and at twice the size
-// and at twice the zoom the screens still show every text whole, on the screen, side by side.
+// and at twice the zoom the screens and their popups still show every text whole, on the screen,
+// side by side.
 import { request as requestFactory, type Page } from '@playwright/test'
 import { test, expect, openAs, signInAs, DEMO } from './fixtures'
+import { POPUPS, openPopup } from './popups'
 import { screens } from './routes'
 
 // a reader's text size of 200 %: the browser's own default font size, as its settings set it
@@ -54,12 +56,15 @@ function layoutFaults(page: Page): Promise<string[]> {
     // (shown: the lines as far as the boxes around them let them be seen)
     type Box = { el: Element; text: string; r: DOMRect; lines: DOMRect[]; shown: DOMRect[] }
     const boxes: Box[] = []
-    const walker = document.createTreeWalker(host, NodeFilter.SHOW_TEXT)
+    // an open dialog covers the screen: what it holds is what can be read
+    const dialogs = [...document.querySelectorAll('.van-popup')].filter((p) => p.checkVisibility())
+    const roots = dialogs.length ? dialogs : [host]
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT)
     const range = document.createRange()
     for (let n = walker.nextNode(); n; n = walker.nextNode()) {
       const el = n.parentElement
       const text = n.textContent ?? ''
-      if (!el || !text.trim()) continue
+      if (!el || !text.trim() || !roots.some((r) => r.contains(el))) continue
       if (!el.checkVisibility({ opacityProperty: true, visibilityProperty: true }) || el.closest('.visually-hidden'))
         continue
       range.selectNodeContents(n)
@@ -68,9 +73,6 @@ function layoutFaults(page: Page): Promise<string[]> {
       const lines = [...range.getClientRects()]
       boxes.push({ el, text, r, lines, shown: lines })
     }
-    // an open dialog covers the screen: what it holds is what can be read
-    const dialogs = [...host.querySelectorAll('.van-popup')].filter((p) => p.checkVisibility())
-    if (dialogs.length) boxes.splice(0, boxes.length, ...boxes.filter((b) => dialogs.some((d) => d.contains(b.el))))
     const EPS = 1.5
     const bar = (el: Element) => {
       for (let a: Element | null = el; a; a = a.parentElement) if (getComputedStyle(a).position === 'fixed') return a
@@ -90,12 +92,13 @@ function layoutFaults(page: Page): Promise<string[]> {
       let scrollsX = false
       let scrollsY = false
       // what a scroller holds is brought into view by scrolling it: neither it nor the boxes above it cut it
+      // (a picker's wheel turns its options into view)
       const scrolling = (o: string) => o === 'auto' || o === 'scroll'
       for (let a: Element | null = el; a && a !== document.documentElement; a = a.parentElement) {
         const s = getComputedStyle(a)
         const c = a.getBoundingClientRect()
         scrollsX ||= scrolling(s.overflowX)
-        scrollsY ||= scrolling(s.overflowY)
+        scrollsY ||= scrolling(s.overflowY) || a.classList.contains('van-picker-column')
         if (!scrollsX && s.overflowX !== 'visible') {
           left = Math.max(left, c.left)
           right = Math.min(right, c.right)
@@ -145,7 +148,7 @@ function layoutFaults(page: Page): Promise<string[]> {
         faults.push(`broken: ${name(el, text)}`)
       // a bar fixed to the screen does not scroll: what spills out of it is out of reach
       const fixedBar = bar(el)
-      if (fixedBar) {
+      if (fixedBar && !scrollsY) {
         const b = fixedBar.getBoundingClientRect()
         if (r.top < Math.max(0, b.top) - EPS || r.bottom > Math.min(innerHeight, b.bottom) + EPS)
           faults.push(`out of its bar: ${name(el, text)}`)
@@ -161,7 +164,9 @@ function layoutFaults(page: Page): Promise<string[]> {
       }
     }
     // a control must be on the screen to be used: beside it, it is cut by the page's sides
-    for (const el of host.querySelectorAll('button, input, select, textarea, [role=button], [role=tab]')) {
+    for (const el of roots.flatMap((r) => [
+      ...r.querySelectorAll('button, input, select, textarea, [role=button], [role=tab]'),
+    ])) {
       if (!el.checkVisibility({ visibilityProperty: true }) || el.closest('.van-swipe-item, .visually-hidden')) continue
       const r = el.getBoundingClientRect()
       if (!r.width || (r.left >= -EPS && r.right <= innerWidth + EPS)) continue
@@ -256,6 +261,16 @@ test.describe('at twice the zoom every text is whole', () => {
   for (const { route, path } of ours) {
     test(route, async ({ page }) => {
       await openAs(page, token, path)
+      await expectReadable(page)
+    })
+  }
+})
+
+test.describe('at twice the text size every popup is whole', () => {
+  for (const c of POPUPS) {
+    test(c.name, async ({ page, request }) => {
+      await readerTextSize(page, 32)
+      await openPopup(page, request, c, settle)
       await expectReadable(page)
     })
   }
