@@ -30,8 +30,14 @@ function startServer(db: Record<string, string>, port: number, processes: number
   const env = {
     ...process.env,
     NODE_ENV: 'development',
-    // a connection for each request a process is given at once: as many clients as pgbench's
-    DATABASE_POOL_SIZE: String(Math.ceil(CONNECTIONS / processes)),
+    // BENCH_POOL=clients: a connection for each request a process is given at once (as many as
+    // pgbench's clients); a number sets it; unset, the server's own default
+    ...(process.env.BENCH_POOL
+      ? {
+          DATABASE_POOL_SIZE:
+            process.env.BENCH_POOL === 'clients' ? String(Math.ceil(CONNECTIONS / processes)) : process.env.BENCH_POOL,
+        }
+      : {}),
     ...db,
     API_PORT: String(port),
     GAME_PORT: String(port + 1),

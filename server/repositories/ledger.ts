@@ -53,19 +53,11 @@ export async function move(tx: Db, what: Movement | Movement[], now = Date.now()
     if (!CCYS.includes(m.ccy)) throw new Error('unknown currency ' + m.ccy)
   }
   if (ms.length > 1 && !tx.isTransaction) throw new Error('several ledger movements need a transaction')
-  let balances: number[] | null
-  if (isPostgres(tx)) balances = await moveAtOnce(tx, ms, now)
-  else {
-    balances = []
-    for (const m of ms) {
-      const b = await moveOne(tx, m, now)
-      if (b === null) {
-        balances = null
-        break
-      }
-      balances.push(b)
-    }
-  }
+  const balances = isPostgres(tx)
+    ? await moveAtOnce(tx, ms, now)
+    : ms.length === 1
+      ? await moveOne(tx, ms[0], now).then((b) => (b === null ? null : [b]))
+      : await moveEach(tx, ms, now)
   if (!balances) throw await refusal(tx, ms)
   return Array.isArray(what) ? balances : balances[0]
 }
@@ -95,6 +87,66 @@ async function moveOne(tx: Db, m: Movement, now: number): Promise<number | null>
     })
     .execute()
   return row.balance
+}
+
+/**
+ * SQLite: each member's row updated once with the sum of its movements, under the same guard, then
+ * every line in one insert, each with the balance after it in the order given.
+ */
+async function moveEach(tx: Db, ms: Movement[], now: number): Promise<number[] | null> {
+  const sums = new Map<number, Record<Ccy, number>>()
+  for (const m of ms) {
+    const s = sums.get(m.userId) ?? { gem: 0, card_1: 0, card_2: 0 }
+    s[m.ccy] += m.amount
+    sums.set(m.userId, s)
+  }
+  const after = new Map<number, Record<Ccy, number>>()
+  for (const [userId, s] of sums) {
+    const changed = CCYS.filter((c) => s[c] !== 0)
+    if (changed.length === 0) {
+      // movements that cancel out: the member must still exist
+      const row = await tx
+        .selectFrom('users')
+        .select(['gem', 'card_1', 'card_2'])
+        .where('id', '=', userId)
+        .executeTakeFirst()
+      if (!row) return null
+      after.set(userId, { gem: Number(row.gem), card_1: Number(row.card_1), card_2: Number(row.card_2) })
+      continue
+    }
+    let q = tx.updateTable('users').where('id', '=', userId)
+    for (const c of changed) q = q.where(sql<number>`${sql.ref(c)} + ${s[c]}`, '>=', 0)
+    const row = await q
+      .set(Object.fromEntries(changed.map((c) => [c, sql<number>`${sql.ref(c)} + ${s[c]}`])))
+      .returning(['gem', 'card_1', 'card_2'])
+      .executeTakeFirst()
+    if (!row) return null
+    after.set(userId, { gem: Number(row.gem), card_1: Number(row.card_1), card_2: Number(row.card_2) })
+  }
+  // walking back from the end: the last line of a balance ends at its new value
+  const balances = new Array<number>(ms.length)
+  for (let i = ms.length - 1; i >= 0; i--) {
+    const m = ms[i]
+    const b = after.get(m.userId)!
+    balances[i] = b[m.ccy]
+    b[m.ccy] -= m.amount
+  }
+  await tx
+    .insertInto('balance_log')
+    .values(
+      ms.map((m, i) => ({
+        user_id: m.userId,
+        ccy: m.ccy,
+        amount: m.amount,
+        balance_after: balances[i],
+        kind: m.kind,
+        memo: m.memo ?? '',
+        ref_id: m.refId ?? null,
+        created_at: now,
+      })),
+    )
+    .execute()
+  return balances
 }
 
 /**
