@@ -266,12 +266,15 @@ test.describe('at twice the zoom every text is whole', () => {
   }
 })
 
-test.describe('at twice the text size every popup is whole', () => {
-  for (const c of POPUPS) {
-    test(c.name, async ({ page, request }) => {
-      await readerTextSize(page, 32)
-      await openPopup(page, request, c, settle)
-      await expectReadable(page)
-    })
-  }
-})
+// each popup at twice the text size, and at twice the zoom
+for (const zoomed of [false, true])
+  test.describe(`at twice the ${zoomed ? 'zoom' : 'text size'} every popup is whole`, () => {
+    if (zoomed) test.use({ viewport: { width: 188, height: 406 } })
+    for (const c of POPUPS) {
+      test(c.name, async ({ page, request }) => {
+        if (!zoomed) await readerTextSize(page, 32)
+        await openPopup(page, request, c, settle)
+        await expectReadable(page)
+      })
+    }
+  })
