@@ -4,7 +4,8 @@ import type { Page } from '@playwright/test'
 import { test, expect, newMember, openAs, call, addAddress, API } from './fixtures'
 
 const top = (page: Page) => page.locator('.page-host:not(.page-hidden)')
-const retry = (page: Page) => top(page).getByRole('button', { name: '加载失败，点击重试' })
+// the screen's own block (a list under it has its own line with the same text)
+const retry = (page: Page) => top(page).locator('[data-test="retry"]')
 
 /** The main server out of reach, the way a phone without network meets it; returns the way back. */
 async function cutApi(page: Page): Promise<() => Promise<void>> {
@@ -21,7 +22,7 @@ test('personal centre: a signed-in member offline is not shown as signed out, an
   const m = await newMember(request)
   const restore = await cutApi(page)
   await openAs(page, m.token, '/pages/mine/mine')
-  await expect(retry(page)).toBeVisible()
+  await expect(retry(page)).toHaveText('加载失败，点击重试')
   // neither the signed-out form nor zeros for the member's figures
   await expect(top(page).getByRole('button', { name: '登录' })).toHaveCount(0)
   await expect(top(page).getByRole('button', { name: '注册' })).toHaveCount(0)
@@ -50,7 +51,7 @@ test('goods detail: offline it says so and "立即购买" leads nowhere; at a ta
   const m = await newMember(request)
   const restore = await cutApi(page)
   await openAs(page, m.token, '/pages/index/goodsDetail?id=1')
-  await expect(retry(page)).toBeVisible()
+  await expect(retry(page)).toHaveText('加载失败，点击重试')
   const buy = top(page).getByRole('button', { name: '立即购买' })
   await expect(buy).toBeDisabled()
 
@@ -71,7 +72,7 @@ test('order form: offline no broken picture, no price or 0.00 total, nothing to 
   await addAddress(request, m, { type: 1 })
   const restore = await cutApi(page)
   await openAs(page, m.token, '/pages/index/createOrder?id=1')
-  await expect(retry(page)).toBeVisible()
+  await expect(retry(page)).toHaveText('加载失败，点击重试')
   const form = top(page)
   await expect(form.locator('.create-order__goods img')).toHaveCount(0)
   await expect(form.locator('.create-order__total')).toHaveText('合计:')
@@ -116,6 +117,10 @@ const RECORD_SCREENS: {
   { path: '/pages/card/add', after: async () => undefined },
   { path: '/pages/mine/realName', after: async () => undefined },
   {
+    path: '/pages/mine/assets?title=星石',
+    after: (page) => expect(top(page).locator('.asset-slide__figure').first()).toHaveText(/\d/),
+  },
+  {
     path: '/pages/mine/setup',
     // the social form would save blanks over what the member saved
     offline: async (page) => {
@@ -153,7 +158,7 @@ for (const screen of RECORD_SCREENS) {
     const m = await newMember(request)
     const restore = await cutApi(page)
     await openAs(page, m.token, screen.path)
-    await expect(retry(page)).toBeVisible()
+    await expect(retry(page)).toHaveText('加载失败，点击重试')
     // a board or a holder that could not be read is not an empty one
     await expect(top(page).locator('.card-holder__empty, .empty-state')).toHaveCount(0)
     // what needs the record sends nothing meanwhile
@@ -186,7 +191,7 @@ test('order detail: offline no action is offered; at a tap the order and its act
   })
   const restore = await cutApi(page)
   await openAs(page, m.token, `/pages/mine/orderDetail?id=${id}`)
-  await expect(retry(page)).toBeVisible()
+  await expect(retry(page)).toHaveText('加载失败，点击重试')
   await expect(top(page).getByRole('button', { name: '立即支付' })).toHaveCount(0)
   await restore()
   await retry(page).click()
@@ -203,7 +208,7 @@ test('transfer: offline the fee cannot be shown, so nothing can be sent; at a ta
   const { referral_code } = await call<{ referral_code: string }>(request, friend, 'GET', '/api/users')
   const restore = await cutApi(page)
   await openAs(page, m.token, `/pages/mine/transferInfo?id=${referral_code}&title=星石&card_list_id=`)
-  await expect(retry(page)).toBeVisible()
+  await expect(retry(page)).toHaveText('加载失败，点击重试')
   await expect(top(page).getByRole('button', { name: '立即赠送' })).toBeDisabled()
   await restore()
   await retry(page).click()
