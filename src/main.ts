@@ -7,13 +7,14 @@ import './styles.css'
 import { startApp } from './shell/startup'
 import { navigator } from './app/nav'
 import { registerShellWorker } from './host/shellWorker'
-import { installDialogFocus } from './host/dialogFocus'
 
 function start(): void {
   const app = createApp(App)
   startApp(app)
   app.mount('#app')
-  installDialogFocus()
+  // dialogs open only once the member acts: their keyboard handling loads after the first screen
+  const later = window.requestIdleCallback ?? ((fn: () => void) => setTimeout(fn, 200))
+  later(() => void import('./host/dialogFocus').then((m) => m.installDialogFocus()))
 }
 
 // the native shell injects Capacitor; its adapters load only there, so the web bundle stays as it is

@@ -150,6 +150,8 @@ export function installDialogFocus(doc: Document = document): () => void {
 
   doc.addEventListener('keydown', onKeydown, true)
   doc.addEventListener('focusin', onFocusIn)
+  // a dialog that opened before this was installed
+  scan()
   return () => {
     observer.disconnect()
     doc.removeEventListener('keydown', onKeydown, true)
