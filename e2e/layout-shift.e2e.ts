@@ -21,12 +21,12 @@ test.beforeAll(async ({ request }) => {
 })
 
 /** Holds every answer of the servers back by DELAY_MS, changed by `edit` where it gives a body. */
-async function delayAnswers(page: Page, edit: (path: string, body: unknown) => unknown = () => undefined) {
+async function delayAnswers(page: Page, edit?: (path: string, body: unknown) => unknown) {
   for (const origin of [API, GAME]) {
     await page.route(`${origin}/**`, async (r) => {
       await new Promise((done) => setTimeout(done, DELAY_MS))
       const url = new URL(r.request().url())
-      if (origin === API && r.request().method() === 'GET' && url.pathname.startsWith('/api/')) {
+      if (edit && origin === API && r.request().method() === 'GET' && url.pathname.startsWith('/api/')) {
         const res = await r.fetch().catch(() => null)
         if (!res) return r.abort().catch(() => undefined)
         const body = res.headers()['content-type']?.includes('json') ? ((await res.json()) as unknown) : undefined
