@@ -71,8 +71,31 @@ async function watchShifts(page: Page): Promise<void> {
 
 async function expectSteady(page: Page, route: string): Promise<void> {
   await page.waitForLoadState('networkidle')
-  // pictures and late blocks settle after the last answer
-  await page.waitForTimeout(800)
+  // pictures and late blocks settle after the last answer: once every picture in view has loaded
+  // (or failed), the fonts are in and two frames are drawn, a shift still to come would have come
+  await page.evaluate(async () => {
+    const frame = () => new Promise<void>((r) => requestAnimationFrame(() => r()))
+    const inView = (i: HTMLImageElement) => {
+      const r = i.getBoundingClientRect()
+      return r.bottom > 0 && r.top < innerHeight && r.right > 0 && r.left < innerWidth
+    }
+    await document.fonts.ready
+    for (;;) {
+      const pending = [...document.images].filter((i) => !i.complete && (i.loading !== 'lazy' || inView(i)))
+      if (pending.length === 0) break
+      await Promise.all(
+        pending.map(
+          (i) =>
+            new Promise((done) => {
+              i.addEventListener('load', done, { once: true })
+              i.addEventListener('error', done, { once: true })
+            }),
+        ),
+      )
+    }
+    await frame()
+    await frame()
+  })
   const shifts = await page.evaluate(() => (window as unknown as { __shifts: Shift[] }).__shifts)
   const cls = shifts.reduce((n, s) => n + s.value, 0)
   expect(cls, `layout shifts on ${route}: ${JSON.stringify(shifts, null, 1)}`).toBeLessThanOrEqual(LIMIT)

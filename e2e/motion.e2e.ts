@@ -68,10 +68,13 @@ for (const reducedMotion of ['reduce', 'no-preference'] as const) {
     })
 
     test(still ? 'the home banner stands still' : 'the home banner turns by itself', async ({ page }) => {
+      // the page's clock is the test's: five seconds of the carousel's timers run at once
+      await page.clock.install()
       await openAs(page, token, '/pages/index/index')
       await expect(topScreen(page).locator('.home__swipe .van-swipe__indicator')).not.toHaveCount(0)
       const first = await activeBanner(page)
-      await page.waitForTimeout(5000)
+      await page.clock.runFor(5000)
+      await nextFrame(page)
       expect((await activeBanner(page)) === first).toBe(still)
     })
   })
