@@ -84,7 +84,7 @@ export function checkBuild(outDir: string, allowedOrigins: string[] = []): BadRe
   return bad
 }
 
-export function describeBadReferences(bad: BadReference[]): string {
+function describeBadReferences(bad: BadReference[]): string {
   return bad
     .map((b) => `  ${b.in}: ${b.problem === 'missing' ? 'names a missing file' : 'names another host'} ${b.ref}`)
     .join('\n')

@@ -3,7 +3,7 @@
 // on load, so the browser compiles them while they stream in, off the main thread.
 import type { Plugin } from 'vite'
 
-export const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n'
+const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n'
 
 export interface HintedChunk {
   isEntry: boolean

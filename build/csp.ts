@@ -2,7 +2,7 @@
 // itself, requests only to the API and game servers, frames only from those two.
 import type { Plugin } from 'vite'
 
-export function contentSecurityPolicy(apiBaseUrl: string, gameBaseUrl: string): string {
+function contentSecurityPolicy(apiBaseUrl: string, gameBaseUrl: string): string {
   const api = new URL(apiBaseUrl).origin
   const game = new URL(gameBaseUrl).origin
   return [

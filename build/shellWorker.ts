@@ -17,7 +17,7 @@ function filesUnder(dir: string): string[] {
 }
 
 /** The entry script a built page runs: what tells one release from another. */
-export function entryOf(html: string): string | null {
+function entryOf(html: string): string | null {
   return /<script\b[^>]*type="module"[^>]*\ssrc="([^"]+)"/.exec(html)?.[1] ?? null
 }
 
@@ -30,7 +30,7 @@ export function entryOf(html: string): string | null {
  * page itself always comes from the newest release, so a tab's next full load (or the next start)
  * runs it, with no wait on the network.
  */
-export function shellWorkerSource(paths: string[], version: string, entry: string | null = null): string {
+function shellWorkerSource(paths: string[], version: string, entry: string | null = null): string {
   return `// generated at build time
 const PREFIX = 'dudoru-shell-'
 const CACHE = PREFIX + '${version}'

@@ -18,11 +18,9 @@ import { requestLog, serverOptions, type LogOptions } from './logging'
 import { SECRET_KEY_MIN } from './settings'
 import { checkAnswers, REQUEST_AJV } from './http/validation'
 
-export { SECRET_KEY_MIN }
-
 const here = dirname(fileURLToPath(import.meta.url))
 
-export const DEFAULT_LIMITS: ServerConfig['limits'] = {
+const DEFAULT_LIMITS: ServerConfig['limits'] = {
   smsPerIpHour: 30,
   loginFailuresPerIp: 50,
   registerPerIpHour: 30,

@@ -4,7 +4,7 @@ import type { Db } from './db'
 import { pingDatabase } from './repositories/health'
 
 /** The database's answer to a trivial query within `ms`. */
-export async function databaseAnswers(db: Db, ms = 1000): Promise<boolean> {
+async function databaseAnswers(db: Db, ms = 1000): Promise<boolean> {
   let timer: NodeJS.Timeout | undefined
   const late = new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), ms)))
   try {

@@ -38,7 +38,7 @@ function isPlain(v: unknown): v is Record<string, unknown> {
 }
 
 /** A copy of a line's fields with every secret blanked; the same object when it holds none. */
-export function redact(value: Record<string, unknown>, inRequest = false, depth = 0): Record<string, unknown> {
+function redact(value: Record<string, unknown>, inRequest = false, depth = 0): Record<string, unknown> {
   let copy: Record<string, unknown> | undefined
   for (const key of Object.keys(value)) {
     const v = value[key]
@@ -54,7 +54,7 @@ export function redact(value: Record<string, unknown>, inRequest = false, depth 
 }
 
 /** Which addresses are proxies of ours: entries are addresses or CIDR ranges. */
-export function proxyMatcher(entries: readonly string[]): (address: string | undefined) => boolean {
+function proxyMatcher(entries: readonly string[]): (address: string | undefined) => boolean {
   if (entries.length === 0) return () => false
   const list = new BlockList()
   for (const e of entries) {

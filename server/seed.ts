@@ -7,7 +7,7 @@ import { isSeeded, markSeeded } from './repositories/seed'
 
 const here = dirname(fileURLToPath(import.meta.url))
 
-export type SeedModule = (ctx: ServerContext) => void | Promise<void>
+type SeedModule = (ctx: ServerContext) => void | Promise<void>
 
 export async function seedAll(ctx: ServerContext): Promise<void> {
   if (await isSeeded(ctx.kdb)) return

@@ -5,13 +5,13 @@ import { appSettings } from '../settings'
 
 type Env = Record<string, string | undefined>
 
-export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
 export type LogLevel = (typeof LOG_LEVELS)[number]
 
 /** Shorter keys make the stored security passwords cheap to guess from a copy of the database. */
 export const SECRET_KEY_MIN = 32
 /** An admin key is guessed over the network: as long as a secret key. */
-export const ADMIN_KEY_MIN = 32
+const ADMIN_KEY_MIN = 32
 
 export interface SettingDoc {
   name: string
@@ -130,7 +130,7 @@ export class SettingsError extends Error {
 const DOCUMENTED = new Set(SETTINGS.map((s) => s.name))
 
 /** An address, or an address and a prefix length within its family's size. */
-export function isAddressOrRange(entry: string): boolean {
+function isAddressOrRange(entry: string): boolean {
   const [address, bits, ...rest] = entry.split('/')
   const family = isIP(address ?? '')
   if (family === 0 || rest.length > 0) return false

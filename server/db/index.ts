@@ -138,7 +138,7 @@ function cachePrepared(db: DB): DB {
   return db
 }
 
-export function migrate(db: DB): void {
+function migrate(db: DB): void {
   db.exec('CREATE TABLE IF NOT EXISTS migrations (name TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)')
   const done = new Set((db.prepare('SELECT name FROM migrations').all() as { name: string }[]).map((r) => r.name))
   for (const f of migrationNames('sqlite')) {
@@ -222,7 +222,7 @@ async function openPostgres(url: string, o: OpenOptions): Promise<Store> {
 }
 
 /** Applies what is missing in one transaction; processes starting together wait for each other. */
-export async function migratePostgres(pool: pg.Pool): Promise<string[]> {
+async function migratePostgres(pool: pg.Pool): Promise<string[]> {
   const client = await pool.connect()
   const applied: string[] = []
   try {

@@ -8,7 +8,7 @@ import pg from 'pg'
 const MAX_NAMED = 1000
 const names = new Map<string, string>()
 
-export function statementName(text: string): string | undefined {
+function statementName(text: string): string | undefined {
   let name = names.get(text)
   if (name === undefined && names.size < MAX_NAMED) {
     name = 'q_' + createHash('sha256').update(text).digest('hex').slice(0, 40)

@@ -5,7 +5,7 @@ import type { ColumnType, Generated, Kysely, Transaction } from 'kysely'
 /** A column the database fills in when an insert leaves it out. */
 type Defaulted<T> = ColumnType<T, T | undefined, T>
 
-export interface UsersTable {
+interface UsersTable {
   id: Generated<number>
   mobile: string
   password_hash: string
@@ -28,14 +28,14 @@ export interface UsersTable {
   auth_at: number | null
 }
 
-export interface SessionsTable {
+interface SessionsTable {
   token_hash: string
   user_id: number
   created_at: number
   last_used_at: Defaulted<number>
 }
 
-export interface SmsCodesTable {
+interface SmsCodesTable {
   id: Generated<number>
   mobile: string
   scene: string
@@ -48,7 +48,7 @@ export interface SmsCodesTable {
 }
 
 /** Tries counted against a limit; state 0 while its check runs, 1 once counted. */
-export interface AttemptsTable {
+interface AttemptsTable {
   id: Generated<number>
   scope: string
   subject: string
@@ -58,7 +58,7 @@ export interface AttemptsTable {
   lease_until: Defaulted<number>
 }
 
-export interface BalanceLogTable {
+interface BalanceLogTable {
   id: Generated<number>
   user_id: number
   ccy: 'gem' | 'card_1' | 'card_2'
@@ -70,7 +70,7 @@ export interface BalanceLogTable {
   created_at: number
 }
 
-export interface VersionsTable {
+interface VersionsTable {
   id: Generated<number>
   device: string
   version: string
@@ -81,13 +81,13 @@ export interface VersionsTable {
   created_at: number
 }
 
-export interface BannersTable {
+interface BannersTable {
   id: Generated<number>
   img: string
   sort: Defaulted<number>
 }
 
-export interface GoodsTable {
+interface GoodsTable {
   id: Generated<number>
   type: number
   name: string
@@ -102,12 +102,12 @@ export interface GoodsTable {
   market_price_cents: Defaulted<number>
 }
 
-export interface SettingsTable {
+interface SettingsTable {
   key: string
   value: string
 }
 
-export interface CardKindsTable {
+interface CardKindsTable {
   id: number
   name: string
   image: string
@@ -115,7 +115,7 @@ export interface CardKindsTable {
   day_yield: number
 }
 
-export interface DealersTable {
+interface DealersTable {
   id: Generated<number>
   user_id: number
   status: number
@@ -125,13 +125,13 @@ export interface DealersTable {
   updated_at: number
 }
 
-export interface AgreementsTable {
+interface AgreementsTable {
   name: string
   title: string
   content: string
 }
 
-export interface UploadsTable {
+interface UploadsTable {
   id: Generated<number>
   user_id: number
   name: string
@@ -140,27 +140,27 @@ export interface UploadsTable {
   created_at: number
 }
 
-export interface NoticesTable {
+interface NoticesTable {
   id: Generated<number>
   title: string
   content: string
   created_at: number
 }
 
-export interface NoticeReadsTable {
+interface NoticeReadsTable {
   notice_id: number
   user_id: number
   read_at: number
 }
 
-export interface HelpsTable {
+interface HelpsTable {
   id: Generated<number>
   title: string
   content: string
   sort: Defaulted<number>
 }
 
-export interface AddressesTable {
+interface AddressesTable {
   id: Generated<number>
   user_id: number
   name: string
@@ -173,7 +173,7 @@ export interface AddressesTable {
   created_at: number
 }
 
-export interface OrdersTable {
+interface OrdersTable {
   id: Generated<number>
   order_no: string
   user_id: number
@@ -203,14 +203,14 @@ export interface OrdersTable {
   take_time: number | null
 }
 
-export interface PayTicketsTable {
+interface PayTicketsTable {
   ticket_hash: string
   order_id: number
   state: Defaulted<number>
   created_at: number
 }
 
-export interface CardCollectionsTable {
+interface CardCollectionsTable {
   id: Generated<number>
   user_id: number
   card_list_id: number
@@ -220,7 +220,7 @@ export interface CardCollectionsTable {
   created_at: number
 }
 
-export interface TeamRewardsTable {
+interface TeamRewardsTable {
   id: Generated<number>
   user_id: number
   from_user_id: number
@@ -230,7 +230,7 @@ export interface TeamRewardsTable {
   created_at: number
 }
 
-export interface PitKindsTable {
+interface PitKindsTable {
   id: Generated<number>
   name: string
   image: string
@@ -242,7 +242,7 @@ export interface PitKindsTable {
   on_sale: Defaulted<number>
 }
 
-export interface PitsTable {
+interface PitsTable {
   id: Generated<number>
   user_id: number
   kind_id: number
@@ -254,7 +254,7 @@ export interface PitsTable {
   created_at: number
 }
 
-export interface TransfersTable {
+interface TransfersTable {
   id: Generated<number>
   from_user_id: number
   to_user_id: number
@@ -264,14 +264,14 @@ export interface TransfersTable {
   created_at: number
 }
 
-export interface FeeAccountTable {
+interface FeeAccountTable {
   ccy: 'gem'
   balance: Defaulted<number>
   /** Fees of transfers with a greater id are not in `balance`: they are summed on read. */
   entries_after: Defaulted<number>
 }
 
-export interface StarLevelsTable {
+interface StarLevelsTable {
   id: Generated<number>
   sort: number
   name: string
@@ -284,7 +284,7 @@ export interface StarLevelsTable {
   fee_cut: Defaulted<number>
 }
 
-export interface IdempotencyKeysTable {
+interface IdempotencyKeysTable {
   user_id: number
   key: string
   route: string
@@ -294,34 +294,34 @@ export interface IdempotencyKeysTable {
   created_at: number
 }
 
-export interface CardsCollectedTable {
+interface CardsCollectedTable {
   user_id: number
   card_list_id: number
   day: string
   cards: number
 }
 
-export interface SignInsTable {
+interface SignInsTable {
   user_id: number
   day: string
   amount: number
   created_at: number
 }
 
-export interface GameRoundsTable {
+interface GameRoundsTable {
   id: Generated<number>
   killer_room: number
   created_at: number
 }
 
-export interface GamePlayersTable {
+interface GamePlayersTable {
   id: Generated<number>
   user_id: number | null
   nickname: Defaulted<string>
   avatar: Defaulted<string>
 }
 
-export interface GameEntriesTable {
+interface GameEntriesTable {
   id: Generated<number>
   game_id: number
   player_id: number
@@ -331,7 +331,7 @@ export interface GameEntriesTable {
   created_at: number
 }
 
-export interface MigrationsTable {
+interface MigrationsTable {
   name: string
   applied_at: number
 }

@@ -9,7 +9,7 @@ export const isPostgres = (db: Db): boolean => db.getExecutor().adapter instance
 // serialization_failure, deadlock_detected
 const RETRYABLE = new Set(['40001', '40P01'])
 
-export function isRetryable(e: unknown): boolean {
+function isRetryable(e: unknown): boolean {
   return typeof e === 'object' && e !== null && RETRYABLE.has(String((e as { code?: unknown }).code))
 }
 

@@ -7,7 +7,7 @@ import { memberFace, memberIdByMobile } from '../repositories/users'
 import { randomInt } from 'node:crypto'
 import { DAY_MS, timeText, weekStart } from '../lib/time'
 
-export const ROOMS = 9
+const ROOMS = 9
 
 export interface RoomTally {
   room_id: number
@@ -26,7 +26,7 @@ export interface RoundRow {
   amount: number
   bonus: number
 }
-export interface RankRow {
+interface RankRow {
   avatarUrl: string
   nickName: string
   amount: number
@@ -36,7 +36,7 @@ export interface Ranking {
   userRank: RankRow & { rank: number }
 }
 
-export const BOARD_SIZE = 50
+const BOARD_SIZE = 50
 
 export async function summary(db: Db): Promise<{ kill_record: RoomTally[]; room_record: StruckRoom[] }> {
   const counts = await repo.strikeCounts(db, 100)

@@ -29,7 +29,7 @@ export const Created = Answer({ id: Type.Integer() })
 export const ok = <T extends TSchema>(schema: T) => ({ 200: schema })
 
 /** A refusal in plain words, the answer of every failed request. */
-export const Refusal = {
+const Refusal = {
   description: 'A refusal in plain words',
   content: { 'text/plain': { schema: Type.String() } },
 }

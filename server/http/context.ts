@@ -30,7 +30,7 @@ export interface ServerConfig {
   now: () => number
 }
 
-export interface Limits {
+interface Limits {
   smsPerIpHour: number
   loginFailuresPerIp: number
   registerPerIpHour: number

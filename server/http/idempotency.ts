@@ -16,13 +16,13 @@ import type { ServerContext } from './context'
 import { badRequest, HttpError } from '../lib/errors'
 import { claimKey, dropKeysBefore, findKey, storeAnswer } from '../repositories/idempotency'
 
-export const KEY_HEADER = 'idempotency-key'
+const KEY_HEADER = 'idempotency-key'
 export const KEY_TTL_MS = 24 * 3600_000
 const KEY_PATTERN = /^[\x21-\x7e]{1,255}$/
 const REUSED = '请求标识已用于其他操作'
 
 /** The key of a request, or null when it carries none; a malformed key is refused. */
-export function keyOf(req: FastifyRequest): string | null {
+function keyOf(req: FastifyRequest): string | null {
   const raw = req.headers[KEY_HEADER]
   if (raw === undefined) return null
   const key = Array.isArray(raw) ? raw[0] : raw
@@ -37,7 +37,7 @@ interface Fingerprint {
 }
 
 /** Fields that are never kept or compared: whatever a password or code was, a repeat is the same request. */
-export const isSecretField = (name: string): boolean => /password/i.test(name) || /^(sms_)?code$/i.test(name)
+const isSecretField = (name: string): boolean => /password/i.test(name) || /^(sms_)?code$/i.test(name)
 
 function withoutSecrets(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(withoutSecrets)

@@ -5,7 +5,7 @@ import { isDatabaseFault, RETRY_AFTER_S } from '../db/faults'
 import { HttpError } from '../lib/errors'
 
 /** The token of an `Authorization: Bearer …` header, or "" without one. */
-export function bearerToken(req: FastifyRequest): string {
+function bearerToken(req: FastifyRequest): string {
   const h = req.headers.authorization ?? ''
   return h.startsWith('Bearer ') ? h.slice(7).trim() : ''
 }

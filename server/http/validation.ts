@@ -18,7 +18,7 @@ export const ANSWER_AJV = {
   allErrors: true,
 } as const
 
-export interface Problem {
+interface Problem {
   instancePath: string
   message?: string
   params?: Record<string, unknown>

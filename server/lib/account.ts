@@ -22,7 +22,7 @@ import {
 
 export const UPLOAD_MAX_BYTES = 2 * 1024 * 1024
 /** Uploads a member may send in an hour, refused ones included. */
-export const UPLOADS_PER_HOUR = 20
+const UPLOADS_PER_HOUR = 20
 export const UPLOAD_NAME = /^[a-f0-9]{32}\.(png|jpg|gif|webp)$/
 export const MIME: Record<string, string> = {
   png: 'image/png',
@@ -32,7 +32,7 @@ export const MIME: Record<string, string> = {
 }
 
 /** The picture kind by its first bytes; the client's file name and type are never trusted. */
-export function sniffImage(b: Buffer): 'png' | 'jpg' | 'gif' | 'webp' | null {
+function sniffImage(b: Buffer): 'png' | 'jpg' | 'gif' | 'webp' | null {
   if (b.length >= 8 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])))
     return 'png'
   if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return 'jpg'

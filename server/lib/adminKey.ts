@@ -7,7 +7,7 @@ import { guarded } from './attempts'
 import { forbidden, notFound } from './errors'
 import { sha256 } from './passwords'
 
-export const ADMIN_TRIES = 5
+const ADMIN_TRIES = 5
 const ADMIN_WINDOW_MS = 15 * 60_000
 
 function sameKey(given: string, want: string): boolean {

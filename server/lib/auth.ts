@@ -25,14 +25,14 @@ const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'
 const LOGIN_WINDOW_MS = 15 * 60_000
 const HOUR_MS = 3_600_000
 
-export function newReferralCode(): string {
+function newReferralCode(): string {
   let s = ''
   for (let i = 0; i < 6; i++) s += CODE_ALPHABET[randomInt(CODE_ALPHABET.length)]
   return s
 }
 
 /** A mainland mobile number, trimmed; the same words for every form that sends one. */
-export function mobileOf(m: string): string {
+function mobileOf(m: string): string {
   const t = m.trim()
   if (!/^1[3-9]\d{9}$/.test(t)) throw badRequest('手机号码格式错误')
   return t
@@ -47,7 +47,7 @@ export function assertPayPasswordForm(p: string): void {
 }
 
 /** Wrong login passwords count per number and per address, through sign-in and the old-password check alike. */
-export function loginLimits(config: ServerContext['config'], mobile: string, ip: string): Limit[] {
+function loginLimits(config: ServerContext['config'], mobile: string, ip: string): Limit[] {
   return [
     { scope: 'login', subject: mobile, max: 5, windowMs: LOGIN_WINDOW_MS },
     { scope: 'login_ip', subject: ip, max: config.limits.loginFailuresPerIp, windowMs: LOGIN_WINDOW_MS },

@@ -13,7 +13,7 @@ import * as collecting from '../repositories/collecting'
 import * as pits from '../repositories/pits'
 import { cardKinds as kindRows } from '../repositories/cards'
 
-export { DAY_MS, dayKey, dayStart }
+export { DAY_MS, dayStart }
 
 export interface PitTerms {
   t_yield: number

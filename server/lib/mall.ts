@@ -7,7 +7,7 @@ import { findGoods } from '../repositories/goods'
 import { lockMembers } from '../repositories/ledger'
 import { badRequest, notFound } from './errors'
 
-export const MAX_ADDRESSES = 50
+const MAX_ADDRESSES = 50
 
 export async function goodsDetail(db: Db, id: number) {
   const g = await findGoods(db, id)

@@ -21,7 +21,7 @@ export function parseDecimal(value: unknown, decimals: number, scale: number): n
 }
 
 /** Whole units of `scale` as a decimal text with at least two places ("12.50", "0.003"). */
-export function formatUnits(units: number, scale: number): string {
+function formatUnits(units: number, scale: number): string {
   const digits = Math.round(Math.log10(scale))
   const neg = units < 0
   const abs = Math.abs(Math.trunc(units))

@@ -21,9 +21,9 @@ export { ORDER_STATUS, type OrderRow }
 
 const PAY_TYPE_OF: Record<number, 'alipay' | 'gem'> = { 1: 'alipay', 2: 'gem' }
 /** Orders awaiting payment a member may hold at once: each holds its pieces out of stock. */
-export const MAX_UNPAID_ORDERS = 3
+const MAX_UNPAID_ORDERS = 3
 /** Pieces a member's unpaid orders may hold out of stock in all. */
-export const MAX_UNPAID_PIECES = 20
+const MAX_UNPAID_PIECES = 20
 /** Goods prices of type 2 are kept in hundredths of a star stone; the ledger counts millionths. */
 const GEM_PER_HUNDREDTH = GEM_SCALE / 100
 
@@ -212,7 +212,7 @@ export function sandboxProvider(db: Db, now: () => number): PaymentProvider {
 }
 
 /** The sandbox order string carries the cashier ticket; gives the ticket or "". */
-export function ticketOf(info: unknown): string {
+function ticketOf(info: unknown): string {
   if (typeof info !== 'string') return ''
   const t = new URLSearchParams(info).get('ticket') ?? ''
   return /^[A-Za-z0-9_-]{20,64}$/.test(t) ? t : ''

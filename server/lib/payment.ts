@@ -6,7 +6,7 @@ import { transaction } from '../db/tx'
 import { closeOrderTickets, markPaid } from '../repositories/orders'
 import type { ServerContext } from '../http/context'
 
-export interface PaymentOrder {
+interface PaymentOrder {
   id: number
   orderNo: string
   /** Amount to pay, in cents. */

@@ -24,7 +24,7 @@ export const DEFAULT_SESSIONS: SessionPolicy = { idleMs: 30 * DAY_MS, maxMs: 180
 const touchEvery = (policy: SessionPolicy) => Math.min(60_000, policy.idleMs / 10)
 
 /** What a found session means now: over, in use (its last use to be written down), or just in use. */
-export function sessionVerdict(row: SessionRow, now: number, policy: SessionPolicy): 'ended' | 'touch' | 'fresh' {
+function sessionVerdict(row: SessionRow, now: number, policy: SessionPolicy): 'ended' | 'touch' | 'fresh' {
   if (now - row.last_used_at > policy.idleMs || now - row.created_at > policy.maxMs) return 'ended'
   return now - row.last_used_at >= touchEvery(policy) ? 'touch' : 'fresh'
 }

@@ -52,7 +52,7 @@ export function gemFeeOf(stored: string | null | undefined): string {
   return fee && /^\d{1,3}(\.\d{1,4})?$/.test(fee) ? fee : DEFAULT_GEM_FEE
 }
 
-export function parseSettings(raw: Map<string, string>): SiteSettings {
+function parseSettings(raw: Map<string, string>): SiteSettings {
   const k = SETTING_KEYS
   return {
     gemFee: gemFeeOf(raw.get(k.gemFee)),

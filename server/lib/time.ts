@@ -1,6 +1,6 @@
 // Members live in China Standard Time (UTC+8, no daylight saving): every date they read, every
 // calendar day a rule counts and every week a board covers is on that clock.
-export const HOUR_MS = 3_600_000
+const HOUR_MS = 3_600_000
 export const DAY_MS = 24 * HOUR_MS
 const ZONE_MS = 8 * HOUR_MS
 

@@ -6,10 +6,10 @@ import { isPostgres } from '../db/tx'
 import { HttpError } from '../lib/errors'
 
 export type Ccy = 'gem' | 'card_1' | 'card_2'
-export const CCYS: readonly Ccy[] = ['gem', 'card_1', 'card_2']
+const CCYS: readonly Ccy[] = ['gem', 'card_1', 'card_2']
 
 /** What a balance-log line records; lines written before a kind was retired keep theirs. */
-export type LedgerKind =
+type LedgerKind =
   | 'seed'
   | 'sign'
   | 'collect'

@@ -43,12 +43,12 @@ export interface ApiClient {
   requestPost<T = unknown>(url: string, params?: Params, loading?: boolean, quiet?: boolean): Promise<GameAnswer<T>>
 }
 
-export const EXPIRED_TEXT = '登录过期，请重新登录'
-export const UPLOAD_FAILED_TEXT = '上传失败'
+const EXPIRED_TEXT = '登录过期，请重新登录'
+const UPLOAD_FAILED_TEXT = '上传失败'
 
-export const OFFLINE_TEXT = '网络连接失败，请检查网络后重试'
-export const TIMEOUT_TEXT = '网络超时，请检查网络后重试'
-export const BUSY_TEXT = '服务器繁忙，请稍后再试'
+const OFFLINE_TEXT = '网络连接失败，请检查网络后重试'
+const TIMEOUT_TEXT = '网络超时，请检查网络后重试'
+const BUSY_TEXT = '服务器繁忙，请稍后再试'
 
 /** The notice for a request that got no answer: what went wrong and what to do, not the browser's words. */
 export function failureText(errMsg: string): string {
@@ -75,7 +75,7 @@ export function messageOf(body: unknown): string {
 }
 
 /** Turns a status and body into the normalised result. */
-export function normalise<T>(status: number, body: unknown): ApiResult<T> {
+function normalise<T>(status: number, body: unknown): ApiResult<T> {
   const code = status >= 200 && status <= 299 ? 200 : status === 401 ? 401 : 0
   return { code, data: body as T }
 }

@@ -3,12 +3,12 @@ import { api } from '@/api'
 import type { GameAnswer } from './client'
 import { gameApiURL } from '@/config/settings'
 
-export interface RoomTally {
+interface RoomTally {
   room_id: number
   count: number
 }
 
-export interface StruckRoom {
+interface StruckRoom {
   game_id: number
   killer_room: number
 }

@@ -12,7 +12,7 @@ export interface OnceKey {
 export const IDEMPOTENCY_HEADER = 'Idempotency-Key'
 
 /** 32 hex digits from the platform's secure random source (randomUUID needs a secure origin). */
-export function randomKey(): string {
+function randomKey(): string {
   const bytes = new Uint8Array(16)
   globalThis.crypto.getRandomValues(bytes)
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
@@ -22,7 +22,7 @@ export function randomKey(): string {
  * True when the outcome leaves it open whether the server acted: no answer (time-out, offline),
  * 409 (the first copy is still being handled) or a server fault. A retry must reuse the key.
  */
-export function outcomeUnknown(status: number | null): boolean {
+function outcomeUnknown(status: number | null): boolean {
   return status === null || status === 409 || status >= 500
 }
 

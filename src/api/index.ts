@@ -24,5 +24,4 @@ export const api = createApiClient({
   loading: { show: () => host.notices.showLoading(), hide: () => host.notices.hideLoading() },
 })
 
-export const { get, post, put, del, uploadImage, requestGet, requestPost } = api
 export * from './types'

@@ -25,7 +25,7 @@ export type Address = Answer<'GET /api/users/address/{id}'>
 
 export type ShippingAddress = Pick<Address, 'name' | 'phone' | 'province' | 'city' | 'area' | 'address'>
 
-export type PayType = 'alipay' | 'gem'
+type PayType = 'alipay' | 'gem'
 
 /** One mall order; status 0 cancelled, 1 unpaid, 2 awaiting shipping, 3 shipped, 4 received, 5 other;
  *  `count_down` the seconds left to pay an unpaid order. */

@@ -10,10 +10,10 @@ export type SignIncome = Edge<Answer<'GET /api/sign/income'>, { income: Amount }
 
 type Star = Answer<'GET /api/users/star'>
 
-export type StarLevelCurrent = Partial<Star['current']>
+type StarLevelCurrent = Partial<Star['current']>
 
 /** The level above; every field is missing at the top level. */
-export type StarLevelNext = Partial<Edge<Filled<Star['next']>, { small_kpi: Amount; team_kpi: Amount }>>
+type StarLevelNext = Partial<Edge<Filled<Star['next']>, { small_kpi: Amount; team_kpi: Amount }>>
 
 /** The body of GET /api/users/star. */
 export type StarLevelStatus = Edge<

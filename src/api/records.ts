@@ -8,7 +8,7 @@ export type AppVersion = Answer<'GET /api/versions'>
 
 export type Banner = Row<'GET /api/banner'>
 
-export interface StarLevelName {
+interface StarLevelName {
   name: string
 }
 

@@ -9,7 +9,7 @@ export interface ApiResult<T = unknown> {
 }
 
 /** The host's failure record: no HTTP answer arrived. */
-export type ApiFailure = HttpFailure
+type ApiFailure = HttpFailure
 
 export type ApiOutcome<T = unknown> = ApiResult<T> | ApiFailure
 

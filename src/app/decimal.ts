@@ -56,7 +56,7 @@ export function mulDec(a: unknown, b: unknown): string {
 }
 
 /** a ÷ 10^k exactly. */
-export function shiftDec(a: unknown, k: number): string {
+function shiftDec(a: unknown, k: number): string {
   const x = parseDec(a)
   if (!x) return '0'
   return toText({ n: x.n, scale: x.scale + k })

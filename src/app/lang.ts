@@ -2,8 +2,8 @@
 // language, written to the store so that it never changes afterwards.
 import type { KeyValueStore } from '@/host/store'
 
-export const LANG_CODES = ['en', 'vie', 'tur', 'ar', 'tw', 'ru', 'esp', 'pty'] as const
-export type LangCode = (typeof LANG_CODES)[number]
+/** The eight language codes the game screens have tables for. */
+export type LangCode = 'en' | 'vie' | 'tur' | 'ar' | 'tw' | 'ru' | 'esp' | 'pty'
 
 const fromSystem: Record<string, LangCode> = { ar: 'ar', tr: 'tur', vi: 'vie', en: 'en' }
 

@@ -5,7 +5,7 @@
 // do anything for this but mark its close control when it is not one the library draws.
 
 /** What a dialog's own close control carries; PopupClose and the update dialog's close set it. */
-export const CLOSE_ATTR = 'data-dialog-close'
+const CLOSE_ATTR = 'data-dialog-close'
 
 const DIALOG = '.van-popup[role="dialog"]:not(.van-toast)'
 // the library's own ways out: the cancel of an action sheet, a picker and a confirm dialog, the

@@ -1,7 +1,7 @@
 // HTTP for the API client: JSON requests with a time-out, a multipart upload of one file field
 // and a download with progress. Nothing here throws: a request that gets no HTTP answer
 // resolves to a failure record with `errMsg`, as a phone's HTTP module does.
-export interface HttpResponse {
+interface HttpResponse {
   statusCode: number
   data: unknown
   header: Record<string, string>
@@ -11,12 +11,12 @@ export interface HttpFailure {
   errMsg: string
 }
 
-export type HttpOutcome = HttpResponse | HttpFailure
+type HttpOutcome = HttpResponse | HttpFailure
 
 export const isHttpFailure = (o: unknown): o is HttpFailure =>
   typeof o === 'object' && o !== null && 'errMsg' in o && !('statusCode' in o)
 
-export interface RequestOptions {
+interface RequestOptions {
   url: string
   method: 'GET' | 'POST' | 'PUT' | 'DELETE'
   headers?: Record<string, string>
@@ -25,7 +25,7 @@ export interface RequestOptions {
   timeout?: number
 }
 
-export interface UploadOptions {
+interface UploadOptions {
   url: string
   file: Blob | string
   fileName?: string
@@ -67,7 +67,7 @@ function headersOf(res: Response): Record<string, string> {
   return out
 }
 
-export function encodeQuery(data: Record<string, unknown>): string {
+function encodeQuery(data: Record<string, unknown>): string {
   const qs = new URLSearchParams()
   for (const [k, v] of Object.entries(data)) {
     if (v === undefined) continue
@@ -76,7 +76,7 @@ export function encodeQuery(data: Record<string, unknown>): string {
   return qs.toString()
 }
 
-export function withQuery(url: string, data: Record<string, unknown> | undefined): string {
+function withQuery(url: string, data: Record<string, unknown> | undefined): string {
   const qs = data ? encodeQuery(data) : ''
   if (!qs) return url
   return url + (url.includes('?') ? '&' : '?') + qs

@@ -2,7 +2,7 @@
 // that fetched them: another sign-in reads nothing of it, and signing out removes it.
 import type { KeyValueStore, StoreRecord, StoreValue } from './store'
 
-export const KEPT_KEY = 'kept'
+const KEPT_KEY = 'kept'
 /** The largest answer kept, as JSON text; a larger one is not kept and its older copy goes. */
 export const KEPT_MAX_CHARS = 32 * 1024
 
@@ -14,7 +14,7 @@ interface Kept {
 }
 
 /** A short fingerprint of the token, so the store never holds a second copy of the token itself. */
-export function ownerOf(token: StoreValue): string {
+function ownerOf(token: StoreValue): string {
   if (typeof token !== 'string' || !token) return ''
   // FNV-1a: tells one sign-in from another, nothing more is asked of it
   let h = 0x811c9dc5

@@ -296,5 +296,3 @@ export function createNavigator(options: NavigatorOptions): Navigator {
     },
   }
 }
-
-export type { Query }

@@ -13,7 +13,7 @@ export function warmNotices(): void {
   withKit(() => undefined)
 }
 
-export interface ToastOptions {
+interface ToastOptions {
   text: string
   /** Blocks touches while the notice shows. */
   mask?: boolean
@@ -39,7 +39,7 @@ export interface Notices {
   actionSheet(items: string[]): Promise<number>
 }
 
-export const DEFAULT_TOAST_MS = 1500
+const DEFAULT_TOAST_MS = 1500
 
 // Vant draws the toast as a popup with the dialog role; it is a status line that is read out
 const STATUS_ROLE: object = { role: 'status' }

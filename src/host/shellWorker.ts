@@ -3,7 +3,7 @@
 // carries its files on the device already.
 
 /** The entry script this page runs: which release it is. */
-export function runningEntry(doc: Document = document): string | null {
+function runningEntry(doc: Document = document): string | null {
   return doc.querySelector('script[type="module"][src]')?.getAttribute('src') ?? null
 }
 

@@ -4,7 +4,7 @@
 
 export const BRIDGE_CHANNEL = 'dudoru-webview'
 
-export type BridgeRequest =
+type BridgeRequest =
   | { kind: 'message'; data: unknown[] }
   | { kind: 'navigateTo'; url: string; id?: number }
   | { kind: 'navigateBack'; id?: number }
@@ -71,7 +71,7 @@ const optionalId = (v: unknown): v is number | undefined =>
   v === undefined || (typeof v === 'number' && Number.isSafeInteger(v))
 
 /** The request a message carries, or null when it is not in the bridge's shape. */
-export function readBridgeRequest(data: unknown, routes: readonly string[]): BridgeRequest | null {
+function readBridgeRequest(data: unknown, routes: readonly string[]): BridgeRequest | null {
   if (!isRecord(data) || data.channel !== BRIDGE_CHANNEL || !optionalId(data.id)) return null
   switch (data.kind) {
     case 'message':

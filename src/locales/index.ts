@@ -2,9 +2,9 @@
 // current table shows as the key itself; no table falls back to another.
 import type { LangCode } from '@/app/lang'
 
-export type Table = Readonly<Record<string, string>>
+type Table = Readonly<Record<string, string>>
 
-export const tables: Readonly<Record<LangCode, Table>> = {
+const tables: Readonly<Record<LangCode, Table>> = {
   en: {
     记录: 'Record',
     玩法说明: 'Play instructions',

@@ -12,7 +12,7 @@ import { entryRoute, screenLoader } from '@/app/pages'
 import { entryTarget } from '@/app/entry'
 import { site } from '@/api/account'
 
-export function reportVersion(): void {
+function reportVersion(): void {
   // the report always sends these two values; its answer is not used
   void site.version({ version: '1.0.1', device: 'android' })
 }
@@ -25,7 +25,7 @@ function navigator0Language(): string {
   return typeof window !== 'undefined' ? window.navigator.language : 'zh-CN'
 }
 
-export function installErrorHandlers(app: App): void {
+function installErrorHandlers(app: App): void {
   app.config.errorHandler = (err, _vm, info) => console.error('app error', info, err)
   window.addEventListener('error', (e) => console.error('uncaught', e.error ?? e.message))
   window.addEventListener('unhandledrejection', (e) => {

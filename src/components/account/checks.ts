@@ -17,7 +17,7 @@ export function checkSetupDialog(type: number, f: SocialFields): string | null {
   return null
 }
 
-export const PASSWORD_FORMS = ['修改密码', '修改安全密码', '找回安全密码'] as const
+const PASSWORD_FORMS = ['修改密码', '修改安全密码', '找回安全密码'] as const
 export type PasswordForm = (typeof PASSWORD_FORMS)[number]
 
 export const isPasswordForm = (title: string): title is PasswordForm =>

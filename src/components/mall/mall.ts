@@ -31,7 +31,7 @@ export function orderTotal(price: Amount | undefined, number: number): string {
   return fixedDec(mulDec(price ?? 0, number), 2)
 }
 
-export const ORDER_STATUS_TEXT: Record<number, string> = {
+const ORDER_STATUS_TEXT: Record<number, string> = {
   0: '已取消',
   1: '待付款',
   2: '待发货',

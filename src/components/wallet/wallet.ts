@@ -57,7 +57,7 @@ export function slideQuery(index: number): { ccy: string; card_list_id: number |
 export const NO_FIGURE = '--'
 
 /** Digits with at most two decimals, as star-stone amounts are typed. */
-export const GEM_AMOUNT = /^\d+(\.\d{1,2})?$/
+const GEM_AMOUNT = /^\d+(\.\d{1,2})?$/
 const CARD_COUNT = /^\d{1,9}$/
 /** A star-stone amount the server takes: above 0, at most two decimals. */
 export const isGemAmount = (text: string): boolean => GEM_AMOUNT.test(text.trim()) && cmpDec(text.trim(), 0) > 0

@@ -2,7 +2,7 @@
 // answers with the SDK's result status ("9000" is a completed payment).
 import type { Payment, PaymentOutcome } from '../payment'
 
-export interface AlipayResult {
+interface AlipayResult {
   resultStatus: string
   memo?: string
   result?: string

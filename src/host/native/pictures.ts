@@ -19,12 +19,12 @@ export interface NativePicturesOptions {
 }
 
 /** The album the poster is saved into on Android, which needs one by name. */
-export const ALBUM_NAME = 'Dudoru'
+const ALBUM_NAME = 'Dudoru'
 
 const cancelled = (e: unknown) => /cancel/i.test(e instanceof Error ? e.message : String(e))
 
 /** A file name without its extension and with nothing that could leave the album's folder. */
-export const safeName = (fileName: string) => fileName.replace(/\.[a-z0-9]+$/i, '').replace(/[^A-Za-z0-9_-]/g, '_')
+const safeName = (fileName: string) => fileName.replace(/\.[a-z0-9]+$/i, '').replace(/[^A-Za-z0-9_-]/g, '_')
 
 function dataURL(blob: Blob): Promise<string> {
   return new Promise((resolve, reject) => {

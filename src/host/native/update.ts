@@ -19,7 +19,7 @@ export interface UpdaterPlugin {
 }
 
 export const UPDATER_PLUGIN = 'DudoruUpdater'
-export const APK_TYPE = 'application/vnd.android.package-archive'
+const APK_TYPE = 'application/vnd.android.package-archive'
 
 export interface NativeUpdateOptions {
   filesystem: FilesystemLike
