@@ -4,6 +4,9 @@ import { installHost } from '@/host'
 import type { DownloadResponse, HttpFailure } from '@/host/http'
 import VersionDialog from './VersionDialog.vue'
 
+// the release notes' rich text loads on demand; these tests are about the update, not the notes
+vi.mock('./RichText.vue', () => ({ default: { template: '<div />' } }))
+
 const calls: string[] = []
 let os = 'android'
 let download: DownloadResponse | HttpFailure
