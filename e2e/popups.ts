@@ -1,22 +1,9 @@
 // The popups the screens open, and the other states a screen opens into (a count-down, a
 // notice), each with what it needs and how to open it, for tests that look at every one.
 import type { APIRequestContext, Locator, Page } from '@playwright/test'
-import { expect, newMember, openAs, API, topScreen, type Member } from './fixtures'
+import { expect, newMember, openAs, topScreen, grant, profile, call, addAddress, type Member } from './fixtures'
 
 const dialog = (page: Page, name: string) => page.getByRole('dialog', { name })
-const authed = (m: Member) => ({ authorization: 'Bearer ' + m.token })
-
-async function post(
-  request: APIRequestContext,
-  m: Member,
-  path: string,
-  data: object,
-): Promise<Record<string, unknown>> {
-  const res = await request.post(API + path, { data, headers: authed(m) })
-  expect(res.ok(), await res.text()).toBeTruthy()
-  return (await res.json()) as Record<string, unknown>
-}
-
 export interface PopupCase {
   name: string
   /** Prepares the member and gives the address to open. */
@@ -62,20 +49,10 @@ export async function openPopup(
   await expect(c.shown(page)).toBeVisible()
 }
 
-const ADDRESS = {
-  name: '王小明',
-  phone: '13912345678',
-  province: '浙江省',
-  city: '杭州市',
-  area: '西湖区',
-  address: '文三路100号',
-  type: 0,
-}
-
 export const POPUPS: PopupCase[] = [
   {
     name: 'collect confirmation',
-    path: async (request, m) => (await post(request, m, '/api/dev/card/grant', { card_1: 1 }), '/pages/card/card'),
+    path: async (request, m) => (await grant(request, m, { card_1: 1 }), '/pages/card/card'),
     trigger: (page) => page.getByRole('region', { name: '杰克' }).getByRole('button', { name: '开始采集' }),
     shown: (page) => dialog(page, '请确认'),
   },
@@ -128,11 +105,9 @@ export const POPUPS: PopupCase[] = [
   {
     name: 'transfer confirmation',
     path: async (request, m) => {
-      await request.post(`${API}/api/dev/wallet/grant`, { data: { mobile: m.mobile, gem: '50' } })
+      await grant(request, m, { gem: '50' })
       const to = await newMember(request)
-      const code = (
-        (await (await request.get(`${API}/api/users`, { headers: authed(to) })).json()) as { referral_code: string }
-      ).referral_code
+      const code = (await profile<{ referral_code: string }>(request, to)).referral_code
       return `/pages/mine/transferInfo?id=${code}&title=${encodeURIComponent('星石')}&card_list_id=`
     },
     prepare: async (page) => {
@@ -151,11 +126,10 @@ export const POPUPS: PopupCase[] = [
   {
     name: 'order payment question',
     path: async (request, m) => {
-      const address = await post(request, m, '/api/users/address', ADDRESS)
-      const order = await post(request, m, '/api/orders/1', {
+      const order = await call<{ id: number }>(request, m, 'POST', '/api/orders/1', {
         number: 1,
         remark: '',
-        address_id: address.id,
+        address_id: await addAddress(request, m),
         pay_type: 'alipay',
       })
       return `/pages/mine/orderDetail?id=${String(order.id)}`
