@@ -53,6 +53,30 @@ test('a start shows the goods and banners kept from the last one, then the fresh
   await expect(page.locator('.home__banner img')).toHaveCount(2)
 })
 
+test('a start at the app’s address puts home in the entry page’s place, kept goods in, nothing sliding', async ({
+  page,
+}) => {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __slid: string[] }
+    w.__slid = []
+    document.addEventListener(
+      'transitionrun',
+      (e) => (e.target as Element).classList.contains('page-host') && w.__slid.push(e.propertyName),
+      true,
+    )
+  })
+  await openAs(page, member.token, '/pages/index/index')
+  await expect(page.locator('.goods-card')).toHaveCount(10)
+  const goods = await hold(page, /^\/api\/shop\?/)
+  await page.goto('/')
+  await expect(page).toHaveURL(/\/pages\/index\/index$/)
+  await expect(page.locator('#splash')).toHaveCount(0)
+  await expect(page.locator('.page-host[data-route="pages/index/index"] .goods-card')).toHaveCount(10)
+  expect(await page.locator('.page-host').count()).toBe(1)
+  expect(await page.evaluate(() => (window as unknown as { __slid: string[] }).__slid)).toEqual([])
+  goods()
+})
+
 test('the card screen shows the kept card kinds at once but the member’s figures only from the server', async ({
   page,
   request,
