@@ -198,14 +198,20 @@ async function bench(setup: Setup): Promise<Figures[]> {
     const vsPgbench = (f: Figures): Figures =>
       setup.pg && floors.pgbench ? { ...f, floor: 'pgbench', ratio: f.rps / floors.pgbench } : vsBare(f)
     const ring = vsPgbench(await run('transfer POST', apis, transfer(false)))
-    const busy = await run('transfer POST, one busy recipient', apis, transfer(false, busyBodies))
-    return [
-      vsBare(await run('profile GET', apis, (url) => ({ url: url + '/api/users', headers: auth }))),
-      vsBare(await run('goods list GET', apis, (url) => ({ url: url + '/api/shop?page=1&limit=10', headers: auth }))),
-      ring,
-      vsPgbench(await run('transfer POST + Idempotency-Key', apis, transfer(true))),
-      { ...busy, floor: 'the ring', ratio: busy.rps / ring.rps },
-    ]
+    const out: Figures[] = []
+    if (wanted('profile'))
+      out.push(vsBare(await run('profile GET', apis, (url) => ({ url: url + '/api/users', headers: auth }))))
+    if (wanted('goods'))
+      out.push(
+        vsBare(await run('goods list GET', apis, (url) => ({ url: url + '/api/shop?page=1&limit=10', headers: auth }))),
+      )
+    out.push(ring)
+    if (wanted('key')) out.push(vsPgbench(await run('transfer POST + Idempotency-Key', apis, transfer(true))))
+    if (wanted('busy')) {
+      const busy = await run('transfer POST, one busy recipient', apis, transfer(false, busyBodies))
+      out.push({ ...busy, floor: 'the ring', ratio: busy.rps / ring.rps })
+    }
+    return out
   } finally {
     for (const server of servers) await stop(server)
   }
@@ -251,6 +257,9 @@ let n = 0
 const freshPg = async () => ({ DATABASE_URL: await createPostgresDatabase(PG_URL, `bench_${process.pid}_${++n}`) })
 // BENCH_ONLY=sqlite|pg: one engine only (the floors are still measured)
 const only = process.env.BENCH_ONLY ?? ''
+// BENCH_RUNS=profile,goods,key,busy: only these besides the ring of transfers (every run when unset)
+const runs = (process.env.BENCH_RUNS ?? '').split(',').filter(Boolean)
+const wanted = (run: string) => runs.length === 0 || runs.includes(run)
 const allSetups: Setup[] = [
   // DATABASE_URL emptied: the server takes PostgreSQL whenever it is set, and the run may have it set
   { name: 'SQLite, one process', db: async () => ({ DB_PATH: join(dir, 'bench.db'), DATABASE_URL: '' }), processes: 1 },

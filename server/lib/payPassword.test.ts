@@ -24,6 +24,39 @@ describe('security password check', () => {
     const b = await member(built)
     expect(await status(checkPayPassword(built.ctx, b.id, '123456'))).toBe(200)
   })
+
+  it('wrong tries at once on two servers of one database: five answered wrong, the rest and the right one locked', async () => {
+    const one = await makeApp()
+    const two = await makeApp({ store: one.ctx.store, seed: false })
+    const a = await member(one)
+    const servers = [one, two]
+    const statuses = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => status(checkPayPassword(servers[i % 2].ctx, a.id, String(100000 + i)))),
+    )
+    expect(statuses.filter((s) => s === 400)).toHaveLength(5)
+    expect(statuses.filter((s) => s === 429)).toHaveLength(15)
+    for (const s of servers) expect(await status(checkPayPassword(s.ctx, a.id, '123456'))).toBe(429)
+  })
+
+  it('a right try raced by wrong ones is answered as if they came in a line', async () => {
+    const one = await makeApp()
+    const two = await makeApp({ store: one.ctx.store, seed: false })
+    const a = await member(one)
+    for (let round = 0; round < 5; round++) {
+      // four failures counted, then the right password on one server and wrong ones on both at once
+      for (let i = 0; i < 4; i++) await status(checkPayPassword(one.ctx, a.id, '00000' + i))
+      const [right, ...wrong] = await Promise.all([
+        status(checkPayPassword(one.ctx, a.id, '123456')),
+        ...Array.from({ length: 6 }, (_, i) => status(checkPayPassword([one, two][i % 2].ctx, a.id, '11111' + i))),
+      ])
+      const answeredWrong = wrong.filter((s) => s === 400).length
+      // right first: it ends the run, and five of the wrong ones count anew; else the fifth
+      // failure came first, and locked out the rest and the right one
+      expect([right, answeredWrong]).toEqual(right === 200 ? [200, 5] : [429, 1])
+      // start the next round from a clean count
+      await one.ctx.kdb.deleteFrom('attempts').where('subject', '=', String(a.id)).execute()
+    }
+  })
 })
 
 describe('security password storage', () => {

@@ -3,17 +3,35 @@
 // hash: it is kept as an HMAC under SECRET_KEY over a per-member salt, stretched by a light PBKDF2,
 // so a check costs about a millisecond and a copy of the database alone cannot test guesses.
 // Older scrypt hashes are still accepted and rewritten on the next right entry.
+//
+// A check is short, so it holds no slot in the database while it runs: the stored hash and the
+// failures counted so far are read together, a full count refuses at once, and the outcome is
+// settled after the check. A wrong try is counted only while the limit has room (one process at a
+// time takes the last place, see takeSlot), else it is refused like any try past the limit; a right
+// one passes only when the failures it then finds, in one statement, are still under the limit, and
+// forgets them. Every answer is thus one a line of tries, one after the other, would have given:
+// five wrong answers at most, however many arrive at once and in however many processes. Within a
+// process no more tries of one member are checked at once than the limit allows, so a burst is
+// answered from the count instead of being hashed.
 import { createHmac, pbkdf2, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { ServerContext } from '../http/context'
-import { badRequest } from './errors'
-import { clearAttempts, guarded } from './attempts'
+import { badRequest, tooMany } from './errors'
 import { verifyPassword } from './passwords'
-import { payPasswordHashOf, setPayPasswordHash } from '../repositories/users'
+import { setPayPasswordHash } from '../repositories/users'
+import {
+  clearFailuresBelow,
+  COUNTED,
+  countFailures,
+  payPasswordState,
+  pruneAttempts,
+  takeSlot,
+} from '../repositories/attempts'
 
 const WINDOW_MS = 15 * 60_000
 const MAX_FAILURES = 5
 const ITERATIONS = 4096
 const TAG = 'pay1'
+const LOCKED = '安全密码错误次数过多，请15分钟后再试'
 
 function derive(secretKey: string, password: string, salt: Buffer, iterations: number): Promise<Buffer> {
   const keyed = createHmac('sha256', secretKey).update(salt).update(password).digest()
@@ -44,6 +62,29 @@ export async function verifyPayPassword(
   return { ok, upgrade: ok }
 }
 
+// the checks of each member under way in this process (per server), and the tries waiting for one to end
+type Line = { running: number; waiting: (() => void)[] }
+const lines = new WeakMap<ServerContext, Map<number, Line>>()
+
+async function enter(ctx: ServerContext, userId: number): Promise<void> {
+  let members = lines.get(ctx)
+  if (!members) lines.set(ctx, (members = new Map()))
+  const line = members.get(userId) ?? { running: 0, waiting: [] }
+  members.set(userId, line)
+  if (line.running >= MAX_FAILURES) await new Promise<void>((resolve) => line.waiting.push(resolve))
+  else line.running++
+}
+
+function leave(ctx: ServerContext, userId: number): void {
+  const members = lines.get(ctx)
+  const line = members?.get(userId)
+  if (!members || !line) return
+  const next = line.waiting.shift()
+  // the next try takes the place over as it is
+  if (next) next()
+  else if (--line.running === 0) members.delete(userId)
+}
+
 export async function checkPayPassword(
   ctx: ServerContext,
   userId: number,
@@ -51,19 +92,38 @@ export async function checkPayPassword(
   wrongText = '安全密码错误',
 ): Promise<void> {
   const { kdb, config } = ctx
-  const limit = [{ scope: 'pay', subject: String(userId), max: MAX_FAILURES, windowMs: WINDOW_MS }]
-  let upgradeFrom = ''
-  const ok = await guarded(kdb, limit, config.now(), '安全密码错误次数过多，请15分钟后再试', async () => {
-    const stored = await payPasswordHashOf(kdb, userId)
-    if (stored === undefined) return false
-    const r = await verifyPayPassword(config.secretKey, password, stored)
-    if (r.upgrade) upgradeFrom = stored
-    return r.ok
-  })
-  if (!ok) throw badRequest(wrongText)
-  await clearAttempts(kdb, 'pay', String(userId))
-  if (upgradeFrom) {
-    // only over the very hash that was checked, so a change made meanwhile is kept
-    await setPayPasswordHash(kdb, userId, await hashPayPassword(config.secretKey, password), upgradeFrom)
+  const subject = { scope: 'pay', subject: String(userId) }
+  await enter(ctx, userId)
+  try {
+    const now = config.now()
+    const since = now - WINDOW_MS
+    const state = await payPasswordState(kdb, userId, subject, since)
+    if (state.failures >= MAX_FAILURES) throw tooMany(LOCKED)
+    const r =
+      state.hash === undefined
+        ? { ok: false, upgrade: false }
+        : await verifyPayPassword(config.secretKey, password, state.hash)
+    if (!r.ok) {
+      await pruneAttempts(kdb, subject, since, Date.now())
+      const taken = await takeSlot(kdb, subject, MAX_FAILURES, {
+        state: COUNTED,
+        now,
+        leaseUntil: 0,
+        leaseNow: Date.now(),
+      })
+      throw taken === undefined ? tooMany(LOCKED) : badRequest(wrongText)
+    }
+    // wrong tries counted while this one was checked may have filled the limit
+    const failures =
+      state.failures > 0
+        ? await clearFailuresBelow(kdb, subject, MAX_FAILURES, since)
+        : await countFailures(kdb, subject, since)
+    if (failures >= MAX_FAILURES) throw tooMany(LOCKED)
+    if (r.upgrade && state.hash !== undefined) {
+      // only over the very hash that was checked, so a change made meanwhile is kept
+      await setPayPasswordHash(kdb, userId, await hashPayPassword(config.secretKey, password), state.hash)
+    }
+  } finally {
+    leave(ctx, userId)
   }
 }

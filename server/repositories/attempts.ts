@@ -135,3 +135,59 @@ export async function clearCounted(db: Db, s: Subject): Promise<void> {
     .where('state', '=', COUNTED)
     .execute()
 }
+
+/** Counted failures of a subject since `since`, as one condition: `sql` for a select list. */
+function failuresSince(s: Subject, since: number) {
+  return sql<number>`(SELECT COUNT(*) FROM attempts a WHERE a.scope = ${s.scope} AND a.subject = ${s.subject}
+    AND a.state = ${COUNTED} AND a.created_at > ${since})`
+}
+
+/** A member's stored security password and the failures counted against it since `since`, in one read. */
+export async function payPasswordState(
+  db: Db,
+  userId: number,
+  s: Subject,
+  since: number,
+): Promise<{ hash: string | undefined; failures: number }> {
+  const r = await sql<{ hash: string | null; failures: number }>`
+    SELECT (SELECT u.pay_password_hash FROM users u WHERE u.id = ${userId}) AS hash, ${failuresSince(s, since)} AS failures`.execute(
+    db,
+  )
+  const row = r.rows[0]
+  return { hash: row?.hash ?? undefined, failures: Number(row?.failures ?? 0) }
+}
+
+/** Counted failures of a subject since `since`. */
+export async function countFailures(db: Db, s: Subject, since: number): Promise<number> {
+  const r = await sql<{ failures: number }>`SELECT ${failuresSince(s, since)} AS failures`.execute(db)
+  return Number(r.rows[0]?.failures ?? 0)
+}
+
+/**
+ * A right try ends the run of wrong ones: forgets the counted failures of a subject, unless
+ * `max` of them since `since` fill the limit. Gives the failures counted since `since` as the
+ * statement saw them (nothing was forgotten when they are `max` or more).
+ */
+export async function clearFailuresBelow(db: Db, s: Subject, max: number, since: number): Promise<number> {
+  if (isPostgres(db)) {
+    // one statement, one snapshot: the count and what is forgotten are the same failures
+    const r = await sql<{ failures: number }>`
+      WITH f AS (SELECT ${failuresSince(s, since)} AS n),
+      d AS (DELETE FROM attempts WHERE scope = ${s.scope} AND subject = ${s.subject} AND state = ${COUNTED}
+        AND (SELECT n FROM f) < ${max} RETURNING 1)
+      SELECT (SELECT n FROM f) AS failures, (SELECT COUNT(*) FROM d) AS forgotten`.execute(db)
+    return Number(r.rows[0]?.failures ?? 0)
+  }
+  const gone = await db
+    .deleteFrom('attempts')
+    .where('scope', '=', s.scope)
+    .where('subject', '=', s.subject)
+    .where('state', '=', COUNTED)
+    .where(failuresSince(s, since), '<', max)
+    .returning('created_at')
+    .execute()
+  if (gone.length > 0) return gone.filter((g) => g.created_at > since).length
+  // nothing forgotten: there was nothing to forget, or the limit was full; a later look decides
+  // as well as this one would have, since nothing was changed
+  return countFailures(db, s, since)
+}
