@@ -18,10 +18,12 @@ import type { ServerContext } from '../http/context'
 import { badRequest, tooMany } from './errors'
 import { verifyPassword } from './passwords'
 import { setPayPasswordHash } from '../repositories/users'
+import type { Db } from '../db/tables'
 import {
   clearFailuresBelow,
   COUNTED,
   countFailures,
+  type FailureLimit,
   payPasswordState,
   pruneAttempts,
   takeSlot,
@@ -85,12 +87,28 @@ function leave(ctx: ServerContext, userId: number): void {
   else if (--line.running === 0) members.delete(userId)
 }
 
-export async function checkPayPassword(
+/**
+ * A right security password, still to be settled: wrong tries counted while it was checked may
+ * have filled the limit. `settlePayPass` settles it on its own; an action's transaction may
+ * instead read `failures` with its first statement and refuse with `payLockedOut()` when they
+ * are `max` or more (see transferGem). When `forget` is set, failures were counted before this right
+ * try, and only `settlePayPass` ends their run.
+ */
+export interface PayPass {
+  failures: FailureLimit
+  forget: boolean
+}
+
+/** The refusal of a try past the limit. */
+export const payLockedOut = () => tooMany(LOCKED)
+
+/** Checks a member's security password: refuses a wrong one (400, counted) and any past the limit (429). */
+export async function payPasswordPass(
   ctx: ServerContext,
   userId: number,
   password: string,
   wrongText = '安全密码错误',
-): Promise<void> {
+): Promise<PayPass> {
   const { kdb, config } = ctx
   const subject = { scope: 'pay', subject: String(userId) }
   await enter(ctx, userId)
@@ -98,7 +116,7 @@ export async function checkPayPassword(
     const now = config.now()
     const since = now - WINDOW_MS
     const state = await payPasswordState(kdb, userId, subject, since)
-    if (state.failures >= MAX_FAILURES) throw tooMany(LOCKED)
+    if (state.failures >= MAX_FAILURES) throw payLockedOut()
     const r =
       state.hash === undefined
         ? { ok: false, upgrade: false }
@@ -111,19 +129,30 @@ export async function checkPayPassword(
         leaseUntil: 0,
         leaseNow: Date.now(),
       })
-      throw taken === undefined ? tooMany(LOCKED) : badRequest(wrongText)
+      throw taken === undefined ? payLockedOut() : badRequest(wrongText)
     }
-    // wrong tries counted while this one was checked may have filled the limit
-    const failures =
-      state.failures > 0
-        ? await clearFailuresBelow(kdb, subject, MAX_FAILURES, since)
-        : await countFailures(kdb, subject, since)
-    if (failures >= MAX_FAILURES) throw tooMany(LOCKED)
     if (r.upgrade && state.hash !== undefined) {
       // only over the very hash that was checked, so a change made meanwhile is kept
       await setPayPasswordHash(kdb, userId, await hashPayPassword(config.secretKey, password), state.hash)
     }
+    return { failures: { ...subject, since, max: MAX_FAILURES }, forget: state.failures > 0 }
   } finally {
     leave(ctx, userId)
   }
+}
+
+/** Settles a right password: refused (429) when the failures now fill the limit, else their run ends. */
+export async function settlePayPass(db: Db, pass: PayPass): Promise<void> {
+  const f = pass.failures
+  const failures = pass.forget ? await clearFailuresBelow(db, f, f.max, f.since) : await countFailures(db, f, f.since)
+  if (failures >= f.max) throw payLockedOut()
+}
+
+export async function checkPayPassword(
+  ctx: ServerContext,
+  userId: number,
+  password: string,
+  wrongText = '安全密码错误',
+): Promise<void> {
+  await settlePayPass(ctx.kdb, await payPasswordPass(ctx, userId, password, wrongText))
 }

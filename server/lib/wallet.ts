@@ -10,6 +10,7 @@ import { addCollected, collectedCards } from '../repositories/collecting'
 import * as repo from '../repositories/wallet'
 import { dealerMarkOf } from '../repositories/dealers'
 import { gemFeeOf, SETTING_KEYS } from './settings'
+import { payLockedOut, settlePayPass, type PayPass } from './payPassword'
 
 export type { Ccy }
 
@@ -50,6 +51,8 @@ export interface GemTransfer {
   units: number
   /** The fee in percent; the site setting, read with both sides, when absent. */
   feePercent?: string
+  /** The sender's right security password, settled in the transfer's transaction. */
+  pass?: PayPass
   now?: number
 }
 
@@ -60,10 +63,15 @@ export interface GemTransfer {
  */
 export async function transferGem(db: Db, t: GemTransfer): Promise<{ id: number; fee: number }> {
   const now = t.now ?? Date.now()
+  const pass = t.pass
   return transaction(db, async (tx) => {
-    const parties = await repo.transferParties(tx, t.fromId, t.toId, SETTING_KEYS.gemFee)
+    // a password that ends a run of failures settles on its own; else the failures are read with the parties
+    if (pass?.forget) await settlePayPass(tx, pass)
+    const failures = pass && !pass.forget ? pass.failures : undefined
+    const parties = await repo.transferParties(tx, t.fromId, t.toId, SETTING_KEYS.gemFee, failures)
     const from = parties.find((p) => p.id === t.fromId)
     const to = parties.find((p) => p.id === t.toId)
+    if (failures && from && from.failures >= failures.max) throw payLockedOut()
     if (!from || !to) throw notFound('转赠用户不存在')
     if (from.id === to.id) throw badRequest('不能转赠给自己')
     // dealers on either side transfer free

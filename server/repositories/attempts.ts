@@ -136,8 +136,14 @@ export async function clearCounted(db: Db, s: Subject): Promise<void> {
     .execute()
 }
 
-/** Counted failures of a subject since `since`, as one condition: `sql` for a select list. */
-function failuresSince(s: Subject, since: number) {
+export interface FailureLimit extends Subject {
+  /** Failures counted after this (ms) count. */
+  since: number
+  max: number
+}
+
+/** Counted failures of a subject since `since`, as an expression for another statement. */
+export function failuresSince(s: Subject, since: number) {
   return sql<number>`(SELECT COUNT(*) FROM attempts a WHERE a.scope = ${s.scope} AND a.subject = ${s.subject}
     AND a.state = ${COUNTED} AND a.created_at > ${since})`
 }

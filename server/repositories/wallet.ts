@@ -5,6 +5,7 @@ import { isPostgres } from '../db/tx'
 import { dealerMarkOfRow } from './dealers'
 import type { Ccy } from './ledger'
 import { reachedLevelId, teamFiguresTable } from './levels'
+import { failuresSince, type FailureLimit } from './attempts'
 
 export async function memberIdByCode(db: Db, code: string): Promise<number | undefined> {
   return (await db.selectFrom('users').select('id').where('referral_code', '=', code).executeTakeFirst())?.id
@@ -31,23 +32,38 @@ export interface TransferParty {
   fee_cut: number
   /** The stored text of the setting `feeKey` names (the fee percentage), null when unset. */
   fee_setting: string | null
+  /** The sender's counted failures of the `failures` limit asked for, else 0. */
+  failures: number
 }
 
 /**
  * Both sides of a transfer in one read, their rows locked until the transaction ends (on
  * PostgreSQL, in id order, so two transfers between the same pair cannot deadlock): holdings,
- * dealer mark, for the sender the fee cut of the star level reached, and the fee setting.
+ * dealer mark, for the sender the fee cut of the star level reached and the failures counted
+ * against `failures` (a security password's), and the fee setting.
  */
-export async function transferParties(db: Db, fromId: number, toId: number, feeKey: string): Promise<TransferParty[]> {
+export async function transferParties(
+  db: Db,
+  fromId: number,
+  toId: number,
+  feeKey: string,
+  failures?: FailureLimit,
+): Promise<TransferParty[]> {
   const feeCut = sql<number | null>`(SELECT lv.fee_cut FROM ${teamFiguresTable(sql.ref('u.id'))} f
     LEFT JOIN star_levels lv ON lv.id = ${reachedLevelId('f')})`
   const lock = isPostgres(db) ? sql`FOR NO KEY UPDATE OF u` : sql``
   const r = await sql<TransferParty>`
     SELECT u.id, u.nickname, u.gem, u.card_1, u.card_2, ${dealerMarkOfRow('u')} AS dealer_mark,
       CASE WHEN u.id = ${fromId} THEN ${feeCut} ELSE 0 END AS fee_cut,
-      (SELECT s.value FROM settings s WHERE s.key = ${feeKey}) AS fee_setting
+      (SELECT s.value FROM settings s WHERE s.key = ${feeKey}) AS fee_setting,
+      ${failures ? failuresSince(failures, failures.since) : sql`0`} AS failures
     FROM users u WHERE u.id IN (${fromId}, ${toId}) ORDER BY u.id ${lock}`.execute(db)
-  return r.rows.map((p) => ({ ...p, dealer_mark: Number(p.dealer_mark), fee_cut: Number(p.fee_cut ?? 0) }))
+  return r.rows.map((p) => ({
+    ...p,
+    dealer_mark: Number(p.dealer_mark),
+    fee_cut: Number(p.fee_cut ?? 0),
+    failures: Number(p.failures),
+  }))
 }
 
 export async function recipient(db: Db, userId: number) {

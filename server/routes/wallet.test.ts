@@ -3,7 +3,8 @@ import { describe, expect, it, beforeAll } from 'vitest'
 import type { Built } from '../app'
 import { checkLedger, makeApp, member } from '../test/helpers'
 import { failInserts } from '../test/faults'
-import { feeBalance, feeUnits } from '../lib/wallet'
+import { feeBalance, feeUnits, transferGem } from '../lib/wallet'
+import { checkPayPassword, payPasswordPass } from '../lib/payPassword'
 import { FEE_CASES } from '../../src/app/fee.fixture'
 import { gemText, parseGem } from '../lib/money'
 
@@ -103,6 +104,25 @@ describe('star-stone transfer', () => {
     expect((await holdings(from.id)).gem).toBe(100_000_000)
     expect((await holdings(to.id)).gem).toBe(0)
     expect([await logLines(), await fees()]).toEqual([lines, fee])
+  })
+
+  it('refuses a right security password when wrong tries filled the limit while it was checked', async () => {
+    const from = await member(built, { gem: 100 })
+    const to = await member(built)
+    const wrong = (i: number) => checkPayPassword(built.ctx, from.id, '00000' + i).catch(() => undefined)
+    // without failures before it, the transfer's first read settles the password; after one, a
+    // statement of its own
+    for (const before of [0, 1]) {
+      for (let i = 0; i < before; i++) await wrong(i)
+      const pass = await payPasswordPass(built.ctx, from.id, '123456')
+      expect(pass.forget).toBe(before > 0)
+      for (let i = before; i < 5; i++) await wrong(i)
+      await expect(transferGem(db(), { fromId: from.id, toId: to.id, units: 1_000_000, pass })).rejects.toMatchObject({
+        status: 429,
+      })
+      expect([(await holdings(from.id)).gem, (await holdings(to.id)).gem]).toEqual([100_000_000, 0])
+      await db().deleteFrom('attempts').where('subject', '=', String(from.id)).execute()
+    }
   })
 
   it('rolls the whole transfer back when a later write fails', async () => {

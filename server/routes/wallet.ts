@@ -5,7 +5,7 @@ import { badRequest, notFound } from '../lib/errors'
 import { once } from '../http/idempotency'
 import type { Ccy } from '../lib/wallet'
 import { gemText, parseGem } from '../lib/money'
-import { checkPayPassword } from '../lib/payPassword'
+import { checkPayPassword, payPasswordPass } from '../lib/payPassword'
 import { timeText } from '../lib/time'
 import { Body, Int, Query, Text, Type, typed, paging } from '../http/typebox'
 import { Address, Answer, Decimal, List, ok, TimeText, type Static } from '../http/answers'
@@ -165,11 +165,13 @@ const routes: RouteModule = (app, ctx) => {
     const toId = await wallet.recipientId(kdb, req.body.id)
     if (toId === userId) throw badRequest('不能转赠给自己')
     const units = gemUnits(numText(req.body.num))
-    // the security password check comes first: nothing may wait between reading and writing a balance
-    await securityPassword(ctx, userId, req.body.password)
+    // the security password is checked first: nothing may wait between reading and writing a
+    // balance; the transfer's transaction settles it
+    if (!req.body.password) throw badRequest('请输入安全密码')
+    const pass = await payPasswordPass(ctx, userId, req.body.password)
     return action.commit(async (tx) => {
       // the fee setting is read with both sides, in the transfer's own transaction
-      const { id, fee } = await wallet.transferGem(tx, { fromId: userId, toId, units, now: ctx.config.now() })
+      const { id, fee } = await wallet.transferGem(tx, { fromId: userId, toId, units, pass, now: ctx.config.now() })
       return { id, amount: gemText(units), fee: gemText(fee) }
     })
   })
