@@ -71,7 +71,13 @@ async function signedInContext(browser: Browser, token: string): Promise<Browser
   await ctx.addInitScript((t) => {
     localStorage.setItem('token', JSON.stringify(t))
     localStorage.setItem('lang', '"tw"')
-    const w = window as unknown as { __grid?: number; __fcp?: number; __lcp?: number; __lcpOf?: string }
+    const w = window as unknown as {
+      __grid?: number
+      __painted?: number
+      __fcp?: number
+      __lcp?: number
+      __lcpOf?: string
+    }
     new PerformanceObserver((l) => {
       for (const e of l.getEntries()) if (e.name === 'first-contentful-paint') w.__fcp = e.startTime
     }).observe({ type: 'paint', buffered: true })
@@ -82,9 +88,18 @@ async function signedInContext(browser: Browser, token: string): Promise<Browser
         w.__lcpOf = el ? `${el.tagName.toLowerCase()}.${String(el.className).trim().replace(/\s+/g, '.')}` : '?'
       }
     }).observe({ type: 'largest-contentful-paint', buffered: true })
+    // in the page: the first card is in the document; painted: the browser has drawn its name
     new MutationObserver(() => {
       if (!w.__grid && document.querySelector('.goods-card img, .floor-card img')) w.__grid = performance.now()
+      const name = document.querySelector('.goods-card__name, .floor-card p')
+      if (name && !name.hasAttribute('elementtiming')) name.setAttribute('elementtiming', 'grid')
     }).observe(document, { childList: true, subtree: true })
+    new PerformanceObserver((l) => {
+      for (const e of l.getEntries() as (PerformanceEntry & { identifier?: string; renderTime?: number })[])
+        if (e.identifier === 'grid' && !w.__painted) w.__painted = e.renderTime || e.startTime
+      // the run waits for this line: asking the page instead would run the driver's own script in it mid-start
+      if (w.__painted) console.debug('bench: grid painted')
+    }).observe({ type: 'element', buffered: true })
   }, token)
   return ctx
 }
@@ -106,7 +121,10 @@ async function throttled(browser: Browser, token: string, network = true): Promi
 
 interface Startup {
   fcp: number
+  /** the first goods card is in the document */
   grid: number
+  /** the browser has drawn the first goods card's name */
+  painted: number
   lcp: number
   /** requests started before the grid showed, the page itself included */
   requests: number
@@ -159,22 +177,20 @@ async function returningRun(
 
 async function measured(page: Page, cdp: CDPSession, url: string, label: string): Promise<Startup> {
   await cdp.send('Performance.enable')
-  await page.goto(url)
-  await page.waitForFunction(
-    () =>
-      (window as unknown as { __grid?: number; __fcp?: number }).__grid &&
-      (window as unknown as { __fcp?: number }).__fcp,
-    null,
-    { timeout: 60_000, polling: 100 },
-  )
+  const painted = page.waitForEvent('console', {
+    predicate: (m) => m.text() === 'bench: grid painted',
+    timeout: 60_000,
+  })
+  await page.goto(url, { waitUntil: 'commit' })
+  await painted
   const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] }
   const script = (metrics.find((m) => m.name === 'ScriptDuration')?.value ?? 0) * 1000
   // the largest paint settles once the pictures of the first screen are in
   await page.waitForTimeout(1500)
   const r = await page.evaluate(() => {
-    const w = window as unknown as { __grid: number; __fcp: number; __lcp?: number }
+    const w = window as unknown as { __grid: number; __painted: number; __fcp: number; __lcp?: number }
     const requests = 1 + performance.getEntriesByType('resource').filter((e) => e.startTime < w.__grid).length
-    return { fcp: w.__fcp, grid: w.__grid, lcp: w.__lcp ?? 0, requests }
+    return { fcp: w.__fcp, grid: w.__grid, painted: w.__painted, lcp: w.__lcp ?? 0, requests }
   })
   if (process.env.BENCH_DEBUG) {
     const entries = await page.evaluate(() =>
@@ -255,6 +271,12 @@ const line = (name: string, ours: number, floor: number, unit: (n: number) => st
     `${name.padEnd(28)} ${unit(ours).padStart(10)}   floor ${unit(floor).padStart(10)}   ratio ${(ours / floor).toFixed(2)}`,
   )
 
+/** The ratio of each interleaved pair of runs, lowest to highest: how far one run strays from the median. */
+function spread(name: string, ours: Startup[], base: Startup[], k: keyof Startup): void {
+  const ratios = ours.map((o, i) => o[k] / base[i][k]).sort((a, b) => a - b)
+  console.log(`${name.padEnd(28)} ${ratios.map((r) => r.toFixed(2)).join(' ')}`)
+}
+
 async function main(): Promise<void> {
   build(PORTS, OUT)
   // a returning visit finds the files the first one fetched, as from a production server
@@ -305,6 +327,7 @@ async function main(): Promise<void> {
         console.log(network ? '-- slow 4G, 4x CPU' : '-- no network throttling, 4x CPU')
         line('first contentful paint', m(ours, 'fcp'), m(base, 'fcp'), ms)
         line('home goods grid', m(ours, 'grid'), m(base, 'grid'), ms)
+        line('goods grid painted', m(ours, 'painted'), m(base, 'painted'), ms)
         line('largest contentful paint', m(ours, 'lcp'), m(base, 'lcp'), ms)
         line('start-up script', m(ours, 'script'), m(base, 'script'), ms)
         line('requests before the grid', m(ours, 'requests'), m(base, 'requests'), count)
@@ -323,6 +346,9 @@ async function main(): Promise<void> {
         )
         line('first contentful paint', m(ours, 'fcp'), m(base, 'fcp'), ms)
         line('home goods grid', m(ours, 'grid'), m(base, 'grid'), ms)
+        spread('  each run, ours/floor', ours, base, 'grid')
+        line('goods grid painted', m(ours, 'painted'), m(base, 'painted'), ms)
+        spread('  each run, ours/floor', ours, base, 'painted')
         line('largest contentful paint', m(ours, 'lcp'), m(base, 'lcp'), ms)
         line('requests before the grid', m(ours, 'requests'), m(base, 'requests'), count)
       }
