@@ -11,6 +11,7 @@ import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Db } from './tables'
 import { isDatabaseFault } from './faults'
+import { runDirectly } from './prepared'
 
 export type { Db, Tx } from './tables'
 
@@ -69,7 +70,9 @@ export async function openDatabase(o: OpenOptions): Promise<Store> {
     held?.close()
     throw e
   }
-  const kdb = new Kysely<import('./tables').Tables>({ dialect: new QueuedSqliteDialect({ database: db }) })
+  const dialect = new QueuedSqliteDialect({ database: db })
+  const kdb = new Kysely<import('./tables').Tables>({ dialect })
+  runDirectly(kdb, { sqlite: db, idle: () => dialect.idle() })
   return {
     engine: 'sqlite',
     kdb,

@@ -1,7 +1,7 @@
 // The home tab: the version check, banners and the goods list.
 import type { Db } from '../db/tables'
 import * as repo from '../repositories/home'
-import { countGoods, goodsPage, type GoodsFilter } from '../repositories/goods'
+import { goodsPage, type GoodsFilter } from '../repositories/goods'
 
 /** Compares dotted version names numerically: "1.0.10" is newer than "1.0.9". */
 export function compareVersions(a: string, b: string): number {
@@ -42,7 +42,5 @@ export async function bannerPictures(db: Db): Promise<string[]> {
 }
 
 export async function goodsList(db: Db, f: GoodsFilter, limit: number, offset: number) {
-  // both at once: on PostgreSQL they take two connections instead of two turns
-  const [list, total] = await Promise.all([goodsPage(db, f, limit, offset), countGoods(db, f)])
-  return { list, total }
+  return goodsPage(db, f, limit, offset)
 }

@@ -1,5 +1,6 @@
 // Sign-in sessions: only the SHA-256 of each token is stored.
 import type { Db } from '../db/tables'
+import { prepared } from '../db/prepared'
 
 export interface SessionRow {
   user_id: number
@@ -7,12 +8,16 @@ export interface SessionRow {
   last_used_at: number
 }
 
+// every signed-in request reads its session, and about once a minute writes its last use
+const sessionOf = prepared((db, p: { hash: string }) =>
+  db.selectFrom('sessions').select(['user_id', 'created_at', 'last_used_at']).where('token_hash', '=', p.hash),
+)
+const touch = prepared((db, p: { hash: string; now: number }) =>
+  db.updateTable('sessions').set({ last_used_at: p.now }).where('token_hash', '=', p.hash),
+)
+
 export async function findSession(db: Db, tokenHash: string): Promise<SessionRow | undefined> {
-  return db
-    .selectFrom('sessions')
-    .select(['user_id', 'created_at', 'last_used_at'])
-    .where('token_hash', '=', tokenHash)
-    .executeTakeFirst()
+  return sessionOf.first(db, { hash: tokenHash })
 }
 
 export async function insertSession(db: Db, tokenHash: string, userId: number, now: number): Promise<void> {
@@ -23,7 +28,7 @@ export async function insertSession(db: Db, tokenHash: string, userId: number, n
 }
 
 export async function touchSession(db: Db, tokenHash: string, now: number): Promise<void> {
-  await db.updateTable('sessions').set({ last_used_at: now }).where('token_hash', '=', tokenHash).execute()
+  await touch.run(db, { hash: tokenHash, now })
 }
 
 export async function deleteSession(db: Db, tokenHash: string): Promise<void> {
