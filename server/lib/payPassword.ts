@@ -25,6 +25,7 @@ import {
   countFailures,
   type FailureLimit,
   payPasswordState,
+  type PayPasswordState,
   pruneAttempts,
   takeSlot,
 } from '../repositories/attempts'
@@ -68,13 +69,18 @@ export async function verifyPayPassword(
 type Line = { running: number; waiting: (() => void)[] }
 const lines = new WeakMap<ServerContext, Map<number, Line>>()
 
-async function enter(ctx: ServerContext, userId: number): Promise<void> {
+/** Takes a place in the member's line; true when the try had to wait for one. */
+async function enter(ctx: ServerContext, userId: number): Promise<boolean> {
   let members = lines.get(ctx)
   if (!members) lines.set(ctx, (members = new Map()))
   const line = members.get(userId) ?? { running: 0, waiting: [] }
   members.set(userId, line)
-  if (line.running >= MAX_FAILURES) await new Promise<void>((resolve) => line.waiting.push(resolve))
-  else line.running++
+  if (line.running < MAX_FAILURES) {
+    line.running++
+    return false
+  }
+  await new Promise<void>((resolve) => line.waiting.push(resolve))
+  return true
 }
 
 function leave(ctx: ServerContext, userId: number): void {
@@ -102,20 +108,32 @@ export interface PayPass {
 /** The refusal of a try past the limit. */
 export const payLockedOut = () => tooMany(LOCKED)
 
-/** Checks a member's security password: refuses a wrong one (400, counted) and any past the limit (429). */
+/** The limit a member's security password is checked under, as of `now`. */
+export function payFailureLimit(userId: number, now: number): FailureLimit {
+  return { scope: 'pay', subject: String(userId), since: now - WINDOW_MS, max: MAX_FAILURES }
+}
+
+/**
+ * Checks a member's security password: refuses a wrong one (400, counted) and any past the limit
+ * (429). `read` is the stored hash and the failures of `payFailureLimit` when the caller has just
+ * read them with its own first read; a try that had to wait for others reads them again.
+ */
 export async function payPasswordPass(
   ctx: ServerContext,
   userId: number,
   password: string,
   wrongText = '安全密码错误',
+  read?: { limit: FailureLimit; state: PayPasswordState },
 ): Promise<PayPass> {
   const { kdb, config } = ctx
-  const subject = { scope: 'pay', subject: String(userId) }
-  await enter(ctx, userId)
+  const waited = await enter(ctx, userId)
   try {
     const now = config.now()
-    const since = now - WINDOW_MS
-    const state = await payPasswordState(kdb, userId, subject, since)
+    const fresh = !read || waited
+    const limit = fresh ? payFailureLimit(userId, now) : read.limit
+    const { since } = limit
+    const subject = { scope: limit.scope, subject: limit.subject }
+    const state = fresh ? await payPasswordState(kdb, userId, subject, since) : read.state
     if (state.failures >= MAX_FAILURES) throw payLockedOut()
     const r =
       state.hash === undefined
@@ -135,7 +153,7 @@ export async function payPasswordPass(
       // only over the very hash that was checked, so a change made meanwhile is kept
       await setPayPasswordHash(kdb, userId, await hashPayPassword(config.secretKey, password), state.hash)
     }
-    return { failures: { ...subject, since, max: MAX_FAILURES }, forget: state.failures > 0 }
+    return { failures: limit, forget: state.failures > 0 }
   } finally {
     leave(ctx, userId)
   }

@@ -8,6 +8,7 @@ import { parseDecimal } from './money'
 import { dayKey } from './time'
 import { addCollected, collectedCards } from '../repositories/collecting'
 import * as repo from '../repositories/wallet'
+import type { FailureLimit, PayPasswordState } from '../repositories/attempts'
 import { dealerMarkOf } from '../repositories/dealers'
 import { gemFeeOf, SETTING_KEYS } from './settings'
 import { payLockedOut, settlePayPass, type PayPass } from './payPassword'
@@ -34,14 +35,30 @@ export function feeUnits(units: number, percent: string, cutPercent = 0): number
 /** The mark the app reads to hide the fee lines: a dealer shows as 1 when not marked otherwise. */
 export const dealerMark = dealerMarkOf
 
-export async function recipientId(db: Db, code: string | undefined): Promise<number> {
+const codeOf = (code: string | undefined): string => {
   const c = String(code ?? '')
     .trim()
     .toUpperCase()
   if (!c) throw badRequest('请输入转赠ID')
-  const id = await repo.memberIdByCode(db, c)
+  return c
+}
+
+export async function recipientId(db: Db, code: string | undefined): Promise<number> {
+  const id = await repo.memberIdByCode(db, codeOf(code))
   if (id === undefined) throw notFound('转赠用户不存在')
   return id
+}
+
+/** The recipient an ID names, found with the sender's security password state (one read). */
+export async function recipientWithPayState(
+  db: Db,
+  code: string | undefined,
+  senderId: number,
+  limit: FailureLimit,
+): Promise<{ toId: number; pay: PayPasswordState }> {
+  const r = await repo.recipientAndPayState(db, codeOf(code), senderId, limit)
+  if (r.toId === undefined) throw notFound('转赠用户不存在')
+  return { toId: r.toId, pay: r.pay }
 }
 
 export interface GemTransfer {

@@ -148,13 +148,14 @@ export function failuresSince(s: Subject, since: number) {
     AND a.state = ${COUNTED} AND a.created_at > ${since})`
 }
 
+export interface PayPasswordState {
+  /** The stored security password hash; undefined for no such member. */
+  hash: string | undefined
+  failures: number
+}
+
 /** A member's stored security password and the failures counted against it since `since`, in one read. */
-export async function payPasswordState(
-  db: Db,
-  userId: number,
-  s: Subject,
-  since: number,
-): Promise<{ hash: string | undefined; failures: number }> {
+export async function payPasswordState(db: Db, userId: number, s: Subject, since: number): Promise<PayPasswordState> {
   const r = await sql<{ hash: string | null; failures: number }>`
     SELECT (SELECT u.pay_password_hash FROM users u WHERE u.id = ${userId}) AS hash, ${failuresSince(s, since)} AS failures`.execute(
     db,

@@ -5,10 +5,28 @@ import { isPostgres } from '../db/tx'
 import { dealerMarkOfRow } from './dealers'
 import type { Ccy } from './ledger'
 import { reachedLevelId, teamFiguresTable } from './levels'
-import { failuresSince, type FailureLimit } from './attempts'
+import { failuresSince, type FailureLimit, type PayPasswordState } from './attempts'
 
 export async function memberIdByCode(db: Db, code: string): Promise<number | undefined> {
   return (await db.selectFrom('users').select('id').where('referral_code', '=', code).executeTakeFirst())?.id
+}
+
+/** The member an ID names, read with the sender's security password hash and the failures counted against it. */
+export async function recipientAndPayState(
+  db: Db,
+  code: string,
+  senderId: number,
+  failures: FailureLimit,
+): Promise<{ toId: number | undefined; pay: PayPasswordState }> {
+  const r = await sql<{ to_id: number | null; hash: string | null; failures: number }>`
+    SELECT (SELECT r.id FROM users r WHERE r.referral_code = ${code}) AS to_id,
+      (SELECT u.pay_password_hash FROM users u WHERE u.id = ${senderId}) AS hash,
+      ${failuresSince(failures, failures.since)} AS failures`.execute(db)
+  const row = r.rows[0]
+  return {
+    toId: row?.to_id === null || row?.to_id === undefined ? undefined : Number(row.to_id),
+    pay: { hash: row?.hash ?? undefined, failures: Number(row?.failures ?? 0) },
+  }
 }
 
 /** A side of a transfer: what it holds and whether it is marked as a dealer. */

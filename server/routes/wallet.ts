@@ -5,7 +5,7 @@ import { badRequest, notFound } from '../lib/errors'
 import { once } from '../http/idempotency'
 import type { Ccy } from '../lib/wallet'
 import { gemText, parseGem } from '../lib/money'
-import { checkPayPassword, payPasswordPass } from '../lib/payPassword'
+import { checkPayPassword, payFailureLimit, payPasswordPass } from '../lib/payPassword'
 import { timeText } from '../lib/time'
 import { Body, Int, Query, Text, Type, typed, paging } from '../http/typebox'
 import { Address, Answer, Decimal, List, ok, TimeText, type Static } from '../http/answers'
@@ -162,13 +162,15 @@ const routes: RouteModule = (app, ctx) => {
     const earlier = await action.replay()
     // a key's stored answer is the one this route gave
     if (earlier) return earlier.answer as Static<typeof Transferred>
-    const toId = await wallet.recipientId(kdb, req.body.id)
+    // the recipient is found with what the security password is checked against
+    const limit = payFailureLimit(userId, ctx.config.now())
+    const { toId, pay } = await wallet.recipientWithPayState(kdb, req.body.id, userId, limit)
     if (toId === userId) throw badRequest('不能转赠给自己')
     const units = gemUnits(numText(req.body.num))
     // the security password is checked first: nothing may wait between reading and writing a
     // balance; the transfer's transaction settles it
     if (!req.body.password) throw badRequest('请输入安全密码')
-    const pass = await payPasswordPass(ctx, userId, req.body.password)
+    const pass = await payPasswordPass(ctx, userId, req.body.password, undefined, { limit, state: pay })
     return action.commit(async (tx) => {
       // the fee setting is read with both sides, in the transfer's own transaction
       const { id, fee } = await wallet.transferGem(tx, { fromId: userId, toId, units, pass, now: ctx.config.now() })
