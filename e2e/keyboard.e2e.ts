@@ -1,7 +1,7 @@
 // The app with a keyboard: every stop of a Tab walk shows where focus is, and a dialog holds focus
 // while it is open and gives it back when it closes.
 import { request as requestFactory, type Page } from '@playwright/test'
-import { test, expect, openAs, signInAs, DEMO } from './fixtures'
+import { test, expect, openAs, signInAs, topScreen, DEMO } from './fixtures'
 import { POPUPS, openPopup } from './popups'
 
 let token = ''
@@ -72,8 +72,13 @@ async function tabWalk(page: Page): Promise<{ stops: number; faults: string[] }>
       faults.push(`${ring.what}: ${ring.width}px at ${ring.contrast}:1`)
       continue
     }
-    // the ring is really drawn, not cut away by a box around it
-    const box = await page.evaluate(() => {
+    // the ring is really drawn, not cut away by a box around it; measured where the element comes
+    // to rest, as the pictures are taken with motion finished (a dialog may still be sliding in)
+    const box = await page.evaluate(async () => {
+      const moving = document
+        .getAnimations()
+        .filter((a) => Number.isFinite(a.effect?.getComputedTiming().endTime ?? Infinity))
+      await Promise.all(moving.map((a) => a.finished.catch(() => undefined)))
       const el = document.activeElement as HTMLElement
       const r = (el.closest('.auth-row, .form-row') ?? el).getBoundingClientRect()
       return { x: r.left - 5, y: r.top - 5, width: r.width + 10, height: r.height + 10 }
@@ -168,6 +173,8 @@ test.describe('a dialog opened from the keyboard holds focus, Escape closes it, 
     await page.getByRole('dialog', { name: '购买星际卡' }).getByRole('button', { name: '找卡商购买' }).click()
     await page.getByRole('button', { name: '点击查看全部卡商' }).press('Enter')
     await expect(page).toHaveTitle('全部卡商')
+    // the dealers' contact buttons are the stops after the back button: the list must be in
+    await expect(topScreen(page).locator('.dealer-card').first()).toBeVisible()
     // Tab walks the screen on top: each press reaches another of its controls
     const stops = new Set<string>()
     for (let i = 0; i < 3; i++) {
