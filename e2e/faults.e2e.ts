@@ -50,15 +50,16 @@ const FAULTS: Fault[] = [
   {
     name: 'a 10 s delay',
 
-    // the screen's first requests wait 10 s; what it asks after they answer goes through
+    // the screen's first requests are held while 10 s pass on the page's clock; what it asks after
+    // they answer goes through
     handle: async (r) => {
-      if (Date.now() - openedAt < 3000) await new Promise((res) => setTimeout(res, 10_000))
+      await held
       await r.continue().catch(() => undefined)
     },
   },
 ]
 
-let openedAt = 0
+let held: Promise<void> | undefined
 
 let token = ''
 test.beforeAll(async () => {
@@ -82,15 +83,26 @@ for (const screen of screens.filter((s) => !OFFLINE_SCREENS.has(s.route))) {
     for (const fault of FAULTS) {
       test(fault.name, async ({ page }) => {
         test.setTimeout(30_000)
+        const slow = fault.name === 'a 10 s delay'
+        let release = () => {}
+        held = slow ? new Promise<void>((r) => (release = r)) : undefined
+        if (slow) await page.clock.install()
         await page.route(new RegExp(`^(${API}|${GAME})/api/`), fault.handle)
         await watchRequests(page)
-        openedAt = Date.now()
         await openAs(page, token, screen.path)
-        if (fault.name === 'a 10 s delay') {
-          // usable while its first request is held
-          await page.waitForFunction(() => (window as unknown as { __net: { open: number } }).__net.open > 0)
-          await nextFrame(page)
-          await usable(page)
+        if (slow) {
+          try {
+            // usable while its first request is held, and still so 10 s on
+            await page.waitForFunction(() => (window as unknown as { __net: { open: number } }).__net.open > 0)
+            await nextFrame(page)
+            await usable(page)
+            await page.clock.fastForward(10_000)
+            await nextFrame(page)
+            await usable(page)
+          } finally {
+            held = undefined
+            release()
+          }
         }
         // every answer, bad or late, is in and drawn
         await settled(page)
