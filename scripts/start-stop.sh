@@ -8,7 +8,13 @@ export API_PORT=$((base + 31)) GAME_PORT=$((base + 32)) APP_PORT=$((base + 33))
 export DB_PATH=':memory:' NODE_ENV=development
 DIST_DIR="$(mktemp -d)"
 export DIST_DIR
-trap 'rm -rf "$DIST_DIR"' EXIT
+pid=''
+# a start.sh left running by a failed check is stopped (SIGTERM stops its servers too)
+cleanup() {
+  if [ -n "$pid" ]; then kill -TERM "$pid" 2>/dev/null || true; fi
+  rm -rf "$DIST_DIR"
+}
+trap cleanup EXIT
 echo '<!doctype html><title>start-stop</title>' > "$DIST_DIR/index.html"
 
 busy() { node -e '
@@ -30,9 +36,10 @@ answering() { node -e '
 
 busy >/dev/null || { echo "start-stop: ports $API_PORT-$APP_PORT are taken before the test"; exit 1; }
 for signal in INT TERM INT; do
-  # a process group of its own (and SIGINT not ignored): INT to the group is what Ctrl-C sends
+  # a process group of its own (and SIGINT not ignored): INT to the group is what Ctrl-C sends;
+  # env resets SIGINT too when this script was itself started with it ignored (in the background)
   set -m
-  bash scripts/start.sh >/dev/null 2>&1 &
+  env --default-signal=INT bash scripts/start.sh >/dev/null 2>&1 &
   pid=$!
   set +m
   for _ in $(seq 150); do
