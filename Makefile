@@ -56,14 +56,10 @@ audit: install
 native: build
 	@bash scripts/native-projects.sh
 
+# the checks run side by side, each one's output printed whole when it ends (scripts/test-all.sh);
+# CHECKS="unit lint" runs only those
 test: install chromium
-	@bash scripts/audit.sh
-	npm run typecheck
-	npm run lint
-	npm run test:unit
-	npm run test:pg
-	@bash scripts/start-stop.sh
-	npm run test:e2e
+	@bash scripts/test-all.sh $(CHECKS)
 
 bench: install chromium
 	npm run bench

@@ -4,7 +4,8 @@
 set -uo pipefail
 cd "$(dirname "$0")/.."
 
-bash scripts/with-postgres.sh npx vitest run server
+# more vitest options may follow (scripts/test-all.sh gives --maxWorkers)
+bash scripts/with-postgres.sh npx vitest run server "$@"
 rc=$?
 if [ $rc = 77 ]; then
   echo "PostgreSQL run skipped (see above); the SQLite run stands"
