@@ -1,6 +1,7 @@
 import { defineConfig } from '@playwright/test'
 import { existsSync } from 'node:fs'
 import { execSync } from 'node:child_process'
+import { availableParallelism } from 'node:os'
 
 // The browser tests run the built app and both reference servers on ports of their own.
 // E2E_PORT_BASE moves all three, so that several runs can share a machine. The release test
@@ -33,7 +34,8 @@ export default defineConfig({
   timeout: 30_000,
   expect: { timeout: 7_000 },
   fullyParallel: true,
-  workers: process.env.E2E_WORKERS ? Number(process.env.E2E_WORKERS) : 6,
+  // a few cores are left to the other checks of make test, which run beside the browser tests
+  workers: Number(process.env.E2E_WORKERS) || Math.min(12, Math.max(2, availableParallelism() - 3)),
   retries: process.env.CI ? 1 : 0,
   reporter: [['list']],
   use: {
@@ -62,8 +64,10 @@ export default defineConfig({
     {
       command: 'npx tsx server/main.ts',
       url: `http://127.0.0.1:${E2E.apiPort}/api/banner`,
-      // the flows read SMS codes and grant balances through the development routes
-      env: { ...env, NODE_ENV: 'development' },
+      // the flows read SMS codes and grant balances through the development routes. Every worker
+      // registers and signs in members from the one address: enough hashes at once (and threads
+      // for them) that none of theirs waits in a line long enough to be refused as busy
+      env: { ...env, NODE_ENV: 'development', HASH_CONCURRENCY: '8', UV_THREADPOOL_SIZE: '12' },
       reuseExistingServer: false,
       timeout: 60_000,
     },
