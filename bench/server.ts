@@ -257,8 +257,8 @@ let n = 0
 const freshPg = async () => ({ DATABASE_URL: await createPostgresDatabase(PG_URL, `bench_${process.pid}_${++n}`) })
 // BENCH_ONLY=sqlite|pg: one engine only (the floors are still measured)
 const only = process.env.BENCH_ONLY ?? ''
-// BENCH_RUNS=profile,goods,key,busy: only these besides the ring of transfers (every run when unset)
-const runs = (process.env.BENCH_RUNS ?? '').split(',').filter(Boolean)
+// BENCH_PICK=profile,goods,key,busy: only these besides the ring of transfers (every run when unset)
+const runs = (process.env.BENCH_PICK ?? '').split(',').filter(Boolean)
 const wanted = (run: string) => runs.length === 0 || runs.includes(run)
 const allSetups: Setup[] = [
   // DATABASE_URL emptied: the server takes PostgreSQL whenever it is set, and the run may have it set

@@ -90,8 +90,8 @@ async function moveOne(tx: Db, m: Movement, now: number): Promise<number | null>
 }
 
 /**
- * SQLite: each member's row updated once with the sum of its movements, under the same guard, then
- * every line in one insert, each with the balance after it in the order given.
+ * SQLite: every member's row updated by one statement with the sum of its movements, under the
+ * same guard, then every line in one insert, each with the balance after it in the order given.
  */
 async function moveEach(tx: Db, ms: Movement[], now: number): Promise<number[] | null> {
   const sums = new Map<number, Record<Ccy, number>>()
@@ -101,27 +101,38 @@ async function moveEach(tx: Db, ms: Movement[], now: number): Promise<number[] |
     sums.set(m.userId, s)
   }
   const after = new Map<number, Record<Ccy, number>>()
-  for (const [userId, s] of sums) {
-    const changed = CCYS.filter((c) => s[c] !== 0)
-    if (changed.length === 0) {
-      // movements that cancel out: the member must still exist
-      const row = await tx
-        .selectFrom('users')
-        .select(['gem', 'card_1', 'card_2'])
-        .where('id', '=', userId)
-        .executeTakeFirst()
-      if (!row) return null
-      after.set(userId, { gem: Number(row.gem), card_1: Number(row.card_1), card_2: Number(row.card_2) })
-      continue
-    }
-    let q = tx.updateTable('users').where('id', '=', userId)
-    for (const c of changed) q = q.where(sql<number>`${sql.ref(c)} + ${s[c]}`, '>=', 0)
-    const row = await q
-      .set(Object.fromEntries(changed.map((c) => [c, sql<number>`${sql.ref(c)} + ${s[c]}`])))
-      .returning(['gem', 'card_1', 'card_2'])
-      .executeTakeFirst()
-    if (!row) return null
-    after.set(userId, { gem: Number(row.gem), card_1: Number(row.card_1), card_2: Number(row.card_2) })
+  const changing = [...sums].filter(([, s]) => CCYS.some((c) => s[c] !== 0))
+  const still = [...sums.keys()].filter((id) => !changing.some(([u]) => u === id))
+  if (still.length > 0) {
+    // movements that cancel out: the member must still exist
+    const rows = await tx
+      .selectFrom('users')
+      .select(['id', 'gem', 'card_1', 'card_2'])
+      .where('id', 'in', still)
+      .execute()
+    if (rows.length !== still.length) return null
+    for (const r of rows) after.set(r.id, { gem: Number(r.gem), card_1: Number(r.card_1), card_2: Number(r.card_2) })
+  }
+  if (changing.length > 0) {
+    const cols = CCYS.filter((c) => changing.some(([, s]) => s[c] !== 0))
+    // each column's change for the row being updated: its member's sum
+    const delta = (c: Ccy) =>
+      sql`CASE id ${sql.join(
+        changing.map(([id, s]) => sql`WHEN ${id} THEN ${s[c]}`),
+        sql` `,
+      )} ELSE 0 END`
+    const ids = changing.map(([id]) => id)
+    const r = await sql<{ id: number; gem: number; card_1: number; card_2: number }>`
+      UPDATE users SET ${sql.join(cols.map((c) => sql`${sql.ref(c)} = ${sql.ref(c)} + ${delta(c)}`))}
+      WHERE id IN (${sql.join(ids)}) AND ${sql.join(
+        cols.map((c) => sql`${sql.ref(c)} + ${delta(c)} >= 0`),
+        sql` AND `,
+      )}
+      RETURNING id, gem, card_1, card_2`.execute(tx)
+    // a row left out was short (or is gone): the caller's transaction takes the others back
+    if (r.rows.length !== ids.length) return null
+    for (const row of r.rows)
+      after.set(Number(row.id), { gem: Number(row.gem), card_1: Number(row.card_1), card_2: Number(row.card_2) })
   }
   // walking back from the end: the last line of a balance ends at its new value
   const balances = new Array<number>(ms.length)
