@@ -103,25 +103,33 @@ export function serverOptions(log: LogOptions | false, trustProxy: readonly stri
   }
 }
 
+const WRITES_INFO = new Set(['trace', 'debug', 'info'])
+
 /** Sends the request id back and writes the request's line once it is answered. */
 export function requestLog(app: FastifyInstance): void {
-  app.addHook('onRequest', async (req, reply) => {
+  // hooks that call back instead of returning a promise: every request passes both
+  app.addHook('onRequest', (req, reply, done) => {
     reply.header('x-request-id', req.id)
+    done()
   })
-  app.addHook('onResponse', async (req, reply) => {
-    // the path alone: a query may carry a token (the game page's launch record does)
-    const q = req.url.indexOf('?')
-    req.log.info(
-      {
-        method: req.method,
-        route: req.routeOptions.url ?? null,
-        url: q === -1 ? req.url : req.url.slice(0, q),
-        status: reply.statusCode,
-        ms: Math.round(reply.elapsedTime * 10) / 10,
-        ip: req.ip,
-      },
-      'request',
-    )
+  app.addHook('onResponse', (req, reply, done) => {
+    // at warn and above (the tests, the benchmark) the line is not even put together
+    if (WRITES_INFO.has(req.log.level)) {
+      // the path alone: a query may carry a token (the game page's launch record does)
+      const q = req.url.indexOf('?')
+      req.log.info(
+        {
+          method: req.method,
+          route: req.routeOptions.url ?? null,
+          url: q === -1 ? req.url : req.url.slice(0, q),
+          status: reply.statusCode,
+          ms: Math.round(reply.elapsedTime * 10) / 10,
+          ip: req.ip,
+        },
+        'request',
+      )
+    }
+    done()
   })
 }
 

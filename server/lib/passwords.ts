@@ -5,7 +5,7 @@
 // to the waiting address with the fewest hashes running, a single request before a line, then to
 // the one served longest ago. Checks of existing members' passwords go ahead of new hashes, each
 // address may keep only a few in line, and none waits longer than a bound.
-import { scrypt, randomBytes, timingSafeEqual, createHash } from 'node:crypto'
+import { scrypt, randomBytes, timingSafeEqual, hash } from 'node:crypto'
 import { busy } from './errors'
 
 export interface ScryptCost {
@@ -179,7 +179,7 @@ export async function verifyPassword(password: string, stored: string, source = 
   return got.length === want.length && timingSafeEqual(got, want)
 }
 
-export const sha256 = (text: string) => createHash('sha256').update(text).digest('hex')
+export const sha256 = (text: string) => hash('sha256', text, 'hex')
 
 /** A session token: 32 random bytes; only its SHA-256 is stored. */
 export const newToken = () => randomBytes(32).toString('base64url')
