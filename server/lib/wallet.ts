@@ -3,7 +3,7 @@
 import type { Db } from '../db/tables'
 import { transaction } from '../db/tx'
 import { badRequest, notFound } from './errors'
-import { lockMembers, move, type Ccy, type Movement } from '../repositories/ledger'
+import { lockMembers, move, moveWithRow, type Ccy, type Movement } from '../repositories/ledger'
 import { parseDecimal } from './money'
 import { dayKey } from './time'
 import { addCollected, collectedCards } from '../repositories/collecting'
@@ -95,7 +95,7 @@ export async function transferGem(db: Db, t: GemTransfer): Promise<{ id: number;
     const percent = t.feePercent ?? gemFeeOf(from.fee_setting)
     const fee = from.dealer_mark !== 0 || to.dealer_mark !== 0 ? 0 : feeUnits(t.units, percent, from.fee_cut)
     if (from.gem < t.units + fee) throw badRequest('星石余额不足')
-    const id = await repo.insertTransfer(tx, {
+    const row = repo.transferRow(tx, {
       from_user_id: from.id,
       to_user_id: to.id,
       ccy: 'gem',
@@ -103,27 +103,19 @@ export async function transferGem(db: Db, t: GemTransfer): Promise<{ id: number;
       fee,
       created_at: now,
     })
-    const lines: Movement[] = [
-      {
-        userId: from.id,
-        ccy: 'gem',
-        amount: -t.units,
-        kind: 'transfer_out',
-        memo: `转赠星石给${to.nickname}`,
-        refId: id,
-      },
+    const lines: Omit<Movement, 'refId'>[] = [
+      { userId: from.id, ccy: 'gem', amount: -t.units, kind: 'transfer_out', memo: `转赠星石给${to.nickname}` },
     ]
-    if (fee > 0)
-      lines.push({ userId: from.id, ccy: 'gem', amount: -fee, kind: 'transfer_fee', memo: '转赠手续费', refId: id })
+    if (fee > 0) lines.push({ userId: from.id, ccy: 'gem', amount: -fee, kind: 'transfer_fee', memo: '转赠手续费' })
     lines.push({
       userId: to.id,
       ccy: 'gem',
       amount: t.units,
       kind: 'transfer_in',
       memo: `收到${from.nickname}转赠的星石`,
-      refId: id,
     })
-    await move(tx, lines, now)
+    // the transfer row and its three balance-log lines go together
+    const { refId: id } = await moveWithRow(tx, row, lines, now)
     return { id, fee }
   })
 }

@@ -1,6 +1,6 @@
 // The ledger rule: every credit and debit of star stones or cards is one balance-log line written
 // together with the balance change. Call inside the caller's transaction.
-import { sql } from 'kysely'
+import { sql, type OperationNodeSource } from 'kysely'
 import type { Db } from '../db/tables'
 import { isPostgres } from '../db/tx'
 import { HttpError } from '../lib/errors'
@@ -48,18 +48,55 @@ export async function move(tx: Db, m: Movement, now?: number): Promise<number>
 export async function move(tx: Db, ms: Movement[], now?: number): Promise<number[]>
 export async function move(tx: Db, what: Movement | Movement[], now = Date.now()): Promise<number | number[]> {
   const ms = Array.isArray(what) ? what : [what]
-  for (const m of ms) {
-    if (!Number.isSafeInteger(m.amount)) throw new Error('ledger amount must be a whole number of units')
-    if (!CCYS.includes(m.ccy)) throw new Error('unknown currency ' + m.ccy)
-  }
+  for (const m of ms) checkMovement(m)
   if (ms.length > 1 && !tx.isTransaction) throw new Error('several ledger movements need a transaction')
   const balances = isPostgres(tx)
-    ? await moveAtOnce(tx, ms, now)
+    ? ((await moveAtOnce(tx, ms, now))?.balances ?? null)
     : ms.length === 1
       ? await moveOne(tx, ms[0], now).then((b) => (b === null ? null : [b]))
       : await moveEach(tx, ms, now)
   if (!balances) throw await refusal(tx, ms)
   return Array.isArray(what) ? balances : balances[0]
+}
+
+/** The insert of the row the movements refer to (a transfer, say), giving back its id. */
+export interface RefRow extends OperationNodeSource {
+  executeTakeFirstOrThrow(): Promise<{ id: number }>
+}
+
+/**
+ * Inserts the row `ref` and applies movements that all refer to it (`refId` is set to its id),
+ * like `move` and in the caller's transaction; on PostgreSQL the row, the balances and the lines
+ * are one statement. Gives the row's id and the balances after each movement.
+ */
+export async function moveWithRow(
+  tx: Db,
+  ref: RefRow,
+  ms: Omit<Movement, 'refId'>[],
+  now = Date.now(),
+): Promise<{ refId: number; balances: number[] }> {
+  if (!tx.isTransaction) throw new Error('ledger movements with their row need a transaction')
+  if (!isPostgres(tx)) {
+    const refId = Number((await ref.executeTakeFirstOrThrow()).id)
+    return {
+      refId,
+      balances: await move(
+        tx,
+        ms.map((m) => ({ ...m, refId })),
+        now,
+      ),
+    }
+  }
+  for (const m of ms) checkMovement(m)
+  const r = await moveAtOnce(tx, ms, now, ref)
+  // a refusal leaves the row to be rolled back with the transaction
+  if (!r) throw await refusal(tx, ms)
+  return { refId: r.refId, balances: r.balances }
+}
+
+function checkMovement(m: Pick<Movement, 'amount' | 'ccy'>): void {
+  if (!Number.isSafeInteger(m.amount)) throw new Error('ledger amount must be a whole number of units')
+  if (!CCYS.includes(m.ccy)) throw new Error('unknown currency ' + m.ccy)
 }
 
 // the guard is part of the update, so two debits at once can never both pass it
@@ -161,20 +198,27 @@ async function moveEach(tx: Db, ms: Movement[], now: number): Promise<number[] |
 }
 
 /**
- * PostgreSQL: every balance change and its log lines in one statement. Each member's row is
+ * PostgreSQL: every balance change and its log lines in one statement, with the row they refer to
+ * when `ref` is given (inserted first; its id is every line's `ref_id`). Each member's row is
  * updated once with the sum of its movements, under the same guard; the lines are written only
  * when every row passed, each with the balance after it in the order given.
  */
-async function moveAtOnce(tx: Db, ms: Movement[], now: number): Promise<number[] | null> {
+async function moveAtOnce(
+  tx: Db,
+  ms: (Movement | Omit<Movement, 'refId'>)[],
+  now: number,
+  ref?: RefRow,
+): Promise<{ refId: number; balances: number[] } | null> {
   const rows = sql.join(
     ms.map(
       (m, i) =>
-        sql`(${i}::int, ${m.userId}::bigint, ${m.ccy}::text, ${m.amount}::bigint, ${m.kind}::text, ${m.memo ?? ''}::text, ${m.refId ?? null}::bigint)`,
+        sql`(${i}::int, ${m.userId}::bigint, ${m.ccy}::text, ${m.amount}::bigint, ${m.kind}::text, ${m.memo ?? ''}::text, ${('refId' in m ? m.refId : null) ?? null}::bigint)`,
     ),
   )
   const sum = (ccy: Ccy) => sql`SUM(CASE WHEN ccy = ${ccy} THEN amount ELSE 0 END)`
-  const r = await sql<{ balance_after: number }>`
-    WITH d(i, user_id, ccy, amount, kind, memo, ref_id) AS (VALUES ${rows}),
+  const r = await sql<{ balance_after: number; ref_id: number | null }>`
+    WITH ${ref ? sql`r AS (${ref}),` : sql``}
+    d(i, user_id, ccy, amount, kind, memo, ref_id) AS (VALUES ${rows}),
     t AS (SELECT user_id, ${sum('gem')} AS gem, ${sum('card_1')} AS card_1, ${sum('card_2')} AS card_2 FROM d GROUP BY user_id),
     u AS (
       UPDATE users SET gem = users.gem + t.gem, card_1 = users.card_1 + t.card_1, card_2 = users.card_2 + t.card_2
@@ -186,16 +230,17 @@ async function moveAtOnce(tx: Db, ms: Movement[], now: number): Promise<number[]
     SELECT d.user_id, d.ccy, d.amount,
       CASE d.ccy WHEN 'gem' THEN u.gem WHEN 'card_1' THEN u.card_1 ELSE u.card_2 END
         - COALESCE((SELECT SUM(l.amount) FROM d l WHERE l.user_id = d.user_id AND l.ccy = d.ccy AND l.i > d.i), 0),
-      d.kind, d.memo, d.ref_id, ${now}::bigint
+      d.kind, d.memo, ${ref ? sql`(SELECT id FROM r)` : sql`d.ref_id`}, ${now}::bigint
     FROM d JOIN u ON u.id = d.user_id
     WHERE (SELECT COUNT(*) FROM u) = (SELECT COUNT(*) FROM t)
     ORDER BY d.i
-    RETURNING balance_after`.execute(tx)
-  return r.rows.length === ms.length ? r.rows.map((row) => Number(row.balance_after)) : null
+    RETURNING balance_after, ref_id`.execute(tx)
+  if (r.rows.length !== ms.length) return null
+  return { refId: Number(r.rows[0]?.ref_id ?? 0), balances: r.rows.map((row) => Number(row.balance_after)) }
 }
 
 /** Why movements were refused: a member who does not exist, else the first balance short. */
-async function refusal(tx: Db, ms: Movement[]): Promise<HttpError> {
+async function refusal(tx: Db, ms: Pick<Movement, 'userId' | 'ccy' | 'amount'>[]): Promise<HttpError> {
   const ids = [...new Set(ms.map((m) => m.userId))]
   const held = await tx.selectFrom('users').select(['id', 'gem', 'card_1', 'card_2']).where('id', 'in', ids).execute()
   const byId = new Map(held.map((h) => [h.id, h]))

@@ -92,11 +92,22 @@ export async function recipient(db: Db, userId: number) {
     .executeTakeFirst()
 }
 
-export async function insertTransfer(
-  db: Db,
-  t: { from_user_id: number; to_user_id: number; ccy: Ccy; amount: number; fee: number; created_at: number },
-): Promise<number> {
-  return (await db.insertInto('transfers').values(t).returning('id').executeTakeFirstOrThrow()).id
+type NewTransfer = {
+  from_user_id: number
+  to_user_id: number
+  ccy: Ccy
+  amount: number
+  fee: number
+  created_at: number
+}
+
+export async function insertTransfer(db: Db, t: NewTransfer): Promise<number> {
+  return (await transferRow(db, t).executeTakeFirstOrThrow()).id
+}
+
+/** The insert of a transfer row, for the ledger movement that refers to it (see moveWithRow). */
+export function transferRow(db: Db, t: NewTransfer) {
+  return db.insertInto('transfers').values(t).returning('id')
 }
 
 /**
