@@ -325,7 +325,9 @@ describe('fair hashing', () => {
               )
           }),
         )
-        await new Promise((r) => setTimeout(r, 300))
+        // the member asks once the flood has formed its line (a flood that never does fails below)
+        for (const until = Date.now() + 10_000; hashQueue.load.waiting < 16 && Date.now() < until;)
+          await new Promise((r) => setTimeout(r, 10))
         lines.push(hashQueue.load.waiting)
         busyTimes.push(await signIn())
         hashed.push(answers.slice(before).filter((s) => s === 400).length)
