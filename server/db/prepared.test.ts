@@ -53,15 +53,18 @@ describe('prepared queries', () => {
     await kdb.insertInto('banners').values({ img: '/pic/tx', sort: 1 }).execute()
     let release: () => void = () => undefined
     const held = new Promise<void>((r) => (release = r))
+    let wrote: () => void = () => undefined
+    const madeWrite = new Promise<void>((r) => (wrote = r))
     let inside: unknown
     const open = transaction(kdb, async (tx) => {
       await moveBanner.run(tx, { img: '/pic/tx', sort: 2 })
       inside = await bannerOf.first(tx, { img: '/pic/tx' })
+      wrote()
       await held
       throw new Error('rolled back')
     }).catch(() => 'rolled back')
-    // let the transaction make its write, then read from outside while it is still open
-    await new Promise((r) => setTimeout(r, 20))
+    // read and write from outside while the transaction is open with its write made
+    await madeWrite
     const outside = bannerOf.first(kdb, { img: '/pic/tx' })
     const written = moveBanner.run(kdb, { img: '/pic/tx', sort: 3 })
     release()
