@@ -66,13 +66,22 @@ export function startupHtmlPlugin(apiBaseUrl: string, firstScreen?: RegExp): Plu
           return `<style>${css.replace(/<\/style/gi, '<\\/style')}</style>`
         })
         // the screen most starts open (home, for every returning member): its files are asked
-        // for with the entry's, not once the entry has run; its sheets load without holding
-        // the splash back, and are in the cache when the screen links them
+        // for with the entry's, not once the entry has run, and its rules are in the page, so
+        // the screen waits for no sheet to load before it is drawn
         if (firstScreen) {
           const { scripts, sheets } = screenFiles(bundle, firstScreen)
+          const rules: string[] = []
+          for (const file of sheets) {
+            const asset = bundle[file]
+            if (asset?.type !== 'asset') continue
+            rules.push(typeof asset.source === 'string' ? asset.source : new TextDecoder().decode(asset.source))
+            // no screen links a sheet the page holds
+            for (const c of Object.values(bundle)) if (c.type === 'chunk') c.viteMetadata?.importedCss.delete(file)
+            delete bundle[file]
+          }
           const links = [
             ...scripts.map((f) => `<link rel="modulepreload" crossorigin href="/${f}">`),
-            ...sheets.map((f) => `<link rel="preload" as="style" crossorigin href="/${f}">`),
+            ...(rules.length ? [`<style>${rules.join('').replace(/<\/style/gi, '<\\/style')}</style>`] : []),
           ]
           if (links.length) out = out.replace(/<\/head>/i, `  ${links.join('\n    ')}\n  </head>`)
         }
