@@ -5,7 +5,7 @@ import { beforeAll, describe, expect, it } from 'vitest'
 import type { Store } from '.'
 import { prepared } from './prepared'
 import { transaction } from './tx'
-import { testStore } from '../test/db'
+import { onPostgres, testStore } from '../test/db'
 
 let store: Store
 beforeAll(async () => {
@@ -67,10 +67,13 @@ describe('prepared queries', () => {
     await madeWrite
     const outside = bannerOf.first(kdb, { img: '/pic/tx' })
     const written = moveBanner.run(kdb, { img: '/pic/tx', sort: 3 })
+    // PostgreSQL answers the read on a connection of its own (the write waits for the row): the
+    // transaction ends once it has; SQLite's one connection answers both after the transaction
+    if (onPostgres) await outside
     release()
     expect(await open).toBe('rolled back')
     expect(inside).toEqual({ sort: 2 })
-    // the outside read and write waited for the transaction: the write was not rolled back with it
+    // neither saw nor joined the open transaction: the write was not rolled back with it
     expect(await outside).toEqual({ sort: 1 })
     expect(await written).toBe(1)
     expect(await bannerOf.first(kdb, { img: '/pic/tx' })).toEqual({ sort: 3 })
