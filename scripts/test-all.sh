@@ -93,6 +93,8 @@ for stage in 1 2; do
     left=()
     for pid in "${running[@]}"; do [ "$pid" = "$ended" ] || left+=("$pid"); done
     running=("${left[@]}")
+    # what it started and left behind (a server of a test that timed out) goes with it
+    kill -TERM -- "-$ended" 2>/dev/null
     if [ $rc = 0 ]; then
       echo "──── $name: passed in ${took} s ────"
       cat "$logs/$name.log"
