@@ -84,7 +84,8 @@ export const SETTINGS: readonly SettingDoc[] = [
   {
     name: 'HASH_CONCURRENCY',
     default: '2',
-    meaning: 'password hashes computed at once (each takes 128 MB and a worker thread)',
+    meaning:
+      "password hashes computed at once (each takes 128 MB and a thread of Node's pool, which has 4 unless `UV_THREADPOOL_SIZE` sets more)",
   },
   {
     name: 'RELAX_LIMITS',
