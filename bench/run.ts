@@ -10,7 +10,7 @@ import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test'
-import { CHROMIUM, ROOT, build, portsFrom, startServers, type Running } from './setup.ts'
+import { CHROMIUM, ROOT, build, portsFrom, startServers, watchGrid, type Running } from './setup.ts'
 
 const RUNS = Number(process.env.BENCH_RUNS) || 7
 const RETURNING_RUNS = Number(process.env.BENCH_RETURNING_RUNS) || 5
@@ -72,8 +72,6 @@ async function signedInContext(browser: Browser, token: string): Promise<Browser
     localStorage.setItem('token', JSON.stringify(t))
     localStorage.setItem('lang', '"tw"')
     const w = window as unknown as {
-      __grid?: number
-      __painted?: number
       __fcp?: number
       __lcp?: number
       __lcpOf?: string
@@ -88,19 +86,8 @@ async function signedInContext(browser: Browser, token: string): Promise<Browser
         w.__lcpOf = el ? `${el.tagName.toLowerCase()}.${String(el.className).trim().replace(/\s+/g, '.')}` : '?'
       }
     }).observe({ type: 'largest-contentful-paint', buffered: true })
-    // in the page: the first card is in the document; painted: the browser has drawn its name
-    new MutationObserver(() => {
-      if (!w.__grid && document.querySelector('.goods-card img, .floor-card img')) w.__grid = performance.now()
-      const name = document.querySelector('.goods-card__name, .floor-card p')
-      if (name && !name.hasAttribute('elementtiming')) name.setAttribute('elementtiming', 'grid')
-    }).observe(document, { childList: true, subtree: true })
-    new PerformanceObserver((l) => {
-      for (const e of l.getEntries() as (PerformanceEntry & { identifier?: string; renderTime?: number })[])
-        if (e.identifier === 'grid' && !w.__painted) w.__painted = e.renderTime || e.startTime
-      // the run waits for this line: asking the page instead would run the driver's own script in it mid-start
-      if (w.__painted) console.debug('bench: grid painted')
-    }).observe({ type: 'element', buffered: true })
   }, token)
+  await ctx.addInitScript(watchGrid)
   return ctx
 }
 

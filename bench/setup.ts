@@ -180,3 +180,26 @@ export async function startServers(
     throw e
   }
 }
+
+/**
+ * Runs in the page (an init script, so it must stay self-contained): `__grid` when the first card
+ * is in the document, `__painted` when the browser has drawn its name, the same on both pages. A
+ * performance mark "grid" shows the first in a trace.
+ */
+export function watchGrid(): void {
+  const w = window as unknown as { __grid?: number; __painted?: number }
+  new MutationObserver(() => {
+    if (!w.__grid && document.querySelector('.goods-card img, .floor-card img')) {
+      w.__grid = performance.now()
+      performance.mark('grid')
+    }
+    const name = document.querySelector('.goods-card__name, .floor-card p')
+    if (name && !name.hasAttribute('elementtiming')) name.setAttribute('elementtiming', 'grid')
+  }).observe(document, { childList: true, subtree: true })
+  new PerformanceObserver((l) => {
+    for (const e of l.getEntries() as (PerformanceEntry & { identifier?: string; renderTime?: number })[])
+      if (e.identifier === 'grid' && !w.__painted) w.__painted = e.renderTime || e.startTime
+    // the run waits for this line: asking the page instead would run the driver's own script in it mid-start
+    if (w.__painted) console.debug('bench: grid painted')
+  }).observe({ type: 'element', buffered: true })
+}

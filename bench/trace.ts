@@ -4,7 +4,7 @@
 // Functions passed to page.evaluate declare no named inner functions: tsx would wrap them in a helper the page lacks.
 import { writeFileSync } from 'node:fs'
 import { chromium } from '@playwright/test'
-import { CHROMIUM, build, portsFrom, startServers } from './setup.ts'
+import { CHROMIUM, build, portsFrom, startServers, watchGrid } from './setup.ts'
 
 const PORTS = portsFrom(Number(process.env.BENCH_PORT_BASE) || 19887)
 const OUT = 'dist-trace'
@@ -35,21 +35,8 @@ try {
   await ctx.addInitScript((t) => {
     localStorage.setItem('token', JSON.stringify(t))
     localStorage.setItem('lang', '"tw"')
-    const w = window as unknown as { __grid?: number; __painted?: number }
-    new MutationObserver(() => {
-      if (!w.__grid && document.querySelector('.goods-card img, .floor-card img')) {
-        w.__grid = performance.now()
-        performance.mark('grid')
-      }
-      const name = document.querySelector('.goods-card__name, .floor-card p')
-      if (name && !name.hasAttribute('elementtiming')) name.setAttribute('elementtiming', 'grid')
-    }).observe(document, { childList: true, subtree: true })
-    new PerformanceObserver((l) => {
-      for (const e of l.getEntries() as (PerformanceEntry & { identifier?: string; renderTime?: number })[])
-        if (e.identifier === 'grid' && !w.__painted) w.__painted = e.renderTime || e.startTime
-      if (w.__painted) console.debug('bench: grid painted')
-    }).observe({ type: 'element', buffered: true })
   }, running.token)
+  await ctx.addInitScript(watchGrid)
   const url = floor ? `http://127.0.0.1:${PORTS.pages}/floor/index.html` : `http://127.0.0.1:${PORTS.app}/`
   const first = await ctx.newPage()
   await first.goto(url)
