@@ -3,7 +3,7 @@
 // popups and other states the screens open.
 import AxeBuilder from '@axe-core/playwright'
 import { request as requestFactory, type Page } from '@playwright/test'
-import { test, expect, openAs, newMember, signInAs, seedStore, topScreen, DEMO } from './fixtures'
+import { test, expect, openAs, newMember, signInAs, seedStore, topScreen, atRest, DEMO } from './fixtures'
 import { POPUPS, openPopup } from './popups'
 import { OFFLINE_SCREENS, screens } from './routes'
 
@@ -11,16 +11,6 @@ interface Found {
   rule: string
   impact: string
   nodes: string[]
-}
-
-async function settle(page: Page): Promise<void> {
-  await page.waitForLoadState('networkidle', { timeout: 5000 }).catch(() => undefined)
-  // page and popup transitions end before anything is measured (spinners turn for ever)
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
-  )
 }
 
 async function violations(page: Page): Promise<Found[]> {
@@ -54,7 +44,7 @@ for (const who of ['rows', 'empty'] as const) {
     for (const { route, path } of screens) {
       test(route, async ({ page }) => {
         await openAs(page, members[who], path)
-        await settle(page)
+        await atRest(page)
         await expectClean(page)
         // one heading names the screen, and the document carries its name
         const headings = await topScreen(page).locator('h1').allTextContents()
@@ -71,7 +61,7 @@ test.describe('every screen that needs no sign-in, signed out', () => {
     test(route, async ({ page }) => {
       await seedStore(page, { agree: 1 })
       await page.goto(path)
-      await settle(page)
+      await atRest(page)
       await expectClean(page)
     })
   }
@@ -80,8 +70,8 @@ test.describe('every screen that needs no sign-in, signed out', () => {
 test.describe('popups open', () => {
   for (const c of POPUPS) {
     test(c.name, async ({ page, request }) => {
-      await openPopup(page, request, c, settle)
-      await settle(page)
+      await openPopup(page, request, c, atRest)
+      await atRest(page)
       await expectClean(page)
     })
   }

@@ -229,6 +229,21 @@ export async function settled(page: Page): Promise<void> {
   })
 }
 
+/**
+ * Waits for the network to go quiet (5 s at most) and for page and popup transitions to end
+ * (spinners turn for ever), with `toastsGone` for a notice lying over the screen to go too:
+ * the screen at rest, before anything is measured.
+ */
+export async function atRest(page: Page, { toastsGone = false } = {}): Promise<void> {
+  await page.waitForLoadState('networkidle', { timeout: 5000 }).catch(() => undefined)
+  if (toastsGone) await expect(page.locator('.van-toast:visible')).toHaveCount(0, { timeout: 5000 })
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+  )
+}
+
 /** Waits for the next two frames, so that what an event changed has been drawn. */
 export async function nextFrame(page: Page): Promise<void> {
   await page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))))

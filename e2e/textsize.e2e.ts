@@ -2,7 +2,7 @@
 // and at twice the zoom the screens and their popups still show every text whole, on the screen,
 // side by side.
 import { request as requestFactory, type Page } from '@playwright/test'
-import { test, expect, openAs, signInAs, DEMO } from './fixtures'
+import { test, expect, openAs, signInAs, atRest, DEMO } from './fixtures'
 import { POPUPS, openPopup } from './popups'
 import { screens } from './routes'
 
@@ -13,13 +13,7 @@ async function readerTextSize(page: Page, px: number): Promise<void> {
 }
 
 async function settle(page: Page): Promise<void> {
-  await page.waitForLoadState('networkidle', { timeout: 5000 }).catch(() => undefined)
-  await expect(page.locator('.van-toast:visible')).toHaveCount(0, { timeout: 5000 })
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
-  )
+  await atRest(page, { toastsGone: true })
   await page.evaluate(() => document.fonts.ready)
 }
 

@@ -3,7 +3,7 @@
 // asks the page what a tap at the edges and corners of that square lands on. It holds as the
 // reader's text size doubles too.
 import { request as requestFactory, type Page } from '@playwright/test'
-import { test, expect, openAs, signInAs, DEMO } from './fixtures'
+import { test, expect, openAs, signInAs, atRest, DEMO } from './fixtures'
 import { POPUPS, openPopup } from './popups'
 import { screens } from './routes'
 
@@ -75,14 +75,8 @@ test.beforeAll(async () => {
 })
 
 async function expectFingerSized(page: Page): Promise<void> {
-  await page.waitForLoadState('networkidle', { timeout: 5000 }).catch(() => undefined)
   // a notice lies over the screen for a moment only; popups come to rest
-  await expect(page.locator('.van-toast:visible')).toHaveCount(0, { timeout: 5000 })
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
-  )
+  await atRest(page, { toastsGone: true })
   const small = await smallTargets(page)
   if (small.length) await test.info().attach('small', { body: JSON.stringify(small), contentType: 'application/json' })
   expect(small).toEqual([])

@@ -90,14 +90,18 @@ const GoodsDetail = Answer({
   stock: Type.Integer(),
   sales: Type.Integer(),
 })
-const AddressRecord = Answer({
-  id: Type.Integer(),
+// where an order goes: the same lines in the address book and on the order
+const addressLines = {
   name: Type.String(),
   phone: Type.String(),
   province: Type.String(),
   city: Type.String(),
   area: Type.String(),
   address: Type.String(),
+}
+const AddressRecord = Answer({
+  id: Type.Integer(),
+  ...addressLines,
   /** 1 the default address. */
   type: Type.Integer(),
 })
@@ -123,14 +127,7 @@ const Order = Answer({
   express_no: Type.String(),
   take_time: TimeText,
   goods_remark: Type.String(),
-  send: Answer({
-    name: Type.String(),
-    phone: Type.String(),
-    province: Type.String(),
-    city: Type.String(),
-    area: Type.String(),
-    address: Type.String(),
-  }),
+  send: Answer(addressLines),
 })
 /** Paid with star stones: the order's new status; or the ticket the money cashier opens with. */
 const Payment = Type.Union([Answer({ status: Type.Integer() }), Answer({ info: Type.String() })])
