@@ -3,10 +3,8 @@
 // 20 members sending 2,000 mixed requests spread across them:
 // no star stone or card is created or lost, no balance goes below zero, every balance log sums,
 // and a money request sent twice with the same Idempotency-Key acts once.
-import { afterAll, beforeAll, expect, it } from 'vitest'
-import type { Store } from './db'
-import { onPostgres, sharedDatabase } from './test/db'
-import { startServerProcess, type ServerProcess } from './test/processes'
+import { expect, it } from 'vitest'
+import { serversOnSharedDatabase } from './test/processes'
 import { verifyLedger } from './repositories/ledger'
 import { feeBalance } from './repositories/wallet'
 
@@ -18,25 +16,7 @@ const MOBILES = [
   ...Array.from({ length: 2 }, (_, i) => '138500000' + String(i + 1).padStart(2, '0')),
 ]
 
-let servers: ServerProcess[] = []
-let store: Store
-let drop = async () => undefined as void
-
-beforeAll(async () => {
-  const shared = await sharedDatabase()
-  drop = shared.drop
-  const env = { ...shared.env, SECRET_KEY: 'concurrency-test-secret-0123456789abcdef' }
-  // the first seeds the empty database, the second finds it seeded; a SQLite file serves one process
-  servers.push(await startServerProcess(env))
-  if (onPostgres) servers.push(await startServerProcess(env))
-  store = await shared.open()
-}, 120_000)
-
-afterAll(async () => {
-  await Promise.all(servers.map((s) => s.stop()))
-  servers = []
-  await drop()
-})
+const shared = serversOnSharedDatabase('concurrency-test-secret-0123456789abcdef')
 
 interface Answer {
   status: number
@@ -52,7 +32,7 @@ async function call(
   key?: string,
   server?: number,
 ): Promise<Answer> {
-  const base = servers[server ?? turn++ % servers.length].base
+  const base = shared.servers[server ?? turn++ % shared.servers.length].base
   const res = await fetch(base + path, {
     method,
     headers: {
@@ -66,7 +46,7 @@ async function call(
 }
 
 async function totals() {
-  const users = await store.kdb
+  const users = await shared.store.kdb
     .selectFrom('users')
     .select((eb) => [
       eb.fn.sum<number>('gem').as('gem'),
@@ -75,8 +55,8 @@ async function totals() {
       eb.fn.min<number>('card_1').as('lowCard'),
     ])
     .executeTakeFirstOrThrow()
-  const fee = await feeBalance(store.kdb)
-  const transfers = await store.kdb
+  const fee = await feeBalance(shared.store.kdb)
+  const transfers = await shared.store.kdb
     .selectFrom('transfers')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .executeTakeFirstOrThrow()
@@ -101,7 +81,7 @@ it(
         '',
         { mobile, password: '123456' },
         undefined,
-        i % servers.length,
+        i % shared.servers.length,
       )
       expect(r.status, r.text).toBe(200)
       return (JSON.parse(r.text) as { token: string }).token
@@ -163,7 +143,7 @@ it(
             // a tap again after a time-out: the same request to both processes at once
             const [a, b] = await Promise.all([
               call('POST', path, tokens[from], body, key, 0),
-              call('POST', path, tokens[from], body, key, 1 % servers.length),
+              call('POST', path, tokens[from], body, key, 1 % shared.servers.length),
             ])
             replays.push({ key, a, b })
             answers.push(a, b)
@@ -191,7 +171,7 @@ it(
     expect(after.fees).toBeGreaterThan(before.fees)
     expect(after.card_1, 'cards are conserved').toBe(before.card_1)
     expect(Math.min(after.lowGem, after.lowCard)).toBeGreaterThanOrEqual(0)
-    expect(await verifyLedger(store.kdb)).toEqual([])
+    expect(await verifyLedger(shared.store.kdb)).toEqual([])
 
     // each key that went through made one transfer, however many times it was sent
     expect(after.transfers - before.transfers).toBe(okTransfers.size)

@@ -3,6 +3,9 @@
 import { spawn } from 'node:child_process'
 import { createServer } from 'node:net'
 import { resolve } from 'node:path'
+import { afterAll, beforeAll } from 'vitest'
+import type { Store } from '../db'
+import { onPostgres, sharedDatabase } from './db'
 
 const ROOT = resolve(import.meta.dirname, '..', '..')
 
@@ -74,5 +77,44 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
     },
     stop: () => end('SIGTERM'),
     kill: () => end('SIGKILL'),
+  }
+}
+
+export interface SharedServers {
+  /** Two processes on PostgreSQL; one on SQLite, whose file serves one process. */
+  readonly servers: ServerProcess[]
+  /** The tests' own connection to the same database. */
+  readonly store: Store
+}
+
+/**
+ * Every API process the database allows, started on one fresh shared database before the file's
+ * tests and stopped after them: the first seeds the empty database, the second finds it seeded.
+ */
+export function serversOnSharedDatabase(secretKey: string): SharedServers {
+  let servers: ServerProcess[] = []
+  let store: Store | undefined
+  let drop = async () => undefined as void
+  beforeAll(async () => {
+    const shared = await sharedDatabase()
+    drop = shared.drop
+    const env = { ...shared.env, SECRET_KEY: secretKey }
+    servers.push(await startServerProcess(env))
+    if (onPostgres) servers.push(await startServerProcess(env))
+    store = await shared.open()
+  }, 120_000)
+  afterAll(async () => {
+    await Promise.all(servers.map((s) => s.stop()))
+    servers = []
+    await drop()
+  })
+  return {
+    get servers() {
+      return servers
+    },
+    get store() {
+      if (!store) throw new Error('the shared servers are not started yet')
+      return store
+    },
   }
 }
