@@ -10,7 +10,7 @@
 // past the lock-out.
 import { createHmac } from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import type { Tx } from '../db'
+import type { Db, Tx } from '../db'
 import { transaction } from '../db/tx'
 import type { ServerContext } from './context'
 import { badRequest, HttpError } from '../lib/errors'
@@ -91,13 +91,16 @@ export interface Once {
   /** Runs the action in one transaction with the key's claim; a key claimed meanwhile gives its
    *  stored answer instead (the same JSON the action gave then). */
   commit<T>(act: (tx: Tx) => Promise<T>): Promise<T>
+  /** Like `commit` for an action that is whole on its own (one statement, or its own transaction):
+   *  without a key it runs as it is, with no transaction around it. */
+  act<T>(act: (db: Db) => Promise<T>): Promise<T>
 }
 
 export function once(ctx: ServerContext, req: FastifyRequest, reply: FastifyReply, userId: number): Once {
   const f = fingerprint(ctx, req)
   const { kdb } = ctx
-  if (f === null) return { replay: async () => null, commit: (act) => transaction(kdb, act) }
-  return {
+  if (f === null) return { replay: async () => null, commit: (act) => transaction(kdb, act), act: (act) => act(kdb) }
+  const keyed: Once = {
     async replay() {
       const row = await findKey(kdb, userId, f.key)
       if (!row || row.status === 0 || row.created_at <= ctx.config.now() - KEY_TTL_MS) return null
@@ -123,5 +126,7 @@ export function once(ctx: ServerContext, req: FastifyRequest, reply: FastifyRepl
         return answer
       })
     },
+    act: (act) => keyed.commit(act),
   }
+  return keyed
 }

@@ -2,7 +2,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Built } from '../app'
 import { makeApp, member } from '../test/helpers'
-import { move, verifyLedger } from '../repositories/ledger'
+import { move, moveWithRow, verifyLedger } from '../repositories/ledger'
+import { transferRow } from '../repositories/wallet'
+import { failuresBelow } from '../repositories/attempts'
+import { HttpError } from './errors'
 import { transaction } from '../db/tx'
 import { failInserts } from '../test/faults'
 import { DAY_MS } from './time'
@@ -150,5 +153,50 @@ describe('several movements at once', () => {
     const a = await member(built, { gem: 2 })
     const m = { userId: a.id, ccy: 'gem', amount: -1, kind: 'dev' } as const
     await expect(move(built.ctx.kdb, [m, m])).rejects.toThrow('need a transaction')
+  })
+
+  it.each([
+    ['a guard that does not hold', 'guard', 429, 'no'],
+    ['a balance one line cannot cover', 'short', 400, '星石余额不足'],
+    ['a member who does not exist', 'missing', 404, '用户不存在'],
+  ])('with its row and no transaction around it, writes nothing for %s', async (_case, what, status, text) => {
+    const a = await member(built, { gem: 2 })
+    const b = await member(built, { gem: 1 })
+    const to = what === 'missing' ? 999_999 : b.id
+    const transfers = () =>
+      built.ctx.kdb.selectFrom('transfers').select('id').where('from_user_id', '=', a.id).execute()
+    const state = async () => [
+      await balances(a.id),
+      await balances(b.id),
+      (await logOf(a.id)).length,
+      await transfers(),
+    ]
+    const before = await state()
+    const row = transferRow({
+      from_user_id: a.id,
+      to_user_id: b.id,
+      ccy: 'gem',
+      amount: GEM,
+      fee: 0,
+      created_at: clock,
+    })
+    const lines = [
+      { userId: a.id, ccy: 'gem', amount: what === 'short' ? -3 * GEM : -GEM, kind: 'transfer_out' },
+      { userId: to, ccy: 'gem', amount: GEM, kind: 'transfer_in' },
+    ] as const
+    // no failures are counted here: a limit of none is full, a limit of one leaves room
+    const limit = { scope: 'ledger-test', subject: String(a.id), since: 0, max: what === 'guard' ? 0 : 1 }
+    const guard = { holds: failuresBelow(limit), refused: () => new HttpError(429, 'no') }
+    const err = await moveWithRow(built.ctx.kdb, row, [...lines], clock, guard).catch((e: unknown) => e)
+    expect(err).toMatchObject({ status, message: text })
+    expect(await state()).toEqual(before)
+    // the same movement goes through once it can
+    const ok = [
+      { ...lines[0], amount: -GEM },
+      { ...lines[1], userId: b.id },
+    ]
+    const { refId, balances: after } = await moveWithRow(built.ctx.kdb, row, ok, clock)
+    expect(after).toEqual([GEM, 2 * GEM])
+    expect((await transfers()).map((t) => t.id)).toEqual([refId])
   })
 })

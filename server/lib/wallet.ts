@@ -8,7 +8,7 @@ import { parseDecimal } from './money'
 import { dayKey } from './time'
 import { addCollected, collectedCards } from '../repositories/collecting'
 import * as repo from '../repositories/wallet'
-import type { FailureLimit, PayPasswordState } from '../repositories/attempts'
+import { failuresBelow, type FailureLimit } from '../repositories/attempts'
 import { dealerMarkOf } from '../repositories/dealers'
 import { gemFeeOf, SETTING_KEYS } from './settings'
 import { payLockedOut, settlePayPass, type PayPass } from './payPassword'
@@ -49,16 +49,20 @@ export async function recipientId(db: Db, code: string | undefined): Promise<num
   return id
 }
 
-/** The recipient an ID names, found with the sender's security password state (one read). */
-export async function recipientWithPayState(
+/**
+ * The sender and the recipient an ID names, read with what the fee is worked out from and the
+ * sender's security password state (one read); refuses an unknown ID.
+ */
+export async function transferSidesByCode(
   db: Db,
   code: string | undefined,
   senderId: number,
   limit: FailureLimit,
-): Promise<{ toId: number; pay: PayPasswordState }> {
-  const r = await repo.recipientAndPayState(db, codeOf(code), senderId, limit)
-  if (r.toId === undefined) throw notFound('转赠用户不存在')
-  return { toId: r.toId, pay: r.pay }
+): Promise<repo.TransferSides & { to: repo.TransferSide }> {
+  const sides = await repo.transferSides(db, senderId, { code: codeOf(code) }, SETTING_KEYS.gemFee, limit)
+  const to = sides.to
+  if (to === undefined) throw notFound('转赠用户不存在')
+  return { ...sides, to }
 }
 
 export interface GemTransfer {
@@ -66,58 +70,65 @@ export interface GemTransfer {
   toId: number
   /** Millionths of a star stone. */
   units: number
-  /** The fee in percent; the site setting, read with both sides, when absent. */
+  /** The fee in percent; the site setting when absent. */
   feePercent?: string
-  /** The sender's right security password, settled in the transfer's transaction. */
+  /** The sender's right security password, settled with the transfer. */
   pass?: PayPass
+  /** Both sides as read before (transferSidesByCode); read here when absent. */
+  sides?: repo.TransferSides
   now?: number
 }
 
 /**
- * Moves star stones and the fee in one transaction; throws the member's message on refusal. The fee
- * stays with its transfer row (the fee account sums them), and the three balance-log lines are one
- * ledger movement: the read of both sides, the transfer row and the movement are the whole work.
+ * Moves star stones and the fee at once; throws the member's message on refusal. The fee stays
+ * with its transfer row (the fee account sums them), and the three balance-log lines are one
+ * ledger movement with the row. On PostgreSQL that is one statement, which also counts the
+ * security password's failures: no transaction is needed around it, and the busy recipient's row
+ * is locked for that statement only.
  */
 export async function transferGem(db: Db, t: GemTransfer): Promise<{ id: number; fee: number }> {
-  const now = t.now ?? Date.now()
   const pass = t.pass
-  return transaction(db, async (tx) => {
-    // a password that ends a run of failures settles on its own; else the failures are read with the parties
-    if (pass?.forget) await settlePayPass(tx, pass)
-    const failures = pass && !pass.forget ? pass.failures : undefined
-    const parties = await repo.transferParties(tx, t.fromId, t.toId, SETTING_KEYS.gemFee, failures)
-    const from = parties.find((p) => p.id === t.fromId)
-    const to = parties.find((p) => p.id === t.toId)
-    if (failures && from && from.failures >= failures.max) throw payLockedOut()
-    if (!from || !to) throw notFound('转赠用户不存在')
-    if (from.id === to.id) throw badRequest('不能转赠给自己')
-    // dealers on either side transfer free
-    const percent = t.feePercent ?? gemFeeOf(from.fee_setting)
-    const fee = from.dealer_mark !== 0 || to.dealer_mark !== 0 ? 0 : feeUnits(t.units, percent, from.fee_cut)
-    if (from.gem < t.units + fee) throw badRequest('星石余额不足')
-    const row = repo.transferRow(tx, {
-      from_user_id: from.id,
-      to_user_id: to.id,
-      ccy: 'gem',
-      amount: t.units,
-      fee,
-      created_at: now,
+  // a password that ends a run of failures settles on its own, in the transfer's transaction
+  if (pass?.forget)
+    return transaction(db, async (tx) => {
+      await settlePayPass(tx, pass)
+      return sendGem(tx, t)
     })
-    const lines: Omit<Movement, 'refId'>[] = [
-      { userId: from.id, ccy: 'gem', amount: -t.units, kind: 'transfer_out', memo: `转赠星石给${to.nickname}` },
-    ]
-    if (fee > 0) lines.push({ userId: from.id, ccy: 'gem', amount: -fee, kind: 'transfer_fee', memo: '转赠手续费' })
-    lines.push({
-      userId: to.id,
-      ccy: 'gem',
-      amount: t.units,
-      kind: 'transfer_in',
-      memo: `收到${from.nickname}转赠的星石`,
-    })
-    // the transfer row and its three balance-log lines go together
-    const { refId: id } = await moveWithRow(tx, row, lines, now)
-    return { id, fee }
+  return sendGem(db, t, pass?.failures)
+}
+
+async function sendGem(db: Db, t: GemTransfer, failures?: FailureLimit): Promise<{ id: number; fee: number }> {
+  const now = t.now ?? Date.now()
+  const sides = t.sides ?? (await repo.transferSides(db, t.fromId, { id: t.toId }, SETTING_KEYS.gemFee))
+  const { from, to } = sides
+  if (!from || !to || from.id !== t.fromId || to.id !== t.toId) throw notFound('转赠用户不存在')
+  if (from.id === to.id) throw badRequest('不能转赠给自己')
+  // dealers on either side transfer free
+  const percent = t.feePercent ?? gemFeeOf(sides.feeSetting)
+  const fee = from.dealer_mark !== 0 || to.dealer_mark !== 0 ? 0 : feeUnits(t.units, percent, from.fee_cut)
+  const lines: Omit<Movement, 'refId'>[] = [
+    { userId: from.id, ccy: 'gem', amount: -t.units, kind: 'transfer_out', memo: `转赠星石给${to.nickname}` },
+  ]
+  if (fee > 0) lines.push({ userId: from.id, ccy: 'gem', amount: -fee, kind: 'transfer_fee', memo: '转赠手续费' })
+  lines.push({
+    userId: to.id,
+    ccy: 'gem',
+    amount: t.units,
+    kind: 'transfer_in',
+    memo: `收到${from.nickname}转赠的星石`,
   })
+  const row = repo.transferRow({
+    from_user_id: from.id,
+    to_user_id: to.id,
+    ccy: 'gem',
+    amount: t.units,
+    fee,
+    created_at: now,
+  })
+  // the failures counted while the password was checked must still leave room
+  const guard = failures && { holds: failuresBelow(failures), refused: payLockedOut }
+  const { refId: id } = await moveWithRow(db, row, lines, now, guard)
+  return { id, fee }
 }
 
 /** What the fee account holds, in millionths of a star stone. */

@@ -148,6 +148,11 @@ export function failuresSince(s: Subject, since: number) {
     AND a.state = ${COUNTED} AND a.created_at > ${since})`
 }
 
+/** True while the counted failures of a limit leave room, as a condition for another statement. */
+export function failuresBelow(f: FailureLimit) {
+  return sql<boolean>`(${failuresSince(f, f.since)} < ${f.max})`
+}
+
 export interface PayPasswordState {
   /** The stored security password hash; undefined for no such member. */
   hash: string | undefined

@@ -1,8 +1,8 @@
 // The ledger rule: every credit and debit of star stones or cards is one balance-log line written
 // together with the balance change. Call inside the caller's transaction.
-import { sql, type OperationNodeSource } from 'kysely'
+import { sql, type RawBuilder } from 'kysely'
 import type { Db } from '../db/tables'
-import { isPostgres } from '../db/tx'
+import { isPostgres, transaction } from '../db/tx'
 import { HttpError } from '../lib/errors'
 
 export type Ccy = 'gem' | 'card_1' | 'card_2'
@@ -40,9 +40,9 @@ const NAMES: Record<Ccy, string> = { gem: '星石', card_1: '杰克', card_2: '�
 
 /**
  * Changes balances and logs each change; refuses a debit the balance cannot cover. Gives the new
- * balance after each movement. Several movements are applied together (on PostgreSQL in one
- * statement) and need the caller's transaction: a refusal of one leaves the others to be rolled
- * back with it, so let the error end the transaction.
+ * balance after each movement. Several movements are applied together: on PostgreSQL in one
+ * statement, which moves all of them or none; on SQLite they need the caller's transaction, and a
+ * refusal of one leaves the others to be rolled back with it, so let the error end the transaction.
  */
 export async function move(tx: Db, m: Movement, now?: number): Promise<number>
 export async function move(tx: Db, ms: Movement[], now?: number): Promise<number[]>
@@ -51,7 +51,7 @@ export async function move(tx: Db, what: Movement | Movement[], now = Date.now()
   for (const m of ms) checkMovement(m)
   if (ms.length > 1 && !tx.isTransaction) throw new Error('several ledger movements need a transaction')
   const balances = isPostgres(tx)
-    ? ((await moveAtOnce(tx, ms, now))?.balances ?? null)
+    ? await moveAtOnce(tx, ms, now)
     : ms.length === 1
       ? await moveOne(tx, ms[0], now).then((b) => (b === null ? null : [b]))
       : await moveEach(tx, ms, now)
@@ -59,39 +59,59 @@ export async function move(tx: Db, what: Movement | Movement[], now = Date.now()
   return Array.isArray(what) ? balances : balances[0]
 }
 
-/** The insert of the row the movements refer to (a transfer, say), giving back its id. */
-export interface RefRow extends OperationNodeSource {
-  executeTakeFirstOrThrow(): Promise<{ id: number }>
+/** The row movements refer to (a transfer, say), written with them. */
+export interface RefRow {
+  /** Inserts the row and gives its id. */
+  insert(db: Db): Promise<number>
+  /** The insert as part of a larger statement: it writes the row only when `when` holds, and
+   *  returns its `id`. */
+  insertWhen(when: RawBuilder<boolean>): RawBuilder<unknown>
+}
+
+/** A condition the movements need besides the balances (a limit not reached, say), checked in
+ *  their own statement or transaction; when it fails nothing moves and `refused()` is thrown. */
+export interface Guard {
+  holds: RawBuilder<boolean>
+  refused: () => Error
 }
 
 /**
  * Inserts the row `ref` and applies movements that all refer to it (`refId` is set to its id),
- * like `move` and in the caller's transaction; on PostgreSQL the row, the balances and the lines
- * are one statement. Gives the row's id and the balances after each movement.
+ * like `move`, when `guard` holds. Atomic on its own: on PostgreSQL the row, the balances and the
+ * lines are one statement that writes all or nothing, the members' rows locked (in id order) only
+ * for that statement, or for the rest of the caller's transaction when there is one; on SQLite
+ * one transaction, the caller's when it holds one. Gives the row's id and the balances after each
+ * movement.
  */
 export async function moveWithRow(
-  tx: Db,
+  db: Db,
   ref: RefRow,
   ms: Omit<Movement, 'refId'>[],
   now = Date.now(),
+  guard?: Guard,
 ): Promise<{ refId: number; balances: number[] }> {
-  if (!tx.isTransaction) throw new Error('ledger movements with their row need a transaction')
-  if (!isPostgres(tx)) {
-    const refId = Number((await ref.executeTakeFirstOrThrow()).id)
-    return {
-      refId,
-      balances: await move(
-        tx,
-        ms.map((m) => ({ ...m, refId })),
-        now,
-      ),
-    }
-  }
   for (const m of ms) checkMovement(m)
-  const r = await moveAtOnce(tx, ms, now, ref)
-  // a refusal leaves the row to be rolled back with the transaction
-  if (!r) throw await refusal(tx, ms)
-  return { refId: r.refId, balances: r.balances }
+  if (isPostgres(db)) {
+    const r = await movementStatement(db, ms, now, ref, guard?.holds)
+    if (!r.allowed) throw guard!.refused()
+    if (!r.moved) throw refusalOf(r.held, ms)
+    return { refId: r.refId, balances: balancesAfter(r.held, ms) }
+  }
+  return transaction(db, async (tx) => {
+    if (guard && !(await holds(tx, guard.holds))) throw guard.refused()
+    const refId = await ref.insert(tx)
+    const balances = await move(
+      tx,
+      ms.map((m) => ({ ...m, refId })),
+      now,
+    )
+    return { refId, balances }
+  })
+}
+
+async function holds(db: Db, condition: RawBuilder<boolean>): Promise<boolean> {
+  const r = await sql<{ ok: number | boolean }>`SELECT ${condition} AS ok`.execute(db)
+  return Boolean(Number(r.rows[0]?.ok ?? 0))
 }
 
 function checkMovement(m: Pick<Movement, 'amount' | 'ccy'>): void {
@@ -197,54 +217,109 @@ async function moveEach(tx: Db, ms: Movement[], now: number): Promise<number[] |
   return balances
 }
 
+type Held = { id: number; gem: number; card_1: number; card_2: number }
+
+async function moveAtOnce(tx: Db, ms: Movement[], now: number): Promise<number[] | null> {
+  const r = await movementStatement(tx, ms, now)
+  return r.moved ? balancesAfter(r.held, ms) : null
+}
+
 /**
  * PostgreSQL: every balance change and its log lines in one statement, with the row they refer to
- * when `ref` is given (inserted first; its id is every line's `ref_id`). Each member's row is
- * updated once with the sum of its movements, under the same guard; the lines are written only
- * when every row passed, each with the balance after it in the order given.
+ * when `ref` is given (its id is every line's `ref_id`). The members' rows are locked in id order
+ * and read; only when every one exists and can take the sum of its movements, and `guard` holds,
+ * is each updated once and every line written, each with the balance after it in the order
+ * given. Otherwise nothing is written, so the statement needs no transaction around it. The
+ * movements go as arrays, so the statement's text is the same for any number of them and the
+ * server plans it once.
  */
-async function moveAtOnce(
-  tx: Db,
+async function movementStatement(
+  db: Db,
   ms: (Movement | Omit<Movement, 'refId'>)[],
   now: number,
   ref?: RefRow,
-): Promise<{ refId: number; balances: number[] } | null> {
-  const rows = sql.join(
-    ms.map(
-      (m, i) =>
-        sql`(${i}::int, ${m.userId}::bigint, ${m.ccy}::text, ${m.amount}::bigint, ${m.kind}::text, ${m.memo ?? ''}::text, ${('refId' in m ? m.refId : null) ?? null}::bigint)`,
+  guard?: RawBuilder<boolean>,
+): Promise<{ allowed: boolean; moved: boolean; refId: number; held: Held[] }> {
+  const ids = [...new Set(ms.map((m) => m.userId))].sort((a, b) => a - b)
+  const sum = (ccy: Ccy) => sql`SUM(CASE WHEN ccy = ${sql.lit(ccy)} THEN amount ELSE 0 END)`
+  const moving = sql<boolean>`(SELECT allowed AND enough FROM ok)`
+  const r = await sql<{
+    allowed: boolean
+    enough: boolean
+    ref_id: number | null
+    id: number | null
+    gem: number
+    card_1: number
+    card_2: number
+  }>`
+    WITH d AS (
+      SELECT * FROM unnest(${ms.map((_, i) => i)}::int[], ${ms.map((m) => m.userId)}::bigint[],
+        ${ms.map((m) => m.ccy)}::text[], ${ms.map((m) => m.amount)}::bigint[], ${ms.map((m) => m.kind)}::text[],
+        ${ms.map((m) => m.memo ?? '')}::text[], ${ms.map((m) => ('refId' in m ? m.refId : null) ?? null)}::bigint[])
+        AS d(i, user_id, ccy, amount, kind, memo, ref_id)
     ),
-  )
-  const sum = (ccy: Ccy) => sql`SUM(CASE WHEN ccy = ${ccy} THEN amount ELSE 0 END)`
-  const r = await sql<{ balance_after: number; ref_id: number | null }>`
-    WITH ${ref ? sql`r AS (${ref}),` : sql``}
-    d(i, user_id, ccy, amount, kind, memo, ref_id) AS (VALUES ${rows}),
     t AS (SELECT user_id, ${sum('gem')} AS gem, ${sum('card_1')} AS card_1, ${sum('card_2')} AS card_2 FROM d GROUP BY user_id),
+    p AS MATERIALIZED (
+      SELECT id, gem, card_1, card_2 FROM users WHERE id = ANY(${ids}::bigint[]) ORDER BY id FOR NO KEY UPDATE
+    ),
+    ok AS MATERIALIZED (
+      SELECT ${guard ?? sql`true`} AS allowed,
+        (SELECT COUNT(*) FROM p) = (SELECT COUNT(*) FROM t) AND NOT EXISTS (
+          SELECT 1 FROM t JOIN p ON p.id = t.user_id
+          WHERE p.gem + t.gem < 0 OR p.card_1 + t.card_1 < 0 OR p.card_2 + t.card_2 < 0) AS enough
+    ),
     u AS (
       UPDATE users SET gem = users.gem + t.gem, card_1 = users.card_1 + t.card_1, card_2 = users.card_2 + t.card_2
-      FROM t
-      WHERE users.id = t.user_id AND users.gem + t.gem >= 0 AND users.card_1 + t.card_1 >= 0 AND users.card_2 + t.card_2 >= 0
+      FROM t WHERE users.id = t.user_id AND ${moving}
       RETURNING users.id, users.gem, users.card_1, users.card_2
+    ),
+    ${ref ? sql`r AS (${ref.insertWhen(moving)}),` : sql``}
+    l AS (
+      INSERT INTO balance_log (user_id, ccy, amount, balance_after, kind, memo, ref_id, created_at)
+      SELECT d.user_id, d.ccy, d.amount,
+        CASE d.ccy WHEN 'gem' THEN u.gem WHEN 'card_1' THEN u.card_1 ELSE u.card_2 END
+          - COALESCE((SELECT SUM(n.amount) FROM d n WHERE n.user_id = d.user_id AND n.ccy = d.ccy AND n.i > d.i), 0),
+        d.kind, d.memo, ${ref ? sql`(SELECT id FROM r)` : sql`d.ref_id`}, ${now}::bigint
+      FROM d JOIN u ON u.id = d.user_id
+      ORDER BY d.i
     )
-    INSERT INTO balance_log (user_id, ccy, amount, balance_after, kind, memo, ref_id, created_at)
-    SELECT d.user_id, d.ccy, d.amount,
-      CASE d.ccy WHEN 'gem' THEN u.gem WHEN 'card_1' THEN u.card_1 ELSE u.card_2 END
-        - COALESCE((SELECT SUM(l.amount) FROM d l WHERE l.user_id = d.user_id AND l.ccy = d.ccy AND l.i > d.i), 0),
-      d.kind, d.memo, ${ref ? sql`(SELECT id FROM r)` : sql`d.ref_id`}, ${now}::bigint
-    FROM d JOIN u ON u.id = d.user_id
-    WHERE (SELECT COUNT(*) FROM u) = (SELECT COUNT(*) FROM t)
-    ORDER BY d.i
-    RETURNING balance_after, ref_id`.execute(tx)
-  if (r.rows.length !== ms.length) return null
-  return { refId: Number(r.rows[0]?.ref_id ?? 0), balances: r.rows.map((row) => Number(row.balance_after)) }
+    SELECT ok.allowed, ok.enough, ${ref ? sql`(SELECT id FROM r)` : sql`NULL::bigint`} AS ref_id,
+      p.id, p.gem, p.card_1, p.card_2
+    FROM ok LEFT JOIN p ON true`.execute(db)
+  const first = r.rows[0]
+  const allowed = first?.allowed === true
+  return {
+    allowed,
+    moved: allowed && first?.enough === true,
+    refId: Number(first?.ref_id ?? 0),
+    held: r.rows.flatMap((h) =>
+      h.id === null
+        ? []
+        : [{ id: Number(h.id), gem: Number(h.gem), card_1: Number(h.card_1), card_2: Number(h.card_2) }],
+    ),
+  }
+}
+
+/** The balance after each movement, from what the members held before all of them. */
+function balancesAfter(held: Held[], ms: Pick<Movement, 'userId' | 'ccy' | 'amount'>[]): number[] {
+  const left = new Map(held.map((h) => [h.id, { ...h }]))
+  return ms.map((m) => {
+    const h = left.get(m.userId)!
+    h[m.ccy] += m.amount
+    return h[m.ccy]
+  })
 }
 
 /** Why movements were refused: a member who does not exist, else the first balance short. */
 async function refusal(tx: Db, ms: Pick<Movement, 'userId' | 'ccy' | 'amount'>[]): Promise<HttpError> {
   const ids = [...new Set(ms.map((m) => m.userId))]
   const held = await tx.selectFrom('users').select(['id', 'gem', 'card_1', 'card_2']).where('id', 'in', ids).execute()
-  const byId = new Map(held.map((h) => [h.id, h]))
-  if (ids.some((id) => !byId.has(id))) return new HttpError(404, '用户不存在')
+  return refusalOf(held, ms)
+}
+
+function refusalOf(held: Held[], ms: Pick<Movement, 'userId' | 'ccy' | 'amount'>[]): HttpError {
+  const byId = new Map(held.map((h) => [Number(h.id), h]))
+  if (ms.some((m) => !byId.has(m.userId))) return new HttpError(404, '用户不存在')
   const left = new Map<string, number>()
   for (const m of ms) {
     const k = `${m.userId} ${m.ccy}`

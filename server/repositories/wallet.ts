@@ -1,9 +1,8 @@
 // Transfers between members, the fee account, and the logs the wallet screens page through.
 import { sql } from 'kysely'
 import type { Db } from '../db/tables'
-import { isPostgres } from '../db/tx'
 import { dealerMarkOfRow } from './dealers'
-import type { Ccy } from './ledger'
+import type { Ccy, RefRow } from './ledger'
 import { reachedLevelId, teamFiguresTable } from './levels'
 import { failuresSince, type FailureLimit, type PayPasswordState } from './attempts'
 
@@ -11,21 +10,71 @@ export async function memberIdByCode(db: Db, code: string): Promise<number | und
   return (await db.selectFrom('users').select('id').where('referral_code', '=', code).executeTakeFirst())?.id
 }
 
-/** The member an ID names, read with the sender's security password hash and the failures counted against it. */
-export async function recipientAndPayState(
+/** A side of a transfer as its fee reads it. */
+export interface TransferSide {
+  id: number
+  nickname: string
+  /** Not 0 for a dealer (see `dealerMarkOfRow`). */
+  dealer_mark: number
+  /** The transfer-fee cut of the star level reached, read for the sender only. */
+  fee_cut: number
+}
+
+export interface TransferSides {
+  from: TransferSide | undefined
+  /** The member named, who may be the sender. */
+  to: TransferSide | undefined
+  /** The stored text of the fee setting asked for, null when unset. */
+  feeSetting: string | null
+  /** The sender's security password hash and the failures counted against it. */
+  pay: PayPasswordState
+}
+
+/**
+ * Both sides of a transfer in one read: the sender and the member `to` names (by id or by the ID
+ * members see), with what the fee is worked out from (dealer marks, the sender's fee cut, the
+ * setting `feeKey`) and the sender's security password hash and its failures of `failures`. The
+ * balances are not read: the movement checks them as it writes.
+ */
+export async function transferSides(
   db: Db,
-  code: string,
-  senderId: number,
-  failures: FailureLimit,
-): Promise<{ toId: number | undefined; pay: PayPasswordState }> {
-  const r = await sql<{ to_id: number | null; hash: string | null; failures: number }>`
-    SELECT (SELECT r.id FROM users r WHERE r.referral_code = ${code}) AS to_id,
-      (SELECT u.pay_password_hash FROM users u WHERE u.id = ${senderId}) AS hash,
-      ${failuresSince(failures, failures.since)} AS failures`.execute(db)
-  const row = r.rows[0]
+  fromId: number,
+  to: { id: number } | { code: string },
+  feeKey: string,
+  failures?: FailureLimit,
+): Promise<TransferSides> {
+  const feeCut = sql<number | null>`(SELECT lv.fee_cut FROM ${teamFiguresTable(sql.ref('u.id'))} f
+    LEFT JOIN star_levels lv ON lv.id = ${reachedLevelId('f')})`
+  const named = 'code' in to ? sql`u.referral_code = ${to.code}` : sql`u.id = ${to.id}`
+  const r = await sql<{
+    id: number
+    nickname: string
+    named: number | boolean
+    dealer_mark: number
+    fee_cut: number | null
+    hash: string | null
+    fee_setting: string | null
+    failures: number
+  }>`
+    SELECT u.id, u.nickname, ${named} AS named, ${dealerMarkOfRow('u')} AS dealer_mark,
+      CASE WHEN u.id = ${fromId} THEN ${feeCut} ELSE 0 END AS fee_cut,
+      CASE WHEN u.id = ${fromId} THEN u.pay_password_hash END AS hash,
+      (SELECT s.value FROM settings s WHERE s.key = ${feeKey}) AS fee_setting,
+      CASE WHEN u.id = ${fromId} THEN ${failures ? failuresSince(failures, failures.since) : sql`0`} ELSE 0 END AS failures
+    FROM users u WHERE u.id = ${fromId} OR ${named}`.execute(db)
+  const side = (row: (typeof r.rows)[number]): TransferSide => ({
+    id: Number(row.id),
+    nickname: row.nickname,
+    dealer_mark: Number(row.dealer_mark),
+    fee_cut: Number(row.fee_cut ?? 0),
+  })
+  const from = r.rows.find((row) => Number(row.id) === fromId)
+  const toRow = r.rows.find((row) => Boolean(Number(row.named)))
   return {
-    toId: row?.to_id === null || row?.to_id === undefined ? undefined : Number(row.to_id),
-    pay: { hash: row?.hash ?? undefined, failures: Number(row?.failures ?? 0) },
+    from: from && side(from),
+    to: toRow && side(toRow),
+    feeSetting: r.rows[0]?.fee_setting ?? null,
+    pay: { hash: from?.hash ?? undefined, failures: Number(from?.failures ?? 0) },
   }
 }
 
@@ -36,52 +85,6 @@ export async function party(db: Db, userId: number) {
     .select(['id', 'nickname', 'gem', 'card_1', 'card_2', 'coin_merchant'])
     .where('id', '=', userId)
     .executeTakeFirst()
-}
-
-export interface TransferParty {
-  id: number
-  nickname: string
-  gem: number
-  card_1: number
-  card_2: number
-  /** Not 0 for a dealer (see `dealerMarkOfRow`). */
-  dealer_mark: number
-  /** The transfer-fee cut of the star level reached, read for the sender only. */
-  fee_cut: number
-  /** The stored text of the setting `feeKey` names (the fee percentage), null when unset. */
-  fee_setting: string | null
-  /** The sender's counted failures of the `failures` limit asked for, else 0. */
-  failures: number
-}
-
-/**
- * Both sides of a transfer in one read, their rows locked until the transaction ends (on
- * PostgreSQL, in id order, so two transfers between the same pair cannot deadlock): holdings,
- * dealer mark, for the sender the fee cut of the star level reached and the failures counted
- * against `failures` (a security password's), and the fee setting.
- */
-export async function transferParties(
-  db: Db,
-  fromId: number,
-  toId: number,
-  feeKey: string,
-  failures?: FailureLimit,
-): Promise<TransferParty[]> {
-  const feeCut = sql<number | null>`(SELECT lv.fee_cut FROM ${teamFiguresTable(sql.ref('u.id'))} f
-    LEFT JOIN star_levels lv ON lv.id = ${reachedLevelId('f')})`
-  const lock = isPostgres(db) ? sql`FOR NO KEY UPDATE OF u` : sql``
-  const r = await sql<TransferParty>`
-    SELECT u.id, u.nickname, u.gem, u.card_1, u.card_2, ${dealerMarkOfRow('u')} AS dealer_mark,
-      CASE WHEN u.id = ${fromId} THEN ${feeCut} ELSE 0 END AS fee_cut,
-      (SELECT s.value FROM settings s WHERE s.key = ${feeKey}) AS fee_setting,
-      ${failures ? failuresSince(failures, failures.since) : sql`0`} AS failures
-    FROM users u WHERE u.id IN (${fromId}, ${toId}) ORDER BY u.id ${lock}`.execute(db)
-  return r.rows.map((p) => ({
-    ...p,
-    dealer_mark: Number(p.dealer_mark),
-    fee_cut: Number(p.fee_cut ?? 0),
-    failures: Number(p.failures),
-  }))
 }
 
 export async function recipient(db: Db, userId: number) {
@@ -102,12 +105,20 @@ type NewTransfer = {
 }
 
 export async function insertTransfer(db: Db, t: NewTransfer): Promise<number> {
-  return (await transferRow(db, t).executeTakeFirstOrThrow()).id
+  return Number((await db.insertInto('transfers').values(t).returning('id').executeTakeFirstOrThrow()).id)
 }
 
-/** The insert of a transfer row, for the ledger movement that refers to it (see moveWithRow). */
-export function transferRow(db: Db, t: NewTransfer) {
-  return db.insertInto('transfers').values(t).returning('id')
+/** A transfer row for the ledger movement that refers to it (see moveWithRow). */
+export function transferRow(t: NewTransfer): RefRow {
+  return {
+    insert: (db) => insertTransfer(db, t),
+    insertWhen: (when) => sql`
+      INSERT INTO transfers (from_user_id, to_user_id, ccy, amount, fee, created_at)
+      SELECT ${t.from_user_id}::bigint, ${t.to_user_id}::bigint, ${t.ccy}::text, ${t.amount}::bigint, ${t.fee}::bigint,
+        ${t.created_at}::bigint
+      WHERE ${when}
+      RETURNING id`,
+  }
 }
 
 /**

@@ -162,18 +162,25 @@ const routes: RouteModule = (app, ctx) => {
     const earlier = await action.replay()
     // a key's stored answer is the one this route gave
     if (earlier) return earlier.answer as Static<typeof Transferred>
-    // the recipient is found with what the security password is checked against
+    // the recipient is found with what the fee and the security password are checked against
     const limit = payFailureLimit(userId, ctx.config.now())
-    const { toId, pay } = await wallet.recipientWithPayState(kdb, req.body.id, userId, limit)
+    const sides = await wallet.transferSidesByCode(kdb, req.body.id, userId, limit)
+    const toId = sides.to.id
     if (toId === userId) throw badRequest('不能转赠给自己')
     const units = gemUnits(numText(req.body.num))
     // the security password is checked first: nothing may wait between reading and writing a
-    // balance; the transfer's transaction settles it
+    // balance; the transfer settles it
     if (!req.body.password) throw badRequest('请输入安全密码')
-    const pass = await payPasswordPass(ctx, userId, req.body.password, undefined, { limit, state: pay })
-    return action.commit(async (tx) => {
-      // the fee setting is read with both sides, in the transfer's own transaction
-      const { id, fee } = await wallet.transferGem(tx, { fromId: userId, toId, units, pass, now: ctx.config.now() })
+    const pass = await payPasswordPass(ctx, userId, req.body.password, undefined, { limit, state: sides.pay })
+    return action.act(async (db) => {
+      const { id, fee } = await wallet.transferGem(db, {
+        fromId: userId,
+        toId,
+        units,
+        pass,
+        sides,
+        now: ctx.config.now(),
+      })
       return { id, amount: gemText(units), fee: gemText(fee) }
     })
   })
