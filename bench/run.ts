@@ -1,6 +1,7 @@
 // The benchmark: start-up size and paint times of the production build against a floor page
 // made of the same Vite, Vue and Vant, and the cost of appending to a long paged list.
-// Headless chromium, 4x CPU throttling, slow 4G, 375 × 812, medians of interleaved runs.
+// Headless chromium, 4x CPU throttling, slow 4G, 375 × 812, medians of interleaved runs after a
+// dropped warm-up pair, with the median and quartiles of each pair's ratio.
 //   npm run bench                 cold starts, returning visits and the list
 //   npm run bench -- cold         only the cold starts (or: returning, list)
 // A returning visit is the second one in the same browser context: caches and the service worker
@@ -13,7 +14,7 @@ import { chromium, type Browser, type BrowserContext, type CDPSession, type Page
 import { CHROMIUM, ROOT, build, portsFrom, startServers, watchGrid, type Running } from './setup.ts'
 
 const RUNS = Number(process.env.BENCH_RUNS) || 7
-const RETURNING_RUNS = Number(process.env.BENCH_RETURNING_RUNS) || 5
+const RETURNING_RUNS = Number(process.env.BENCH_RETURNING_RUNS) || 9
 const API_DELAY = Number(process.env.BENCH_API_DELAY ?? 300)
 const MODES = ['cold', 'returning', 'list'] as const
 const picked = process.argv
@@ -258,10 +259,34 @@ const line = (name: string, ours: number, floor: number, unit: (n: number) => st
     `${name.padEnd(28)} ${unit(ours).padStart(10)}   floor ${unit(floor).padStart(10)}   ratio ${(ours / floor).toFixed(2)}`,
   )
 
-/** The ratio of each interleaved pair of runs, lowest to highest: how far one run strays from the median. */
+/** The ratio of each interleaved pair of runs, lowest to highest, and their median: how far one run strays. */
 function spread(name: string, ours: Startup[], base: Startup[], k: keyof Startup): void {
   const ratios = ours.map((o, i) => o[k] / base[i][k]).sort((a, b) => a - b)
-  console.log(`${name.padEnd(28)} ${ratios.map((r) => r.toFixed(2)).join(' ')}`)
+  console.log(
+    `${name.padEnd(28)} median ${median(ratios).toFixed(2)}, quartiles ${ratios[Math.floor((ratios.length - 1) / 4)].toFixed(2)}–${ratios[Math.ceil(((ratios.length - 1) * 3) / 4)].toFixed(2)}: ${ratios.map((r) => r.toFixed(2)).join(' ')}`,
+  )
+}
+
+/**
+ * `runs` interleaved pairs after one warm-up pair that is dropped (the first start of a kind pays
+ * for the browser's and the servers' own warm-up); the pair's order alternates, so neither page
+ * always runs right after the other's.
+ */
+async function pairs(runs: number, run: (floor: boolean) => Promise<Startup>): Promise<[Startup[], Startup[]]> {
+  const ours: Startup[] = []
+  const base: Startup[] = []
+  await run(false)
+  await run(true)
+  for (let i = 0; i < runs; i++) {
+    if (i % 2) {
+      base.push(await run(true))
+      ours.push(await run(false))
+    } else {
+      ours.push(await run(false))
+      base.push(await run(true))
+    }
+  }
+  return [ours, base]
 }
 
 async function main(): Promise<void> {
@@ -305,16 +330,14 @@ async function main(): Promise<void> {
     const floorPage = `http://127.0.0.1:${PORTS.pages}/floor/index.html`
     if (modes.has('cold'))
       for (const network of [true, false]) {
-        const ours: Startup[] = []
-        const base: Startup[] = []
-        for (let i = 0; i < RUNS; i++) {
-          ours.push(await startupRun(browser, token, appUrl, network))
-          base.push(await startupRun(browser, token, floorPage, network))
-        }
+        const [ours, base] = await pairs(RUNS, (floor) =>
+          startupRun(browser, token, floor ? floorPage : appUrl, network),
+        )
         console.log(network ? '-- slow 4G, 4x CPU' : '-- no network throttling, 4x CPU')
         line('first contentful paint', m(ours, 'fcp'), m(base, 'fcp'), ms)
         line('home goods grid', m(ours, 'grid'), m(base, 'grid'), ms)
         line('goods grid painted', m(ours, 'painted'), m(base, 'painted'), ms)
+        spread('  each run, ours/floor', ours, base, 'painted')
         line('largest contentful paint', m(ours, 'lcp'), m(base, 'lcp'), ms)
         line('start-up script', m(ours, 'script'), m(base, 'script'), ms)
         line('requests before the grid', m(ours, 'requests'), m(base, 'requests'), count)
@@ -322,12 +345,9 @@ async function main(): Promise<void> {
     // the floor keeps its last answers too and shows them without waiting for the API
     if (modes.has('returning'))
       for (const network of [false, true]) {
-        const ours: Startup[] = []
-        const base: Startup[] = []
-        for (let i = 0; i < RETURNING_RUNS; i++) {
-          ours.push(await returningRun(browser, running, appUrl, network, API_DELAY))
-          base.push(await returningRun(browser, running, floorPage, network, API_DELAY))
-        }
+        const [ours, base] = await pairs(RETURNING_RUNS, (floor) =>
+          returningRun(browser, running, floor ? floorPage : appUrl, network, API_DELAY),
+        )
         console.log(
           `-- returning visit, ${network ? 'slow 4G' : 'files local'}, API ${API_DELAY} ms away, 4x CPU, medians of ${RETURNING_RUNS}`,
         )
