@@ -17,8 +17,6 @@ const VANT_CORE =
   /[\\/]node_modules[\\/](vant[\\/]es[\\/](utils|composables|popup|overlay|loading|icon|badge|locale|config-provider|style|button)[\\/]|@vant[\\/]use)/
 const APP_SHARED =
   /[\\/]src[\\/](app[\\/](helpers|validate|decimal)\.ts|composables[\\/]|api[\\/]|components[\\/](avatar\.ts|vantA11y\.ts|account[\\/]checks\.ts|card[\\/]badges\.ts|BrandLogo\.vue))/
-// the screen a returning member's start opens
-const HOME_SCREEN = /[\\/]src[\\/]pages[\\/]index[\\/]index\.vue$/
 // the screens a start can open: the tabs, the sign-in screens
 const START_SCREENS =
   /[\\/]src[\\/]pages[\\/](index[\\/]index|card[\\/]card|mine[\\/]mine|market[\\/]market|login[\\/](login|iosLogin))\.vue$/
@@ -37,7 +35,7 @@ export default defineConfig({
     vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
     Components({ resolvers: [AppVantResolver()], dts: false, dirs: [] }),
     cspPlugin(s.apiBaseUrl, s.gameBaseUrl),
-    startupHtmlPlugin(s.apiBaseUrl, HOME_SCREEN),
+    startupHtmlPlugin(s.apiBaseUrl),
     shellWorkerPlugin(),
     compileHintsPlugin(startChunk),
     iconFontPlugin(),

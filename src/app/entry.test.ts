@@ -16,13 +16,19 @@ describe('entry decision', () => {
 })
 
 describe('first screen of a start', () => {
-  const signedIn = createStore({ storage: memoryStorage({ token: '"t"' }) })
+  const stores = {
+    'signed in': createStore({ storage: memoryStorage({ token: '"t"' }) }),
+    'signed out': createStore({ storage: memoryStorage({}) }),
+  }
   it.each([
-    ['/', 'pages/index/index'],
-    ['/pages/index/loadingAnimation', 'pages/index/index'],
-    ['/pages/mine/order?status=1', 'pages/mine/order'],
-    ['/no/such/page', 'pages/index/index'],
-  ])('%s shows %s first', (address, route) => {
-    expect(firstScreenRoute(address, 'android', signedIn)).toBe(route)
+    ['/', 'signed in', 'pages/index/index'],
+    ['/pages/index/loadingAnimation', 'signed in', 'pages/index/index'],
+    ['/pages/mine/order?status=1', 'signed in', 'pages/mine/order'],
+    ['/no/such/page', 'signed in', 'pages/index/index'],
+    ['/', 'signed out', 'pages/login/login'],
+    // home's address opens home, signed in or not
+    ['/pages/index/index', 'signed out', 'pages/index/index'],
+  ] as const)('%s %s shows %s first', (address, who, route) => {
+    expect(firstScreenRoute(address, 'android', stores[who])).toBe(route)
   })
 })

@@ -1,6 +1,6 @@
 import type { KeyValueStore } from '@/host/store'
 import { parseTarget } from '@/host/pageStack'
-import { lazyScreen } from './screens'
+import { HOME_ROUTE, lazyScreen } from './screens'
 
 const present = (v: unknown) => v !== '' && v !== null && v !== undefined && v !== false
 
@@ -13,5 +13,5 @@ export function entryTarget(osName: string, store: KeyValueStore): string {
 /** The screen a start on this address shows first: the address's own screen, or where the entry page leads. */
 export function firstScreenRoute(address: string, osName: string, store: KeyValueStore): string {
   const { route } = parseTarget(address)
-  return lazyScreen(route) ? route : entryTarget(osName, store).slice(1)
+  return route === HOME_ROUTE || lazyScreen(route) ? route : entryTarget(osName, store).slice(1)
 }

@@ -1,9 +1,12 @@
 // Routes and their screens.
 import type { Component } from 'vue'
 import type { RouteLoader } from './loader'
-import { lazyScreen, type ScreenLoader } from './screens'
+import { HOME_ROUTE, lazyScreen, type ScreenLoader } from './screens'
 // the entry page opens first on every start: it comes with the entry bundle, not a file of its own
 import EntryPage from '../pages/index/loadingAnimation.vue'
+// and so does home, the screen it opens for every returning member: evaluated with the entry, it
+// is drawn in the same task as the entry page, with no wait for a chunk's evaluation in between
+import HomeScreen from '../pages/index/index.vue'
 
 import { pageTable, type PageDef } from './pageTable'
 
@@ -20,6 +23,7 @@ export type { ScreenLoader }
 /** The screen of a route, or null when the route has no screen yet. */
 export function screenLoader(route: string): ScreenLoader | null {
   if (route === entryRoute) return () => Promise.resolve(entryScreen)
+  if (route === HOME_ROUTE) return () => Promise.resolve({ default: HomeScreen as Component })
   return lazyScreen(route)
 }
 
