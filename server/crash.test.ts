@@ -1,9 +1,13 @@
 // @vitest-environment node
-// A server process killed while it checks a burst of wrong passwords for one member: the checks it
-// left open must not lock the member out. On PostgreSQL another process takes the member's right
-// password; on SQLite (one process per file) the process started again in its place does.
+// A server process killed mid-burst. While it checks a burst of wrong passwords for one member:
+// the checks it left open must not lock the member out (on PostgreSQL another process takes the
+// member's right password; on SQLite, one process per file, the process started again in its place
+// does). While it answers a burst of transfers: every transfer it answered is in the database, and
+// no star stone moved twice or got lost.
 import { afterAll, describe, expect, it } from 'vitest'
 import type { Store } from './db'
+import { verifyLedger } from './repositories/ledger'
+import { feeBalance } from './repositories/wallet'
 import { onPostgres, sharedDatabase } from './test/db'
 import { startServerProcess, type ServerProcess } from './test/processes'
 
@@ -106,6 +110,94 @@ describe.skipIf(onPostgres)('one server process per SQLite file', () => {
       const next = await startServerProcess(env)
       servers.push(next)
       expect((await signIn(next, '123456')).status).toBe(200)
+    },
+  )
+})
+
+describe('SIGKILL during a burst of transfers', () => {
+  const TEAM = Array.from({ length: 12 }, (_, i) => '138510000' + String(i + 1).padStart(2, '0'))
+
+  const post = async (server: ServerProcess, path: string, body: unknown, token = '') => {
+    try {
+      const r = await fetch(server.base + path, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...(token ? { authorization: 'Bearer ' + token } : {}) },
+        body: JSON.stringify(body),
+        signal: AbortSignal.timeout(30_000),
+      })
+      return { status: r.status, body: (await r.json()) as Record<string, unknown> }
+    } catch {
+      return { status: 0, body: {} }
+    }
+  }
+
+  const stones = async (store: Store) => {
+    const { gem } = await store.kdb
+      .selectFrom('users')
+      .select((eb) => eb.fn.sum<number>('gem').as('gem'))
+      .executeTakeFirstOrThrow()
+    return Number(gem) + (await feeBalance(store.kdb))
+  }
+
+  it(
+    'every transfer answered before the kill is in the database; stones are neither lost nor made',
+    {
+      timeout: 120_000,
+    },
+    async () => {
+      const shared = await sharedDatabase()
+      cleanups.push(shared.drop)
+      const doomed = await startServerProcess({ ...shared.env, SECRET_KEY })
+      servers.push(doomed)
+      const tokens: string[] = []
+      for (const mobile of TEAM) {
+        const r = await post(doomed, '/api/auth/account', { mobile, password: '123456' })
+        tokens.push(String(r.body.token))
+        expect((await post(doomed, '/api/dev/wallet/grant', { mobile, gem: '1000' }, tokens[0])).status).toBe(200)
+      }
+      const store = await shared.open()
+      const codes = await Promise.all(
+        TEAM.map(
+          async (mobile) =>
+            (
+              await store.kdb
+                .selectFrom('users')
+                .select('referral_code')
+                .where('mobile', '=', mobile)
+                .executeTakeFirstOrThrow()
+            ).referral_code,
+        ),
+      )
+      const before = await stones(store)
+
+      // each member pays the next, 4 at a time, until the process is gone
+      const answered: number[] = []
+      const others: number[] = []
+      const senders = TEAM.flatMap((_, from) =>
+        Array.from({ length: 4 }, async () => {
+          for (;;) {
+            const to = (from + 1) % TEAM.length
+            const r = await post(
+              doomed,
+              '/api/users/transfer',
+              { id: codes[to], num: '0.5', password: '123456' },
+              tokens[from],
+            )
+            if (r.status === 200) answered.push(Number(r.body.id))
+            else if (r.status === 0) return
+            else others.push(r.status)
+          }
+        }),
+      )
+      while (answered.length < 300) await new Promise((r) => setTimeout(r, 2))
+      await doomed.kill()
+      await Promise.all(senders)
+
+      const rows = await store.kdb.selectFrom('transfers').select('id').where('id', 'in', answered).execute()
+      expect(new Set(rows.map((r) => r.id)).size, 'each answered transfer is stored').toBe(answered.length)
+      expect(others, 'nothing but transfers and the kill was answered').toEqual([])
+      expect(await stones(store), 'star stones and fees together are conserved').toBe(before)
+      expect(await verifyLedger(store.kdb)).toEqual([])
     },
   )
 })

@@ -11,7 +11,6 @@ import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Db } from './tables'
 import { isDatabaseFault } from './faults'
-import { runDirectly } from './prepared'
 
 export type { Db, Tx } from './tables'
 
@@ -70,9 +69,7 @@ export async function openDatabase(o: OpenOptions): Promise<Store> {
     held?.close()
     throw e
   }
-  const dialect = new QueuedSqliteDialect({ database: db })
-  const kdb = new Kysely<import('./tables').Tables>({ dialect })
-  runDirectly(kdb, { sqlite: db, idle: () => dialect.idle() })
+  const kdb = new Kysely<import('./tables').Tables>({ dialect: new QueuedSqliteDialect(db) })
   return {
     engine: 'sqlite',
     kdb,
@@ -116,6 +113,8 @@ export function openDb(path: string | Buffer): DB {
   if (typeof path === 'string' && path !== ':memory:') mkdirSync(dirname(path), { recursive: true })
   const db = cachePrepared(new Database(path))
   db.pragma('journal_mode = WAL')
+  // a committed transaction survives a power cut: in WAL mode SQLite would otherwise sync only at checkpoints
+  db.pragma('synchronous = FULL')
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
   migrate(db)

@@ -2,26 +2,15 @@
 // builder costs more than most of our statements take to run: a prepared query is built once for
 // each engine with named slots where its values go, and each call fills the slots into the
 // compiled text's parameters. Its shape must not depend on the values (a filter that is there or
-// not is two prepared queries). On SQLite, a call outside a transaction while nothing else holds
-// the connection runs the statement at once, without the query builder's turn for the connection:
-// the statement is synchronous, so nothing can come between.
-import type { Compilable, CompiledQuery, Kysely } from 'kysely'
-import type Database from 'better-sqlite3'
+// not is two prepared queries). On SQLite the statement runs on the connection at once, without
+// the query builder's turn for it, inside a transaction (which holds the connection) and outside
+// one while nothing else holds the connection: the statement is synchronous, so nothing can come
+// between. Outside a transaction it first waits for the COMMIT of transactions that still wait
+// for theirs, so that it reads only what is committed.
+import type { Compilable, CompiledQuery } from 'kysely'
 import type { Db } from './tables'
 import { isPostgres } from './tx'
-
-/** The SQLite connection under a store's query builder, and whether anyone holds it right now. */
-interface Direct {
-  sqlite: Database.Database
-  idle(): boolean
-}
-
-const directOf = new WeakMap<object, Direct>()
-
-/** Lets prepared queries on this query builder run on its SQLite connection directly when it is free. */
-export function runDirectly(db: Kysely<never> | Db, direct: Direct): void {
-  directOf.set(db, direct)
-}
+import { DirectAdapter } from './sqliteDialect'
 
 class Slot {
   constructor(readonly name: string) {}
@@ -80,11 +69,15 @@ export function prepared<P extends object, R>(
   const execute = async (db: Db, values: P): Promise<Result> => {
     const c = compiledFor(db)
     const parameters = bind(c, values)
-    const direct = db.isTransaction ? undefined : directOf.get(db)
-    if (direct?.idle()) {
-      const statement = direct.sqlite.prepare(c.sql)
-      if (statement.reader) return { rows: statement.all(parameters), changes: 0 }
-      return { rows: [], changes: statement.run(parameters).changes }
+    const adapter = db.getExecutor().adapter
+    if (adapter instanceof DirectAdapter) {
+      const { driver } = adapter
+      if (db.isTransaction) {
+        if (driver.inTransaction()) return driver.run(c.sql, parameters)
+      } else {
+        for (let ended; (ended = driver.groupEnded()) && driver.free();) await ended
+        if (driver.idle()) return driver.run(c.sql, parameters)
+      }
     }
     const r = await db.executeQuery({ ...c, parameters })
     return { rows: r.rows, changes: Number(r.numAffectedRows ?? 0n) }

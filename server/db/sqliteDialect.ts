@@ -1,19 +1,34 @@
-// Kysely's SQLite driver lets every waiter for its one connection wake on each release and race
-// for it again, so under many concurrent requests each query pays for all the others waiting.
-// This dialect hands the connection to the waiters in turn instead, and writes a page's LIMIT and
-// OFFSET so that SQLite plans the statement once; the rest is Kysely's own.
+// The SQLite dialect: one connection, handed to its users in turn, and transactions that end in the
+// same turn of the event loop sharing one COMMIT.
+//
+// A COMMIT with full sync waits for the disk and costs more than the rest of a transfer's statements
+// together; better-sqlite3 runs it on the main thread. So a transaction that ends does not commit
+// at once: its work stays in the open SQLite transaction, and the next transaction (already waiting
+// for the connection, or starting before the event loop's next turn) runs inside it as a savepoint.
+// When nobody takes the connection up before then (or the group is full), one COMMIT ends them
+// all, and only then does each of them resolve: no answer is given for work that is not on disk.
+// A transaction that throws rolls back to its own savepoint; a COMMIT that fails fails each one of
+// the group and leaves none of its work. A statement outside any transaction never sees a group's
+// work before it is committed: it waits for the COMMIT.
+//
+// Kysely's own SQLite driver would also let every waiter for the connection wake on each release
+// and race for it again; here the waiters take it in turn. Pages' LIMIT and OFFSET are written so
+// that SQLite plans the statement once.
 import {
+  CompiledQuery,
+  SelectQueryNode,
+  SqliteAdapter,
   SqliteDialect,
-  SqliteDriver,
   SqliteQueryCompiler,
   type DatabaseConnection,
+  type DialectAdapter,
   type Driver,
   type LimitNode,
   type OffsetNode,
   type QueryCompiler,
-  type SqliteDialectConfig,
-  type TransactionSettings,
+  type QueryResult,
 } from 'kysely'
+import type Database from 'better-sqlite3'
 
 // SQLite prepares a statement again each time a value is bound to a bare `LIMIT ?` or
 // `OFFSET ?` (the planner may use the value), which costs more than reading a page of rows; the
@@ -31,68 +46,257 @@ class PageQueryCompiler extends SqliteQueryCompiler {
   }
 }
 
+/** Transactions in one COMMIT at most: the first of them waits for the last. */
+export const MAX_GROUP = 64
+
+const SAVEPOINT = 'grouped_transaction'
+
+/** Finished transactions whose work waits in the open SQLite transaction for its COMMIT. */
+interface Group {
+  members: { resolve(): void; reject(e: unknown): void }[]
+  /** Settles once the group is committed or rolled back. */
+  ended: Promise<void>
+  end(): void
+}
+
+/** One turn of holding the connection: a transaction, or statements outside any. */
+class Turn implements DatabaseConnection {
+  /** The connection went on to the next user (the transaction ended, or handed it on meanwhile). */
+  released = false
+  /** Inside a transaction. */
+  transaction = false
+  /** The transaction is a savepoint in a group's open SQLite transaction. */
+  savepoint = false
+  constructor(readonly driver: QueuedSqliteDriver) {}
+
+  executeQuery<R>(q: CompiledQuery): Promise<QueryResult<R>> {
+    return this.driver.execute<R>(this, q)
+  }
+
+  async *streamQuery<R>(q: CompiledQuery): AsyncIterableIterator<QueryResult<R>> {
+    if (!SelectQueryNode.is(q.query)) throw new Error('only select queries can be streamed on SQLite')
+    await this.driver.outsideGroup(this)
+    for (const row of this.driver.sqlite.prepare(q.sql).iterate(q.parameters as unknown[])) yield { rows: [row as R] }
+  }
+}
+
 class QueuedSqliteDriver implements Driver {
-  readonly #inner: SqliteDriver
-  #connection: DatabaseConnection | undefined
   #busy = false
   readonly #waiting: (() => void)[] = []
+  /** The transaction between its BEGIN (or savepoint) and its end, if any. */
+  #current: Turn | undefined
+  #group: Group | undefined
+  #commitPlanned = false
+  /** What the last statement that failed threw: the reason SQLite ended a transaction by itself. */
+  #lastError: unknown
 
-  constructor(config: SqliteDialectConfig) {
-    this.#inner = new SqliteDriver(config)
-  }
+  constructor(readonly sqlite: Database.Database) {}
 
-  async init(): Promise<void> {
-    await this.#inner.init()
-    // taken once and kept: from here on the queue below decides who holds it
-    this.#connection = await this.#inner.acquireConnection()
-  }
+  async init(): Promise<void> {}
 
   async acquireConnection(): Promise<DatabaseConnection> {
-    if (this.#busy) await new Promise<void>((resolve) => this.#waiting.push(resolve))
-    this.#busy = true
-    return this.#connection as DatabaseConnection
+    await this.#take()
+    return new Turn(this)
   }
 
-  /** Nobody holds the connection and nobody waits for it. */
-  idle(): boolean {
+  async #take(): Promise<void> {
+    if (this.#busy) await new Promise<void>((resolve) => this.#waiting.push(resolve))
+    this.#busy = true
+  }
+
+  /** Nobody holds the connection. */
+  free(): boolean {
     return !this.#busy
   }
 
-  async releaseConnection(): Promise<void> {
-    const next = this.#waiting.shift()
-    // the next waiter takes the connection over as it is: it stays busy
-    if (next) next()
-    else this.#busy = false
+  /** Nobody holds the connection, and no group waits for its COMMIT. */
+  idle(): boolean {
+    return !this.#busy && !this.#group
   }
 
-  beginTransaction(c: DatabaseConnection, s: TransactionSettings): Promise<void> {
-    void s // SQLite takes no isolation settings
-    return this.#inner.beginTransaction(c)
+  /** A transaction holds the connection and is running its statements. */
+  inTransaction(): boolean {
+    return this.#current !== undefined
   }
-  commitTransaction(c: DatabaseConnection): Promise<void> {
-    return this.#inner.commitTransaction(c)
+
+  /** When a group waits for its COMMIT: settles once it is committed or rolled back. */
+  groupEnded(): Promise<void> | undefined {
+    return this.#group?.ended
   }
-  rollbackTransaction(c: DatabaseConnection): Promise<void> {
-    return this.#inner.rollbackTransaction(c)
+
+  async releaseConnection(c: DatabaseConnection): Promise<void> {
+    const turn = c as Turn
+    if (turn.released) return
+    turn.released = true
+    this.#handOn()
   }
-  savepoint: Driver['savepoint'] = (c, name, compile) => this.#inner.savepoint(c, name, compile)
-  rollbackToSavepoint: Driver['rollbackToSavepoint'] = (c, name, compile) =>
-    this.#inner.rollbackToSavepoint(c, name, compile)
-  releaseSavepoint: Driver['releaseSavepoint'] = (c, name, compile) => this.#inner.releaseSavepoint(c, name, compile)
+
+  #handOn(): void {
+    const next = this.#waiting.shift()
+    if (next) {
+      if (this.#group && this.#group.members.length >= MAX_GROUP) this.#commit()
+      // the next waiter takes the connection over as it is: it stays busy
+      next()
+      return
+    }
+    this.#busy = false
+    if (this.#group && !this.#commitPlanned) {
+      this.#commitPlanned = true
+      // what else finished its wait in this turn of the event loop joins the group first
+      setImmediate(() => {
+        this.#commitPlanned = false
+        if (!this.#busy && this.#group) this.#commit()
+      })
+    }
+  }
+
+  /** Ends the group with one COMMIT; nobody is inside a transaction. */
+  #commit(): void {
+    const group = this.#group as Group
+    this.#group = undefined
+    try {
+      this.sqlite.prepare('COMMIT').run()
+    } catch (e) {
+      this.#rollBack()
+      for (const m of group.members) m.reject(e)
+      group.end()
+      return
+    }
+    for (const m of group.members) m.resolve()
+    group.end()
+  }
+
+  /** The whole open SQLite transaction is undone: every transaction of the group fails with `e`. */
+  #fail(e: unknown): void {
+    const group = this.#group
+    this.#group = undefined
+    this.#rollBack()
+    if (!group) return
+    for (const m of group.members) m.reject(e)
+    group.end()
+  }
+
+  #rollBack(): void {
+    try {
+      if (this.sqlite.inTransaction) this.sqlite.prepare('ROLLBACK').run()
+    } catch {
+      // SQLite has ended the transaction itself
+    }
+  }
+
+  /** Statements outside a transaction wait for a group's COMMIT (the connection is lent meanwhile). */
+  async outsideGroup(turn: Turn): Promise<void> {
+    while (!turn.transaction && this.#group) {
+      const ended = this.#group.ended
+      this.#handOn()
+      await ended
+      await this.#take()
+    }
+  }
+
+  async execute<R>(turn: Turn, q: CompiledQuery): Promise<QueryResult<R>> {
+    if (!turn.transaction && this.#group) await this.outsideGroup(turn)
+    const r = this.run(q.sql, q.parameters as unknown[])
+    return { insertId: r.insertId, numAffectedRows: BigInt(r.changes), rows: r.rows as R[] }
+  }
+
+  /** Runs one statement now; the caller holds the connection (or it is idle). */
+  run(sql: string, parameters: readonly unknown[]): { rows: unknown[]; changes: number; insertId?: bigint } {
+    try {
+      const statement = this.sqlite.prepare(sql)
+      if (statement.reader) return { rows: statement.all(parameters), changes: 0 }
+      const { changes, lastInsertRowid } = statement.run(parameters)
+      return { rows: [], changes, insertId: BigInt(lastInsertRowid) }
+    } catch (e) {
+      this.#lastError = e
+      throw e
+    }
+  }
+
+  async beginTransaction(c: DatabaseConnection): Promise<void> {
+    const turn = c as Turn
+    this.#lastError = undefined
+    if (this.#group) {
+      this.sqlite.prepare(`SAVEPOINT ${SAVEPOINT}`).run()
+      turn.savepoint = true
+    } else {
+      this.sqlite.prepare('BEGIN').run()
+      let end = () => {}
+      const ended = new Promise<void>((resolve) => (end = resolve))
+      this.#group = { members: [], ended, end }
+    }
+    turn.transaction = true
+    this.#current = turn
+  }
+
+  async commitTransaction(c: DatabaseConnection): Promise<void> {
+    const turn = c as Turn
+    if (!this.sqlite.inTransaction) throw this.#lastError ?? new Error('the SQLite transaction has ended')
+    if (turn.savepoint) this.sqlite.prepare(`RELEASE ${SAVEPOINT}`).run()
+    this.#current = undefined
+    turn.transaction = false
+    const group = this.#group as Group
+    const committed = new Promise<void>((resolve, reject) => group.members.push({ resolve, reject }))
+    // the connection goes on now, so that the next transaction can join the group
+    await this.releaseConnection(turn)
+    return committed
+  }
+
+  async rollbackTransaction(c: DatabaseConnection): Promise<void> {
+    const turn = c as Turn
+    // a transaction whose group failed at COMMIT is undone already
+    if (turn.released) return
+    this.#current = undefined
+    turn.transaction = false
+    if (!this.sqlite.inTransaction) {
+      // SQLite undid the whole transaction itself (a full disk, an I/O error): the group with it
+      this.#fail(this.#lastError ?? new Error('the SQLite transaction has ended'))
+      return
+    }
+    if (!turn.savepoint) {
+      // the group's first: nobody else's work is in it
+      this.#group?.end()
+      this.#group = undefined
+      this.sqlite.prepare('ROLLBACK').run()
+      return
+    }
+    try {
+      this.sqlite.prepare(`ROLLBACK TO ${SAVEPOINT}`).run()
+      this.sqlite.prepare(`RELEASE ${SAVEPOINT}`).run()
+    } catch (e) {
+      this.#fail(e)
+      throw e
+    }
+  }
+
+  // savepoints of a transaction's own (Kysely's tx.savepoint()), inside its group's savepoint
+  savepoint: Driver['savepoint'] = (c, name) => this.#raw(c, 'SAVEPOINT', name)
+  rollbackToSavepoint: Driver['rollbackToSavepoint'] = (c, name) => this.#raw(c, 'ROLLBACK TO', name)
+  releaseSavepoint: Driver['releaseSavepoint'] = (c, name) => this.#raw(c, 'RELEASE', name)
+
+  async #raw(c: DatabaseConnection, command: string, name: string): Promise<void> {
+    await c.executeQuery(CompiledQuery.raw(`${command} "${name.replace(/"/g, '""')}"`))
+  }
 
   async destroy(): Promise<void> {
-    await this.#inner.releaseConnection()
-    await this.#inner.destroy()
+    if (this.#group && !this.#current) this.#commit()
+    this.sqlite.close()
+  }
+}
+
+/** Its adapter leads prepared queries to the connection (the same object serves its transactions). */
+export class DirectAdapter extends SqliteAdapter {
+  constructor(readonly driver: QueuedSqliteDriver) {
+    super()
   }
 }
 
 export class QueuedSqliteDialect extends SqliteDialect {
-  readonly #config: SqliteDialectConfig
-  #driver: QueuedSqliteDriver | undefined
+  readonly #driver: QueuedSqliteDriver
 
-  constructor(config: SqliteDialectConfig) {
-    super(config)
-    this.#config = config
+  constructor(database: Database.Database) {
+    super({ database })
+    this.#driver = new QueuedSqliteDriver(database)
   }
 
   override createQueryCompiler(): QueryCompiler {
@@ -100,12 +304,12 @@ export class QueuedSqliteDialect extends SqliteDialect {
   }
 
   override createDriver(): Driver {
-    return (this.#driver = new QueuedSqliteDriver(this.#config))
+    return this.#driver
   }
 
-  /** Whether the connection is free this moment: a statement run now, synchronously, comes
-   *  between no one's queries (nor inside anyone's transaction). */
-  idle(): boolean {
-    return this.#driver?.idle() ?? true
+  override createAdapter(): DialectAdapter {
+    return new DirectAdapter(this.#driver)
   }
 }
+
+export type { QueuedSqliteDriver }
