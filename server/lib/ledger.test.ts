@@ -199,4 +199,60 @@ describe('several movements at once', () => {
     expect(after).toEqual([GEM, 2 * GEM])
     expect((await transfers()).map((t) => t.id)).toEqual([refId])
   })
+
+  it.each([
+    ['refusals', false],
+    ['refusals and a failed write', true],
+  ])('moves many sent at once each on its own: %s leave the others to move', async (_case, fault) => {
+    const to = await member(built, { gem: 1 })
+    const senders = await Promise.all([5, 5, 5, 5, 5, 5, 0, 5, 5].map((gem) => member(built, { gem })))
+    const [, , locked, , faulty, twice, poor] = senders
+    const transfers = () => built.ctx.kdb.selectFrom('transfers').select('id').where('to_user_id', '=', to.id).execute()
+    // the limit is full for `locked` only (a limit of none), one write fails for `faulty`
+    const send = (from: number, amount: number) => {
+      const limit = { scope: 'ledger-test', subject: String(from), since: 0, max: from === locked.id ? 0 : 1 }
+      const row = transferRow({ from_user_id: from, to_user_id: to.id, ccy: 'gem', amount, fee: 0, created_at: clock })
+      const lines = [
+        { userId: from, ccy: 'gem', amount: -amount, kind: 'transfer_out' },
+        { userId: to.id, ccy: 'gem', amount, kind: 'transfer_in', memo: from === faulty.id ? 'boom' : '' },
+      ] as const
+      const guard = { holds: failuresBelow(limit), refused: () => new HttpError(429, 'no') }
+      return moveWithRow(built.ctx.kdb, row, [...lines], clock, guard).then(
+        (r) => r.balances[0],
+        (e: { status?: number; message: string }) => e.status ?? e.message,
+      )
+    }
+    const undo = fault
+      ? await failInserts(built.ctx.kdb, 'balance_log', { column: 'memo', equals: 'boom' }, 'disk full')
+      : async () => undefined
+    let outcomes: (number | string)[]
+    try {
+      outcomes = await Promise.all([
+        ...senders.map((m) => send(m.id, 2 * GEM)),
+        // the same sender a second time, and a third time past its balance
+        send(twice.id, 2 * GEM),
+        send(twice.id, 2 * GEM),
+      ])
+    } finally {
+      await undo()
+    }
+    // the same sender's three may go in any order (they are sent at once), two of them moving
+    const mine = [outcomes[5], ...outcomes.slice(-2)]
+    expect(mine.map(String).sort()).toEqual([GEM, 3 * GEM, 400].map(String).sort())
+    const others = outcomes.slice(0, 9).filter((_, i) => i !== 5)
+    expect(others).toEqual([3 * GEM, 3 * GEM, 429, 3 * GEM, fault ? 'disk full' : 3 * GEM, 400, 3 * GEM, 3 * GEM])
+    const moved = fault ? 7 : 8
+    expect(await balances(to.id)).toMatchObject({ gem: (1 + 2 * moved) * GEM })
+    for (const [m, gem] of [
+      [locked, 5],
+      [faulty, fault ? 5 : 3],
+      [poor, 0],
+      [twice, 1],
+    ] as const)
+      expect(await balances(m.id)).toMatchObject({ gem: gem * GEM })
+    expect(await transfers()).toHaveLength(moved)
+    // the recipient's lines follow each other: each ends at the next one's start
+    const log = (await logOf(to.id)).slice(1)
+    expect(log.map((l) => l.balance_after)).toEqual(log.map((_, i) => (1 + 2 * (i + 1)) * GEM))
+  })
 })

@@ -91,12 +91,8 @@ export async function moveWithRow(
   guard?: Guard,
 ): Promise<{ refId: number; balances: number[] }> {
   for (const m of ms) checkMovement(m)
-  if (isPostgres(db)) {
-    const r = await movementStatement(db, ms, now, ref, guard?.holds)
-    if (!r.allowed) throw guard!.refused()
-    if (!r.moved) throw refusalOf(r.held, ms)
-    return { refId: r.refId, balances: balancesAfter(r.held, ms) }
-  }
+  if (isPostgres(db))
+    return db.isTransaction ? moveWithRowNow(db, { ms, ref, guard, now }) : together(db, { ms, ref, guard, now })
   return transaction(db, async (tx) => {
     if (guard && !(await holds(tx, guard.holds))) throw guard.refused()
     const refId = await ref.insert(tx)
@@ -107,6 +103,224 @@ export async function moveWithRow(
     )
     return { refId, balances }
   })
+}
+
+interface WithRow {
+  ms: Omit<Movement, 'refId'>[]
+  ref: RefRow
+  guard?: Guard
+  now: number
+}
+
+type Moved = { refId: number; balances: number[] }
+
+// a lost race with another transaction (a deadlock, say) leaves nothing done: the statement runs again
+const RETRYABLE = new Set(['40001', '40P01'])
+const sqlState = (e: unknown): string =>
+  typeof e === 'object' && e !== null && typeof (e as { code?: unknown }).code === 'string'
+    ? (e as { code: string }).code
+    : ''
+
+async function moveWithRowNow(db: Db, w: WithRow): Promise<Moved> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      const r = await movementStatement(db, w.ms, w.now, w.ref, w.guard?.holds)
+      if (!r.allowed) throw w.guard!.refused()
+      if (!r.moved) throw refusalOf(r.held, w.ms)
+      return { refId: r.refId, balances: balancesAfter(r.held, w.ms) }
+    } catch (e) {
+      if (db.isTransaction || attempt >= 8 || !RETRYABLE.has(sqlState(e))) throw e
+      await new Promise((r) => setTimeout(r, Math.random() * 5 * 2 ** attempt))
+    }
+  }
+}
+
+/*
+ * PostgreSQL, outside a transaction: movements with their rows that arrive while a few are being
+ * written wait and then go together, as one statement. A busy member's row (everyone paying one
+ * recipient) is then locked once for many of them, and each statement's round trip and commit
+ * serves them all. Each keeps its own outcome: its guard, its balances and its members are
+ * checked on their own, and a refused one leaves the others to move. So that no one's check
+ * depends on another's movement, a member debited by one of them takes part in no other of the
+ * same statement; members only credited may be in many.
+ */
+interface Waiting extends WithRow {
+  done: (r: Moved) => void
+  fail: (e: unknown) => void
+}
+
+/** Statements of movements together under way at once, for each store; the rest wait for one to end. */
+const AT_ONCE = 2
+/** The most movements with rows in one statement. */
+const MOST = 50
+const lines = new WeakMap<object, { waiting: Waiting[]; running: number }>()
+
+function together(db: Db, w: WithRow): Promise<Moved> {
+  let line = lines.get(db)
+  if (!line) lines.set(db, (line = { waiting: [], running: 0 }))
+  const queue = line
+  return new Promise<Moved>((done, fail) => {
+    queue.waiting.push({ ...w, done, fail })
+    next(db, queue)
+  })
+}
+
+function next(db: Db, line: { waiting: Waiting[]; running: number }): void {
+  while (line.running < AT_ONCE && line.waiting.length > 0) {
+    const group = takeGroup(line.waiting)
+    line.running++
+    void runGroup(db, group).finally(() => {
+      line.running--
+      next(db, line)
+    })
+  }
+}
+
+/** The first waiting, and after it every other that can go with them (see above), in order. */
+function takeGroup(waiting: Waiting[]): Waiting[] {
+  const group: Waiting[] = []
+  const left: Waiting[] = []
+  const inGroup = new Set<number>()
+  const debited = new Set<number>()
+  for (const w of waiting) {
+    const members = new Set(w.ms.map((m) => m.userId))
+    const debits = new Set(w.ms.filter((m) => m.amount < 0).map((m) => m.userId))
+    const fits =
+      group.length < MOST && [...members].every((u) => !debited.has(u)) && [...debits].every((u) => !inGroup.has(u))
+    if (!fits) {
+      left.push(w)
+      continue
+    }
+    group.push(w)
+    for (const u of members) inGroup.add(u)
+    for (const u of debits) debited.add(u)
+  }
+  waiting.splice(0, waiting.length, ...left)
+  return group
+}
+
+/** Errors after which the statement surely wrote nothing and the others may go again without the one at fault. */
+const isRefusedStatement = (e: unknown): boolean => /^(22|23|40|P0)/.test(sqlState(e))
+
+async function runGroup(db: Db, group: Waiting[]): Promise<void> {
+  if (group.length === 1) {
+    const [w] = group
+    await moveWithRowNow(db, w).then(w.done, w.fail)
+    return
+  }
+  let r: Awaited<ReturnType<typeof groupStatement>>
+  try {
+    r = await groupStatement(db, group)
+  } catch (e) {
+    // one movement's fault (a failed write, a lost race) must not fail the others: each goes alone;
+    // after any other error (the connection lost) what was written is not known, so nothing goes again
+    if (!isRefusedStatement(e)) for (const w of group) w.fail(e)
+    else await Promise.all(group.map((w) => moveWithRowNow(db, w).then(w.done, w.fail)))
+    return
+  }
+  const left = new Map(r.held.map((h) => [h.id, { ...h }]))
+  group.forEach((w, j) => {
+    const o = r.outcomes[j]
+    if (!o?.allowed) return w.fail(w.guard!.refused())
+    if (!o.moved) return w.fail(refusalOf(r.held, w.ms))
+    // the balances after each line, in the order the statement logged them
+    const balances = w.ms.map((m) => {
+      const h = left.get(m.userId)!
+      h[m.ccy] += m.amount
+      return h[m.ccy]
+    })
+    w.done({ refId: o.refId, balances })
+  })
+}
+
+/**
+ * PostgreSQL: the movements with rows of `group` in one statement (see above): every member locked
+ * in id order and read; each one's guard, members and balances checked against what they held;
+ * the rows, balances and lines of those that pass written, the lines with the balance after each
+ * in the group's order.
+ */
+async function groupStatement(
+  db: Db,
+  group: WithRow[],
+): Promise<{ outcomes: { allowed: boolean; moved: boolean; refId: number }[]; held: Held[] }> {
+  const flat = group.flatMap((w, j) => w.ms.map((m, i) => ({ ...m, j, i, now: w.now })))
+  const ids = [...new Set(flat.map((m) => m.userId))].sort((a, b) => a - b)
+  const sum = (ccy: Ccy) => sql`SUM(CASE WHEN ccy = ${sql.lit(ccy)} THEN amount ELSE 0 END)`
+  const moving = (j: number) => sql<boolean>`(SELECT moved FROM ok WHERE j = ${sql.lit(j)})`
+  const row = (j: number) => sql.raw(`r${j}`)
+  const r = await sql<{
+    j: number | null
+    allowed: boolean | null
+    moved: boolean | null
+    ref_id: number | null
+    id: number | null
+    gem: number | null
+    card_1: number | null
+    card_2: number | null
+  }>`
+    WITH d AS (
+      SELECT * FROM unnest(${flat.map((m) => m.j)}::int[], ${flat.map((m) => m.i)}::int[],
+        ${flat.map((m) => m.userId)}::bigint[], ${flat.map((m) => m.ccy)}::text[], ${flat.map((m) => m.amount)}::bigint[],
+        ${flat.map((m) => m.kind)}::text[], ${flat.map((m) => m.memo ?? '')}::text[], ${flat.map((m) => m.now)}::bigint[])
+        AS d(j, i, user_id, ccy, amount, kind, memo, created_at)
+    ),
+    tj AS (
+      SELECT j, user_id, ${sum('gem')} AS gem, ${sum('card_1')} AS card_1, ${sum('card_2')} AS card_2
+      FROM d GROUP BY j, user_id
+    ),
+    p AS MATERIALIZED (
+      SELECT id, gem, card_1, card_2 FROM users WHERE id = ANY(${ids}::bigint[]) ORDER BY id FOR NO KEY UPDATE
+    ),
+    g (j, allowed) AS (VALUES ${sql.join(group.map((w, j) => sql`(${sql.lit(j)}, ${w.guard?.holds ?? sql`true`})`))}),
+    ok AS MATERIALIZED (
+      SELECT g.j, g.allowed, g.allowed AND NOT EXISTS (
+          SELECT 1 FROM tj LEFT JOIN p ON p.id = tj.user_id
+          WHERE tj.j = g.j AND (p.id IS NULL OR p.gem + tj.gem < 0 OR p.card_1 + tj.card_1 < 0 OR p.card_2 + tj.card_2 < 0)
+        ) AS moved
+      FROM g
+    ),
+    t AS (
+      SELECT tj.user_id, SUM(tj.gem) AS gem, SUM(tj.card_1) AS card_1, SUM(tj.card_2) AS card_2
+      FROM tj JOIN ok ON ok.j = tj.j WHERE ok.moved GROUP BY tj.user_id
+    ),
+    u AS (
+      UPDATE users SET gem = users.gem + t.gem, card_1 = users.card_1 + t.card_1, card_2 = users.card_2 + t.card_2
+      FROM t WHERE users.id = t.user_id
+    ),
+    ${sql.join(
+      group.map((w, j) => sql`${row(j)} AS (${w.ref.insertWhen(moving(j))}),`),
+      sql` `,
+    )}
+    r (j, id) AS (${sql.join(
+      group.map((_, j) => sql`SELECT ${sql.lit(j)}, id FROM ${row(j)}`),
+      sql` UNION ALL `,
+    )}),
+    l AS (
+      INSERT INTO balance_log (user_id, ccy, amount, balance_after, kind, memo, ref_id, created_at)
+      SELECT d.user_id, d.ccy, d.amount,
+        CASE d.ccy WHEN 'gem' THEN p.gem WHEN 'card_1' THEN p.card_1 ELSE p.card_2 END
+          + SUM(d.amount) OVER (PARTITION BY d.user_id, d.ccy ORDER BY d.j, d.i),
+        d.kind, d.memo, r.id, d.created_at
+      FROM d JOIN ok ON ok.j = d.j AND ok.moved JOIN p ON p.id = d.user_id JOIN r ON r.j = d.j
+      ORDER BY d.j, d.i
+    )
+    SELECT ok.j, ok.allowed, ok.moved, r.id AS ref_id,
+      NULL::bigint AS id, NULL::bigint AS gem, NULL::bigint AS card_1, NULL::bigint AS card_2
+    FROM ok LEFT JOIN r ON r.j = ok.j
+    UNION ALL
+    SELECT NULL, NULL, NULL, NULL, p.id, p.gem, p.card_1, p.card_2 FROM p`.execute(db)
+  const outcomes = group.map(() => ({ allowed: false, moved: false, refId: 0 }))
+  const held: Held[] = []
+  for (const row of r.rows) {
+    if (row.j !== null)
+      outcomes[Number(row.j)] = {
+        allowed: row.allowed === true,
+        moved: row.allowed === true && row.moved === true,
+        refId: Number(row.ref_id ?? 0),
+      }
+    else held.push({ id: Number(row.id), gem: Number(row.gem), card_1: Number(row.card_1), card_2: Number(row.card_2) })
+  }
+  return { outcomes, held }
 }
 
 async function holds(db: Db, condition: RawBuilder<boolean>): Promise<boolean> {
