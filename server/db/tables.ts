@@ -331,6 +331,12 @@ interface GameEntriesTable {
   created_at: number
 }
 
+/** Counts the database raises with every change of a table (SQLite only). */
+interface RevisionsTable {
+  name: string
+  n: number
+}
+
 interface MigrationsTable {
   name: string
   applied_at: number
@@ -370,6 +376,7 @@ export interface Tables {
   game_players: GamePlayersTable
   game_entries: GameEntriesTable
   migrations: MigrationsTable
+  revisions: RevisionsTable
 }
 
 /** The database on either engine; a transaction is one too. */

@@ -25,6 +25,9 @@ export const Msg = Answer({ msg: Type.String() })
 export const Nothing = Answer({})
 export const Created = Answer({ id: Type.Integer() })
 
+/** The media type of every JSON answer, for a route that sends its answer already written. */
+export const JSON_TYPE = 'application/json; charset=utf-8'
+
 /** The success answer of a JSON route. */
 export const ok = <T extends TSchema>(schema: T) => ({ 200: schema })
 

@@ -2,7 +2,7 @@
 // document's tests use it), and in the server's own tests a check of every JSON answer against
 // its route's schema before it is written out.
 import AjvCompiler from '@fastify/ajv-compiler'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { appendFileSync } from 'node:fs'
 import { join } from 'node:path'
 
@@ -50,15 +50,18 @@ export const problemsOf = (check: Check): string[] =>
 
 /** Makes an answer that its route's schema does not describe exactly fail the request: a field the
  *  schema does not name (which the serialiser would drop without a word), a missing one, or one of
- *  another type (which it would convert). For the tests, which then see every answer they get checked.
+ *  another type (which it would convert); an answer a route sends already written is read back and
+ *  checked the same way. For the tests, which then see every answer they get checked.
  *  With `recordTo` (a folder) each checked answer is also appended to a file of this process there,
  *  one JSON line `{ key, answer }` (scripts/record-answers.ts). */
 export function checkAnswers(app: FastifyInstance, recordTo?: string): void {
   const checkOf = validatorOf(ANSWER_AJV)
-  app.addHook('preSerialization', async (req, reply, payload) => {
+  const schemaOf = (req: FastifyRequest, reply: FastifyReply): object | undefined => {
     const declared = req.routeOptions.schema?.response as Record<string, object> | undefined
     const schema = declared?.[String(reply.statusCode)]
-    if (!schema || 'content' in schema) return payload
+    return schema && !('content' in schema) ? schema : undefined
+  }
+  const checked = (req: FastifyRequest, schema: object, payload: unknown): void => {
     const check = checkOf(schema)
     if (!check(payload))
       throw new Error(
@@ -68,6 +71,21 @@ export function checkAnswers(app: FastifyInstance, recordTo?: string): void {
       const key = `${req.method} ${(req.routeOptions.url ?? '').replace(/:(\w+)/g, '{$1}')}`
       appendFileSync(join(recordTo, `${process.pid}.jsonl`), JSON.stringify({ key, answer: payload }) + '\n')
     }
+  }
+  // answers the serialiser writes are checked before it does; the rest once they are text
+  const seen = new WeakSet<FastifyRequest>()
+  app.addHook('preSerialization', async (req, reply, payload) => {
+    const schema = schemaOf(req, reply)
+    if (schema) checked(req, schema, payload)
+    seen.add(req)
+    return payload
+  })
+  app.addHook('onSend', async (req, reply, payload) => {
+    const schema = schemaOf(req, reply)
+    if (!schema || seen.has(req) || reply.statusCode >= 400) return payload
+    if (!String(reply.getHeader('content-type')).startsWith('application/json'))
+      throw new Error(`the answer of ${req.method} ${req.routeOptions.url} is not sent as JSON`)
+    checked(req, schema, JSON.parse(typeof payload === 'string' ? payload : String(payload)))
     return payload
   })
 }

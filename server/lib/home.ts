@@ -1,7 +1,7 @@
 // The home tab: the version check, banners and the goods list.
 import type { Db } from '../db/tables'
 import * as repo from '../repositories/home'
-import { goodsPage, type GoodsFilter } from '../repositories/goods'
+import { goodsPage, goodsRevision, type GoodsFilter } from '../repositories/goods'
 
 /** Compares dotted version names numerically: "1.0.10" is newer than "1.0.9". */
 export function compareVersions(a: string, b: string): number {
@@ -41,6 +41,35 @@ export async function bannerPictures(db: Db): Promise<string[]> {
   return (await repo.banners(db)).map((b) => b.img)
 }
 
-export async function goodsList(db: Db, f: GoodsFilter, limit: number, offset: number) {
-  return goodsPage(db, f, limit, offset)
+export type GoodsPage = Awaited<ReturnType<typeof goodsPage>>
+
+// pages kept at once: the lists of each kind and the searches members repeat
+const KEPT_PAGES = 500
+
+/**
+ * The answers to goods list requests, as the text `render` makes of a page. Where the database
+ * counts the goods' changes, a page's text is given again while the count it was made at still
+ * stands, checked with the database on every call; elsewhere every call reads the page. Each
+ * server keeps its own pages.
+ */
+export function goodsAnswers() {
+  const kept = new Map<string, { revision: number; text: string }>()
+  return async (
+    db: Db,
+    f: GoodsFilter,
+    limit: number,
+    offset: number,
+    render: (page: GoodsPage) => string,
+  ): Promise<string> => {
+    // the count before the page: a change between the two only makes the page look older than it is
+    const revision = await goodsRevision(db)
+    if (revision === null) return render(await goodsPage(db, f, limit, offset))
+    const key = `${f.type ?? 0}/${limit}/${offset}/${f.name ?? ''}`
+    const known = kept.get(key)
+    if (known?.revision === revision) return known.text
+    const text = render(await goodsPage(db, f, limit, offset))
+    if (!known && kept.size >= KEPT_PAGES) kept.delete(kept.keys().next().value as string)
+    kept.set(key, { revision, text })
+    return text
+  }
 }

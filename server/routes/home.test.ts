@@ -3,6 +3,17 @@ import { beforeAll, describe, expect, it } from 'vitest'
 import type { Built } from '../app'
 import { makeApp, member } from '../test/helpers'
 import { compareVersions } from '../lib/home'
+import { openDatabase } from '../db'
+import { transaction } from '../db/tx'
+import { onPostgres } from '../test/db'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+
+interface Page {
+  total: number
+  list: { id: number; name: string; stock: number; sales: number }[]
+}
 
 let built: Built
 let auth: { authorization: string }
@@ -67,6 +78,75 @@ describe('goods list', () => {
     const r = (await get('/api/shop?name=' + encodeURIComponent(name))).json()
     expect(r.total).toBe(count)
     expect(r.list).toHaveLength(count)
+  })
+
+  // a page answered again must be the goods as they are now, whoever changed them and however
+  const goodsCases: [string, (b: Built) => Promise<unknown>, (page: Page) => unknown][] = [
+    [
+      'a stock taken through the query builder',
+      (b) => b.ctx.kdb.updateTable('goods').set({ stock: 4321 }).where('type', '=', 2).execute(),
+      (p) => p.list.every((g) => g.stock === 4321),
+    ],
+    [
+      'a goods added',
+      (b) =>
+        b.ctx.kdb
+          .insertInto('goods')
+          .values({ type: 2, name: 'Front Lamp', cover: '', price_cents: 1, created_at: 0, sort: -1 })
+          .execute(),
+      (p) => p.list[0].name === 'Front Lamp' && p.total === 26,
+    ],
+    [
+      'a goods deleted',
+      (b) => b.ctx.kdb.deleteFrom('goods').where('name', '=', 'Front Lamp').execute(),
+      (p) => p.list[0].name !== 'Front Lamp' && p.total === 25,
+    ],
+    [
+      'a committed transaction',
+      (b) =>
+        transaction(b.ctx.kdb, (tx) => tx.updateTable('goods').set({ sales: 777 }).where('type', '=', 2).execute()),
+      (p) => p.list.every((g) => g.sales === 777),
+    ],
+  ]
+  it.each(goodsCases)('answers the page again with %s', async (_n, change, shows) => {
+    const before = (await get('/api/shop?type=2&page=1&limit=10')).json() as Page
+    expect((await get('/api/shop?type=2&page=1&limit=10')).json()).toEqual(before)
+    await change(built)
+    expect(shows((await get('/api/shop?type=2&page=1&limit=10')).json() as Page)).toBeTruthy()
+  })
+
+  it('gives no change a rolled-back transaction made', async () => {
+    const before = (await get('/api/shop?type=2&page=1&limit=10')).body
+    await expect(
+      transaction(built.ctx.kdb, async (tx) => {
+        await tx.updateTable('goods').set({ stock: 1 }).where('type', '=', 2).execute()
+        throw new Error('undone')
+      }),
+    ).rejects.toThrow('undone')
+    expect((await get('/api/shop?type=2&page=1&limit=10')).body).toBe(before)
+  })
+
+  it.skipIf(onPostgres)('answers what another connection to the file wrote', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'dudoru-goods-'))
+    const b = await makeApp({ dbPath: join(dir, 'app.db') })
+    try {
+      const headers = (await member(b)).auth
+      const page = async () => (await b.app.inject({ url: '/api/shop?page=1&limit=10', headers })).json() as Page
+      const first = await page()
+      await page()
+      const other = await openDatabase({ path: join(dir, 'app.db') })
+      await other.kdb
+        .updateTable('goods')
+        .set({ name: 'Written Elsewhere' })
+        .where('id', '=', first.list[0].id)
+        .execute()
+      await other.close()
+      expect((await page()).list[0].name).toBe('Written Elsewhere')
+    } finally {
+      await b.app.close()
+      await b.ctx.store.close()
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 
   it.each(['/api/shop', '/api/banner'])('%s needs a signed-in member', async (url) => {

@@ -1,9 +1,10 @@
 // Version check, banners and the goods list of the home tab.
+import type { FastifyReply } from 'fastify'
 import type { RouteModule } from '../http/context'
-import { bannerPictures, goodsList, updateFor } from '../lib/home'
+import { bannerPictures, goodsAnswers, updateFor, type GoodsPage } from '../lib/home'
 import { centsText } from '../lib/money'
 import { Int, Query, Text, Type, typed, paging } from '../http/typebox'
-import { Address, Answer, Decimal, file, ok } from '../http/answers'
+import { Address, Answer, Decimal, file, JSON_TYPE, ok, type Static } from '../http/answers'
 
 const VersionQuery = Query({ version: Type.Optional(Text(20)), device: Type.Optional(Text(20)) })
 const ShopQuery = Query({
@@ -72,25 +73,30 @@ const routes: RouteModule = (app, ctx) => {
     return (await bannerPictures(kdb)).map((img) => ({ img: ctx.abs(img) }))
   })
 
-  r.get('/api/shop', { schema: { querystring: ShopQuery, response: ok(Goods) } }, async (req) => {
+  const goodsAnswer = goodsAnswers()
+  const answerOf = ({ list, total }: GoodsPage): Static<typeof Goods> => ({
+    total,
+    list: list.map((g) => ({
+      id: g.id,
+      type: g.type,
+      name: g.name,
+      cover: ctx.abs(g.cover),
+      price: centsText(g.price_cents),
+      market_price: g.market_price_cents ? centsText(g.market_price_cents) : '',
+      stock: g.stock,
+      sales: g.sales,
+    })),
+  })
+
+  r.get('/api/shop', { schema: { querystring: ShopQuery, response: ok(Goods) } }, async (req, reply) => {
     await ctx.memberId(req)
     const { limit, offset } = paging(req.query)
     // the search screen sends `name`; `keyword` is kept for older callers
     const name = (req.query.name ?? req.query.keyword ?? '').trim()
-    const { list, total } = await goodsList(kdb, { type: req.query.type, name: name || undefined }, limit, offset)
-    return {
-      total,
-      list: list.map((g) => ({
-        id: g.id,
-        type: g.type,
-        name: g.name,
-        cover: ctx.abs(g.cover),
-        price: centsText(g.price_cents),
-        market_price: g.market_price_cents ? centsText(g.market_price_cents) : '',
-        stock: g.stock,
-        sales: g.sales,
-      })),
-    }
+    const filter = { type: req.query.type, name: name || undefined }
+    // written by the route's own serialiser (which writes text), as any answer of it
+    const text = await goodsAnswer(kdb, filter, limit, offset, (page) => reply.serialize(answerOf(page)) as string)
+    return (reply as FastifyReply).type(JSON_TYPE).send(text)
   })
 }
 
