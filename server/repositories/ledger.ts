@@ -3,6 +3,8 @@
 import { sql, type RawBuilder } from 'kysely'
 import type { Db } from '../db/tables'
 import { isPostgres, transaction } from '../db/tx'
+import { prepared } from '../db/prepared'
+import { rawQuery } from './raw'
 import { HttpError } from '../lib/errors'
 
 export type Ccy = 'gem' | 'card_1' | 'card_2'
@@ -61,11 +63,9 @@ export async function move(tx: Db, what: Movement | Movement[], now = Date.now()
 
 /** The row movements refer to (a transfer, say), written with them. */
 export interface RefRow {
-  /** Inserts the row and gives its id. */
-  insert(db: Db): Promise<number>
-  /** The insert as part of a larger statement: it writes the row only when `when` holds, and
-   *  returns its `id`. */
-  insertWhen(when: RawBuilder<boolean>): RawBuilder<unknown>
+  /** The insert of the row, on its own or as part of a larger statement: it writes the row only
+   *  when `when` holds, and returns its `id`. */
+  insertWhen(when: RawBuilder<boolean>): RawBuilder<{ id: number }>
 }
 
 /** A condition the movements need besides the balances (a limit not reached, say), checked in
@@ -94,8 +94,10 @@ export async function moveWithRow(
   if (isPostgres(db))
     return db.isTransaction ? moveWithRowNow(db, { ms, ref, guard, now }) : together(db, { ms, ref, guard, now })
   return transaction(db, async (tx) => {
-    if (guard && !(await holds(tx, guard.holds))) throw guard.refused()
-    const refId = await ref.insert(tx)
+    // the guard decides whether the row is written
+    const row = (await ref.insertWhen(guard?.holds ?? sql<boolean>`1 = 1`).execute(tx)).rows[0]
+    if (!row) throw guard!.refused()
+    const refId = Number(row.id)
     const balances = await move(
       tx,
       ms.map((m) => ({ ...m, refId })),
@@ -323,11 +325,6 @@ async function groupStatement(
   return { outcomes, held }
 }
 
-async function holds(db: Db, condition: RawBuilder<boolean>): Promise<boolean> {
-  const r = await sql<{ ok: number | boolean }>`SELECT ${condition} AS ok`.execute(db)
-  return Boolean(Number(r.rows[0]?.ok ?? 0))
-}
-
 function checkMovement(m: Pick<Movement, 'amount' | 'ccy'>): void {
   if (!Number.isSafeInteger(m.amount)) throw new Error('ledger amount must be a whole number of units')
   if (!CCYS.includes(m.ccy)) throw new Error('unknown currency ' + m.ccy)
@@ -360,6 +357,68 @@ async function moveOne(tx: Db, m: Movement, now: number): Promise<number | null>
   return row.balance
 }
 
+type HeldRow = { id: number; gem: number; card_1: number; card_2: number }
+const range = (n: number) => Array.from({ length: n }, (_, i) => i)
+type Prepared<P extends object, R> = ReturnType<typeof prepared<P, R>>
+
+// a set of movements has few shapes (how many members, which currencies, how many lines): each
+// shape's statements are built once
+const updates = new Map<string, Prepared<Record<string, number>, HeldRow>>()
+const inserts = new Map<number, Prepared<Record<string, unknown>, never>>()
+
+/** SQLite: `k` members' rows, each changed by its own sums (slots `id<i>`, `<ccy><i>`) in one
+ *  statement, under the guard that no balance goes below zero; gives the rows changed. */
+function updateOf(k: number, cols: Ccy[]): Prepared<Record<string, number>, HeldRow> {
+  const shape = `${k} ${cols.join(' ')}`
+  let q = updates.get(shape)
+  if (!q)
+    updates.set(
+      shape,
+      (q = prepared((db, p: Record<string, number>) => {
+        // each column's change for the row being updated: its member's sum
+        const delta = (c: Ccy) =>
+          sql`CASE id ${sql.join(
+            range(k).map((i) => sql`WHEN ${p[`id${i}`]} THEN ${p[`${c}${i}`]}`),
+            sql` `,
+          )} ELSE 0 END`
+        return rawQuery(
+          db,
+          sql<HeldRow>`
+            UPDATE users SET ${sql.join(cols.map((c) => sql`${sql.ref(c)} = ${sql.ref(c)} + ${delta(c)}`))}
+            WHERE id IN (${sql.join(range(k).map((i) => p[`id${i}`]))}) AND ${sql.join(
+              cols.map((c) => sql`${sql.ref(c)} + ${delta(c)} >= 0`),
+              sql` AND `,
+            )}
+            RETURNING id, gem, card_1, card_2`,
+        )
+      })),
+    )
+  return q
+}
+
+/** `n` balance-log lines in one insert (slots `<column><i>`, and `now`). */
+function linesOf(n: number): Prepared<Record<string, unknown>, never> {
+  let q = inserts.get(n)
+  if (!q)
+    inserts.set(
+      n,
+      (q = prepared((db, p: Record<string, unknown>) =>
+        rawQuery(
+          db,
+          sql<never>`
+            INSERT INTO balance_log (user_id, ccy, amount, balance_after, kind, memo, ref_id, created_at)
+            VALUES ${sql.join(
+              range(n).map(
+                (i) =>
+                  sql`(${p[`user${i}`]}, ${p[`ccy${i}`]}, ${p[`amount${i}`]}, ${p[`after${i}`]}, ${p[`kind${i}`]}, ${p[`memo${i}`]}, ${p[`ref${i}`]}, ${p.now})`,
+              ),
+            )}`,
+        ),
+      )),
+    )
+  return q
+}
+
 /**
  * SQLite: every member's row updated by one statement with the sum of its movements, under the
  * same guard, then every line in one insert, each with the balance after it in the order given.
@@ -386,23 +445,15 @@ async function moveEach(tx: Db, ms: Movement[], now: number): Promise<number[] |
   }
   if (changing.length > 0) {
     const cols = CCYS.filter((c) => changing.some(([, s]) => s[c] !== 0))
-    // each column's change for the row being updated: its member's sum
-    const delta = (c: Ccy) =>
-      sql`CASE id ${sql.join(
-        changing.map(([id, s]) => sql`WHEN ${id} THEN ${s[c]}`),
-        sql` `,
-      )} ELSE 0 END`
-    const ids = changing.map(([id]) => id)
-    const r = await sql<{ id: number; gem: number; card_1: number; card_2: number }>`
-      UPDATE users SET ${sql.join(cols.map((c) => sql`${sql.ref(c)} = ${sql.ref(c)} + ${delta(c)}`))}
-      WHERE id IN (${sql.join(ids)}) AND ${sql.join(
-        cols.map((c) => sql`${sql.ref(c)} + ${delta(c)} >= 0`),
-        sql` AND `,
-      )}
-      RETURNING id, gem, card_1, card_2`.execute(tx)
+    const values: Record<string, number> = {}
+    changing.forEach(([id, s], i) => {
+      values[`id${i}`] = id
+      for (const c of cols) values[`${c}${i}`] = s[c]
+    })
+    const rows = await updateOf(changing.length, cols).all(tx, values)
     // a row left out was short (or is gone): the caller's transaction takes the others back
-    if (r.rows.length !== ids.length) return null
-    for (const row of r.rows)
+    if (rows.length !== changing.length) return null
+    for (const row of rows)
       after.set(Number(row.id), { gem: Number(row.gem), card_1: Number(row.card_1), card_2: Number(row.card_2) })
   }
   // walking back from the end: the last line of a balance ends at its new value
@@ -413,21 +464,19 @@ async function moveEach(tx: Db, ms: Movement[], now: number): Promise<number[] |
     balances[i] = b[m.ccy]
     b[m.ccy] -= m.amount
   }
-  await tx
-    .insertInto('balance_log')
-    .values(
-      ms.map((m, i) => ({
-        user_id: m.userId,
-        ccy: m.ccy,
-        amount: m.amount,
-        balance_after: balances[i],
-        kind: m.kind,
-        memo: m.memo ?? '',
-        ref_id: m.refId ?? null,
-        created_at: now,
-      })),
-    )
-    .execute()
+  const values: Record<string, unknown> = { now }
+  ms.forEach((m, i) => {
+    Object.assign(values, {
+      [`user${i}`]: m.userId,
+      [`ccy${i}`]: m.ccy,
+      [`amount${i}`]: m.amount,
+      [`after${i}`]: balances[i],
+      [`kind${i}`]: m.kind,
+      [`memo${i}`]: m.memo ?? '',
+      [`ref${i}`]: m.refId ?? null,
+    })
+  })
+  await linesOf(ms.length).run(tx, values)
   return balances
 }
 

@@ -1,5 +1,7 @@
 // Transfers between members, the fee account, and the logs the wallet screens page through.
 import { sql } from 'kysely'
+import { prepared } from '../db/prepared'
+import { rawQuery } from './raw'
 import type { Db } from '../db/tables'
 import { dealerMarkOfRow } from './dealers'
 import type { Ccy, RefRow } from './ledger'
@@ -36,6 +38,39 @@ export interface TransferSides {
  * setting `feeKey`) and the sender's security password hash and its failures of `failures`. The
  * balances are not read: the movement checks them as it writes.
  */
+interface SideRow {
+  id: number
+  nickname: string
+  named: number | boolean
+  dealer_mark: number
+  fee_cut: number | null
+  hash: string | null
+  fee_setting: string | null
+  failures: number
+}
+
+type SidesSlots = { fromId: number; to: number | string; feeKey: string; scope: string; subject: string; since: number }
+
+// on every transfer's path: built once for each way of naming the recipient, with failures or without
+const sidesQueries = new Map<string, ReturnType<typeof sidesQuery>>()
+const sidesQuery = (byCode: boolean, withFailures: boolean) =>
+  prepared((db, p: SidesSlots) => {
+    const feeCut = sql<number | null>`(SELECT lv.fee_cut FROM ${teamFiguresTable(sql.ref('u.id'))} f
+      LEFT JOIN star_levels lv ON lv.id = ${reachedLevelId('f')})`
+    const named = byCode ? sql`u.referral_code = ${p.to}` : sql`u.id = ${p.to}`
+    const failures = withFailures ? failuresSince({ scope: p.scope, subject: p.subject }, p.since) : sql`0`
+    return rawQuery(
+      db,
+      sql<SideRow>`
+        SELECT u.id, u.nickname, ${named} AS named, ${dealerMarkOfRow('u')} AS dealer_mark,
+          CASE WHEN u.id = ${p.fromId} THEN ${feeCut} ELSE 0 END AS fee_cut,
+          CASE WHEN u.id = ${p.fromId} THEN u.pay_password_hash END AS hash,
+          (SELECT s.value FROM settings s WHERE s.key = ${p.feeKey}) AS fee_setting,
+          CASE WHEN u.id = ${p.fromId} THEN ${failures} ELSE 0 END AS failures
+        FROM users u WHERE u.id = ${p.fromId} OR ${named}`,
+    )
+  })
+
 export async function transferSides(
   db: Db,
   fromId: number,
@@ -43,25 +78,19 @@ export async function transferSides(
   feeKey: string,
   failures?: FailureLimit,
 ): Promise<TransferSides> {
-  const feeCut = sql<number | null>`(SELECT lv.fee_cut FROM ${teamFiguresTable(sql.ref('u.id'))} f
-    LEFT JOIN star_levels lv ON lv.id = ${reachedLevelId('f')})`
-  const named = 'code' in to ? sql`u.referral_code = ${to.code}` : sql`u.id = ${to.id}`
-  const r = await sql<{
-    id: number
-    nickname: string
-    named: number | boolean
-    dealer_mark: number
-    fee_cut: number | null
-    hash: string | null
-    fee_setting: string | null
-    failures: number
-  }>`
-    SELECT u.id, u.nickname, ${named} AS named, ${dealerMarkOfRow('u')} AS dealer_mark,
-      CASE WHEN u.id = ${fromId} THEN ${feeCut} ELSE 0 END AS fee_cut,
-      CASE WHEN u.id = ${fromId} THEN u.pay_password_hash END AS hash,
-      (SELECT s.value FROM settings s WHERE s.key = ${feeKey}) AS fee_setting,
-      CASE WHEN u.id = ${fromId} THEN ${failures ? failuresSince(failures, failures.since) : sql`0`} ELSE 0 END AS failures
-    FROM users u WHERE u.id = ${fromId} OR ${named}`.execute(db)
+  const byCode = 'code' in to
+  const shape = `${byCode} ${failures !== undefined}`
+  let query = sidesQueries.get(shape)
+  if (!query) sidesQueries.set(shape, (query = sidesQuery(byCode, failures !== undefined)))
+  const rows = await query.all(db, {
+    fromId,
+    to: byCode ? to.code : to.id,
+    feeKey,
+    scope: failures?.scope ?? '',
+    subject: failures?.subject ?? '',
+    since: failures?.since ?? 0,
+  })
+  const r = { rows }
   const side = (row: (typeof r.rows)[number]): TransferSide => ({
     id: Number(row.id),
     nickname: row.nickname,
@@ -111,11 +140,11 @@ export async function insertTransfer(db: Db, t: NewTransfer): Promise<number> {
 /** A transfer row for the ledger movement that refers to it (see moveWithRow). */
 export function transferRow(t: NewTransfer): RefRow {
   return {
-    insert: (db) => insertTransfer(db, t),
-    insertWhen: (when) => sql`
+    // the casts give the values their types on PostgreSQL, where nothing else would
+    insertWhen: (when) => sql<{ id: number }>`
       INSERT INTO transfers (from_user_id, to_user_id, ccy, amount, fee, created_at)
-      SELECT ${t.from_user_id}::bigint, ${t.to_user_id}::bigint, ${t.ccy}::text, ${t.amount}::bigint, ${t.fee}::bigint,
-        ${t.created_at}::bigint
+      SELECT CAST(${t.from_user_id} AS BIGINT), CAST(${t.to_user_id} AS BIGINT), CAST(${t.ccy} AS TEXT),
+        CAST(${t.amount} AS BIGINT), CAST(${t.fee} AS BIGINT), CAST(${t.created_at} AS BIGINT)
       WHERE ${when}
       RETURNING id`,
   }
