@@ -1,6 +1,6 @@
 // The servers' log and request ids: Fastify's own logger (pino), one JSON line per answered request,
 // secrets redacted at the logger, and the proxies whose forwarded headers are believed.
-import { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import type { IncomingMessage } from 'node:http'
 import { randomUUID } from 'node:crypto'
 import { BlockList, isIP } from 'node:net'
@@ -72,6 +72,54 @@ function proxyMatcher(entries: readonly string[]): (address: string | undefined)
   }
 }
 
+type Bindings = Parameters<FastifyBaseLogger['child']>[0]
+type ChildOptions = Parameters<FastifyBaseLogger['child']>[1]
+type LogArgs = Parameters<FastifyBaseLogger['info']>
+
+/** A request's logger, made of the server's when the request first writes a line: most requests
+ *  write none at the levels a busy server runs at, and a logger of their own costs each of them. */
+class RequestLogger implements FastifyBaseLogger {
+  #made: FastifyBaseLogger | undefined
+  constructor(
+    private readonly parent: FastifyBaseLogger,
+    private readonly bindings: Bindings,
+    private readonly options: ChildOptions,
+  ) {}
+  private get made(): FastifyBaseLogger {
+    return (this.#made ??= this.parent.child(this.bindings, this.options))
+  }
+  get level(): string {
+    return this.#made?.level ?? this.parent.level
+  }
+  set level(level: string) {
+    this.made.level = level
+  }
+  fatal(...a: LogArgs): void {
+    this.made.fatal(...a)
+  }
+  error(...a: LogArgs): void {
+    this.made.error(...a)
+  }
+  warn(...a: LogArgs): void {
+    this.made.warn(...a)
+  }
+  info(...a: LogArgs): void {
+    this.made.info(...a)
+  }
+  debug(...a: LogArgs): void {
+    this.made.debug(...a)
+  }
+  trace(...a: LogArgs): void {
+    this.made.trace(...a)
+  }
+  silent(...a: LogArgs): void {
+    this.made.silent(...a)
+  }
+  child(bindings: Bindings, options?: ChildOptions): FastifyBaseLogger {
+    return this.made.child(bindings, options)
+  }
+}
+
 // a proxy's request id goes into every log line: visible ASCII, bounded
 const REQUEST_ID = /^[\x21-\x7e]{1,128}$/
 
@@ -91,6 +139,7 @@ export function serverOptions(log: LogOptions | false, trustProxy: readonly stri
           },
     // one line per request, written when it is answered (see requestLog)
     logController: new LogController({ disableRequestLogging: true }),
+    childLoggerFactory: (logger, bindings, options) => new RequestLogger(logger, bindings, options),
     // request.ip is the client behind our own proxies, and the socket's address for anyone else
     trustProxy: (address: string) => trusted(address),
     requestIdHeader: false,

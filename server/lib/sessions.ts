@@ -29,10 +29,25 @@ function sessionVerdict(row: SessionRow, now: number, policy: SessionPolicy): 'e
   return now - row.last_used_at >= touchEvery(policy) ? 'touch' : 'fresh'
 }
 
+// a member sends the same token with every request: the hashes of the tokens seen lately are kept
+// (all forgotten at once when there are this many, so made-up tokens cannot grow the memory)
+const KEPT_HASHES = 10_000
+const hashes = new Map<string, string>()
+
+function hashOf(token: string): string {
+  let hash = hashes.get(token)
+  if (hash === undefined) {
+    hash = sha256(token)
+    if (hashes.size >= KEPT_HASHES) hashes.clear()
+    hashes.set(token, hash)
+  }
+  return hash
+}
+
 /** The member a token signs in, or null when it is unknown or its session has ended. */
 export async function memberOfToken(db: Db, token: string, now: number, policy: SessionPolicy): Promise<number | null> {
   if (!token) return null
-  const hash = sha256(token)
+  const hash = hashOf(token)
   const row = await findSession(db, hash)
   if (!row) return null
   const v = sessionVerdict(row, now, policy)
