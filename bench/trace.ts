@@ -1,6 +1,6 @@
 // Where a returning start's time goes: one returning visit of the app (or the floor page) traced
 // by Chromium, summed by kind of main-thread work and by script, up to the goods grid.
-//   npx tsx bench/trace.ts [floor] [slow]
+//   npx tsx bench/trace.ts [floor] [slow]      (TRACE_OUT=file keeps the trace, TRACE_PROFILE=1 samples script)
 // Functions passed to page.evaluate declare no named inner functions: tsx would wrap them in a helper the page lacks.
 import { writeFileSync } from 'node:fs'
 import { chromium } from '@playwright/test'
@@ -65,6 +65,8 @@ try {
       'blink.user_timing',
       'loading',
       'disabled-by-default-v8.compile',
+      // TRACE_PROFILE=1: the script's samples too (ProfileChunk events), to see which functions run
+      ...(process.env.TRACE_PROFILE ? ['disabled-by-default-v8.cpu_profiler'] : []),
     ],
   })
   const shown = page.waitForEvent('console', { predicate: (m) => m.text() === 'bench: grid painted' })
