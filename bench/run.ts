@@ -4,6 +4,8 @@
 // dropped warm-up pair, with the median and quartiles of each pair's ratio.
 //   npm run bench                 cold starts, returning visits and the list
 //   npm run bench -- cold         only the cold starts (or: returning, list)
+//   BENCH_OTHER=dir npm run bench  also the app built in dir (vite build with this run's ports, as
+//                                 build() in setup.ts does), interleaved with the two: before/after in one run
 // A returning visit is the second one in the same browser context: caches and the service worker
 // hold what the first left, and every API answer comes BENCH_API_DELAY ms (300) late.
 // Functions passed to page.evaluate declare no named inner functions: tsx would wrap them in a helper the page lacks.
@@ -23,6 +25,7 @@ const picked = process.argv
 const modes = new Set(picked.length ? picked : MODES)
 const PORTS = portsFrom(Number(process.env.BENCH_PORT_BASE) || 19787)
 const OUT = 'dist-bench'
+const OTHER = process.env.BENCH_OTHER
 const SLOW_4G = {
   offline: false,
   latency: 150,
@@ -272,27 +275,29 @@ function spread(name: string, ours: Startup[], base: Startup[], k: keyof Startup
  * for the browser's and the servers' own warm-up); the pair's order alternates, so neither page
  * always runs right after the other's.
  */
-async function pairs(runs: number, run: (floor: boolean) => Promise<Startup>): Promise<[Startup[], Startup[]]> {
+async function pairs(
+  runs: number,
+  run: (url: string) => Promise<Startup>,
+  urls: { ours: string; floor: string; other?: string },
+): Promise<[Startup[], Startup[], Startup[]]> {
   const ours: Startup[] = []
   const base: Startup[] = []
-  await run(false)
-  await run(true)
-  for (let i = 0; i < runs; i++) {
-    if (i % 2) {
-      base.push(await run(true))
-      ours.push(await run(false))
-    } else {
-      ours.push(await run(false))
-      base.push(await run(true))
-    }
-  }
-  return [ours, base]
+  const other: Startup[] = []
+  const order: [string, Startup[]][] = [
+    [urls.ours, ours],
+    [urls.floor, base],
+    ...(urls.other ? [[urls.other, other] as [string, Startup[]]] : []),
+  ]
+  for (const [url] of order) await run(url)
+  for (let i = 0; i < runs; i++)
+    for (const [url, into] of i % 2 ? [...order].reverse() : order) into.push(await run(url))
+  return [ours, base, other]
 }
 
 async function main(): Promise<void> {
   build(PORTS, OUT)
   // a returning visit finds the files the first one fetched, as from a production server
-  const running = await startServers(PORTS, OUT, { cacheAssets: true })
+  const running = await startServers(PORTS, OUT, { cacheAssets: true, otherApp: OTHER })
   const token = running.token
   try {
     const app = initialSize(join(ROOT, 'dist-bench/app'), 'index.html')
@@ -328,16 +333,19 @@ async function main(): Promise<void> {
     const m = (xs: Startup[], k: keyof Startup) => median(xs.map((x) => x[k]))
     const appUrl = `http://127.0.0.1:${PORTS.app}/`
     const floorPage = `http://127.0.0.1:${PORTS.pages}/floor/index.html`
+    const urls = { ours: appUrl, floor: floorPage, other: OTHER ? `http://127.0.0.1:${PORTS.other}/` : undefined }
+    const others = (other: Startup[], base: Startup[], k: keyof Startup) => {
+      if (other.length) spread('  other build/floor', other, base, k)
+    }
     if (modes.has('cold'))
       for (const network of [true, false]) {
-        const [ours, base] = await pairs(RUNS, (floor) =>
-          startupRun(browser, token, floor ? floorPage : appUrl, network),
-        )
+        const [ours, base, other] = await pairs(RUNS, (url) => startupRun(browser, token, url, network), urls)
         console.log(network ? '-- slow 4G, 4x CPU' : '-- no network throttling, 4x CPU')
         line('first contentful paint', m(ours, 'fcp'), m(base, 'fcp'), ms)
         line('home goods grid', m(ours, 'grid'), m(base, 'grid'), ms)
         line('goods grid painted', m(ours, 'painted'), m(base, 'painted'), ms)
         spread('  each run, ours/floor', ours, base, 'painted')
+        others(other, base, 'painted')
         line('largest contentful paint', m(ours, 'lcp'), m(base, 'lcp'), ms)
         line('start-up script', m(ours, 'script'), m(base, 'script'), ms)
         line('requests before the grid', m(ours, 'requests'), m(base, 'requests'), count)
@@ -345,8 +353,10 @@ async function main(): Promise<void> {
     // the floor keeps its last answers too and shows them without waiting for the API
     if (modes.has('returning'))
       for (const network of [false, true]) {
-        const [ours, base] = await pairs(RETURNING_RUNS, (floor) =>
-          returningRun(browser, running, floor ? floorPage : appUrl, network, API_DELAY),
+        const [ours, base, other] = await pairs(
+          RETURNING_RUNS,
+          (url) => returningRun(browser, running, url, network, API_DELAY),
+          urls,
         )
         console.log(
           `-- returning visit, ${network ? 'slow 4G' : 'files local'}, API ${API_DELAY} ms away, 4x CPU, medians of ${RETURNING_RUNS}`,
@@ -354,8 +364,10 @@ async function main(): Promise<void> {
         line('first contentful paint', m(ours, 'fcp'), m(base, 'fcp'), ms)
         line('home goods grid', m(ours, 'grid'), m(base, 'grid'), ms)
         spread('  each run, ours/floor', ours, base, 'grid')
+        others(other, base, 'grid')
         line('goods grid painted', m(ours, 'painted'), m(base, 'painted'), ms)
         spread('  each run, ours/floor', ours, base, 'painted')
+        others(other, base, 'painted')
         line('largest contentful paint', m(ours, 'lcp'), m(base, 'lcp'), ms)
         line('requests before the grid', m(ours, 'requests'), m(base, 'requests'), count)
       }

@@ -20,10 +20,12 @@ export interface Ports {
   pages: number
   /** The reference server itself, behind the proxy. */
   origin: number
+  /** Another build of the app (BENCH_OTHER), measured beside this one. */
+  other: number
 }
 
 export function portsFrom(base: number): Ports {
-  return { api: base, game: base + 1, app: base + 2, pages: base + 3, origin: base + 4 }
+  return { api: base, game: base + 1, app: base + 2, pages: base + 3, origin: base + 4, other: base + 5 }
 }
 
 export function serverEnv(ports: Ports): NodeJS.ProcessEnv {
@@ -36,7 +38,7 @@ export function serverEnv(ports: Ports): NodeJS.ProcessEnv {
     APP_PORT: String(ports.app),
     DB_PATH: ':memory:',
     RELAX_LIMITS: '1',
-    CORS_ORIGINS: `http://127.0.0.1:${ports.app},http://127.0.0.1:${ports.pages}`,
+    CORS_ORIGINS: `http://127.0.0.1:${ports.app},http://127.0.0.1:${ports.pages},http://127.0.0.1:${ports.other}`,
   }
 }
 
@@ -138,7 +140,7 @@ export interface Running {
 export async function startServers(
   ports: Ports,
   outDir: string,
-  opts: { cacheAssets?: boolean } = {},
+  opts: { cacheAssets?: boolean; otherApp?: string } = {},
 ): Promise<Running> {
   // its own process group, so stopping it takes npx's children along
   // the server names its pictures by the proxy's address, so they come as far as its answers
@@ -151,6 +153,7 @@ export async function startServers(
     await serve(join(ROOT, outDir, 'app'), ports.app, opts.cacheAssets),
     await serve(join(ROOT, outDir, 'pages'), ports.pages, opts.cacheAssets),
     await delayingProxy(ports.api, ports.origin, () => apiDelay),
+    ...(opts.otherApp ? [await serve(resolve(opts.otherApp), ports.other, opts.cacheAssets)] : []),
   ]
   const stop = () => {
     for (const p of procs) {
