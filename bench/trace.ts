@@ -1,6 +1,6 @@
 // Where a returning start's time goes: one returning visit of the app (or the floor page) traced
 // by Chromium, summed by kind of main-thread work and by script, up to the goods grid.
-//   npx tsx bench/trace.ts [floor] [slow]      (TRACE_OUT=file keeps the trace, TRACE_PROFILE=1 samples script)
+//   npx tsx bench/trace.ts [floor] [slow] [cold]      (TRACE_OUT=file keeps the trace, TRACE_PROFILE=1 samples script)
 // Functions passed to page.evaluate declare no named inner functions: tsx would wrap them in a helper the page lacks.
 import { writeFileSync } from 'node:fs'
 import { chromium } from '@playwright/test'
@@ -10,6 +10,8 @@ const PORTS = portsFrom(Number(process.env.BENCH_PORT_BASE) || 19887)
 const OUT = 'dist-trace'
 const floor = process.argv.includes('floor')
 const slow = process.argv.includes('slow')
+// cold: a first visit, nothing cached, answers at once
+const cold = process.argv.includes('cold')
 
 interface TraceEvent {
   name: string
@@ -38,17 +40,23 @@ try {
   }, running.token)
   await ctx.addInitScript(watchGrid)
   const url = floor ? `http://127.0.0.1:${PORTS.pages}/floor/index.html` : `http://127.0.0.1:${PORTS.app}/`
-  const first = await ctx.newPage()
-  await first.goto(url)
-  await first.waitForFunction(() => (window as unknown as { __grid?: number }).__grid)
-  await first.evaluate(async () => {
-    if (await navigator.serviceWorker?.getRegistration()) await navigator.serviceWorker.ready
-  })
-  await first.waitForTimeout(1500)
-  await first.close()
-  running.setApiDelay(300)
+  if (!cold) {
+    const first = await ctx.newPage()
+    await first.goto(url)
+    await first.waitForFunction(() => (window as unknown as { __grid?: number }).__grid)
+    await first.evaluate(async () => {
+      if (await navigator.serviceWorker?.getRegistration()) await navigator.serviceWorker.ready
+    })
+    await first.waitForTimeout(1500)
+    await first.close()
+    running.setApiDelay(300)
+  }
   const page = await ctx.newPage()
   const cdp = await ctx.newCDPSession(page)
+  if (cold) {
+    await cdp.send('Network.enable')
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
+  }
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
   if (slow)
     await cdp.send('Network.emulateNetworkConditions', {
@@ -89,7 +97,7 @@ try {
   const byName = new Map<string, number>()
   for (const e of mine) byName.set(e.name, (byName.get(e.name) ?? 0) + (e.dur ?? 0) / 1000)
   console.log(
-    `${floor ? 'floor' : 'app'} ${slow ? 'slow 4G' : 'files local'}: grid at ${grid.toFixed(0)} ms, painted ${painted.toFixed(0)} ms`,
+    `${floor ? 'floor' : 'app'} ${slow ? 'slow 4G' : 'files local'}${cold ? ', cold' : ''}: grid at ${grid.toFixed(0)} ms, painted ${painted.toFixed(0)} ms`,
   )
   for (const [n, d] of [...byName].sort((a, b) => b[1] - a[1]).slice(0, 25))
     console.log(`  ${n.padEnd(40)} ${d.toFixed(1).padStart(8)} ms`)
