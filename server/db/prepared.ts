@@ -75,7 +75,12 @@ export function prepared<P extends object, R>(
       if (db.isTransaction) {
         if (driver.inTransaction()) return driver.run(c.sql, parameters)
       } else {
-        for (let ended; (ended = driver.groupEnded()) && driver.free();) await ended
+        const ended = driver.free() ? driver.groupEnded() : undefined
+        if (ended) {
+          await ended
+          // a group begun meanwhile is committed now: one COMMIT is waited for at most
+          if (driver.free()) driver.settle()
+        }
         if (driver.idle()) return driver.run(c.sql, parameters)
       }
     }

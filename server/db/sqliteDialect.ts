@@ -186,12 +186,19 @@ class QueuedSqliteDriver implements Driver {
 
   /** Statements outside a transaction wait for a group's COMMIT (the connection is lent meanwhile). */
   async outsideGroup(turn: Turn): Promise<void> {
-    while (!turn.transaction && this.#group) {
-      const ended = this.#group.ended
-      this.#handOn()
-      await ended
-      await this.#take()
-    }
+    if (turn.transaction || !this.#group) return
+    const ended = this.#group.ended
+    this.#handOn()
+    await ended
+    await this.#take()
+    // transactions that had the connection meanwhile may have begun another group: it is
+    // committed now, so that a statement waits for one COMMIT at most under any load
+    this.settle()
+  }
+
+  /** Commits the open group now, if nobody holds the connection but the caller. */
+  settle(): void {
+    if (this.#group && !this.#current) this.#commit()
   }
 
   async execute<R>(turn: Turn, q: CompiledQuery): Promise<QueryResult<R>> {
