@@ -171,10 +171,13 @@ function next(db: Db, line: { waiting: Waiting[]; running: number }): void {
   while (line.running < AT_ONCE && line.waiting.length > 0) {
     const group = takeGroup(line.waiting)
     line.running++
-    void runGroup(db, group).finally(() => {
-      line.running--
-      next(db, line)
-    })
+    void runGroup(db, group)
+      // whatever went wrong, none of the group is left waiting
+      .catch((e: unknown) => group.forEach((w) => w.fail(e)))
+      .finally(() => {
+        line.running--
+        next(db, line)
+      })
   }
 }
 
@@ -223,7 +226,8 @@ async function runGroup(db: Db, group: Waiting[]): Promise<void> {
   const left = new Map(r.held.map((h) => [h.id, { ...h }]))
   group.forEach((w, j) => {
     const o = r.outcomes[j]
-    if (!o?.allowed) return w.fail(w.guard!.refused())
+    if (!o) return w.fail(new Error('ledger: no outcome for a movement of the group'))
+    if (!o.allowed) return w.fail(w.guard ? w.guard.refused() : new Error('ledger: refused without a guard'))
     if (!o.moved) return w.fail(refusalOf(r.held, w.ms))
     // the balances after each line, in the order the statement logged them
     const balances = w.ms.map((m) => {
