@@ -115,6 +115,11 @@ export function openDb(path: string | Buffer): DB {
   db.pragma('journal_mode = WAL')
   // a committed transaction survives a power cut: in WAL mode SQLite would otherwise sync only at checkpoints
   db.pragma('synchronous = FULL')
+  // A checkpoint copies the WAL's pages into the file on the COMMIT that crosses this many pages,
+  // on the main thread. The same pages (balances, the newest rows, their index leaves) are
+  // written over and over, so a checkpoint costs much the same at 10,000 pages as at SQLite's
+  // 1,000 and comes a tenth as often; the WAL file grows to some 40 MB and is reused.
+  db.pragma('wal_autocheckpoint = 10000')
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
   migrate(db)
