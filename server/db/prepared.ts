@@ -75,12 +75,8 @@ export function prepared<P extends object, R>(
       if (db.isTransaction) {
         if (driver.inTransaction()) return driver.run(c.sql, parameters)
       } else {
-        const ended = driver.free() ? driver.groupEnded() : undefined
-        if (ended) {
-          await ended
-          // a group begun meanwhile is committed now: one COMMIT is waited for at most
-          if (driver.free()) driver.settle()
-        }
+        const commit = driver.commitToWaitFor()
+        if (commit) await commit
         if (driver.idle()) return driver.run(c.sql, parameters)
       }
     }

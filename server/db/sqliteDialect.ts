@@ -104,11 +104,6 @@ class QueuedSqliteDriver implements Driver {
     this.#busy = true
   }
 
-  /** Nobody holds the connection. */
-  free(): boolean {
-    return !this.#busy
-  }
-
   /** Nobody holds the connection, and no group waits for its COMMIT. */
   idle(): boolean {
     return !this.#busy && !this.#group
@@ -119,9 +114,16 @@ class QueuedSqliteDriver implements Driver {
     return this.#current !== undefined
   }
 
-  /** When a group waits for its COMMIT: settles once it is committed or rolled back. */
-  groupEnded(): Promise<void> | undefined {
-    return this.#group?.ended
+  /**
+   * For a statement about to run outside a transaction while nobody holds the connection: the
+   * COMMIT it must wait for first, if a group waits for one. A group begun meanwhile is committed
+   * as soon as the wait ends, so that a statement waits for one COMMIT at most under any load.
+   */
+  commitToWaitFor(): Promise<void> | undefined {
+    if (this.#busy || !this.#group) return undefined
+    return this.#group.ended.then(() => {
+      if (!this.#busy) this.#settle()
+    })
   }
 
   async releaseConnection(c: DatabaseConnection): Promise<void> {
@@ -193,11 +195,11 @@ class QueuedSqliteDriver implements Driver {
     await this.#take()
     // transactions that had the connection meanwhile may have begun another group: it is
     // committed now, so that a statement waits for one COMMIT at most under any load
-    this.settle()
+    this.#settle()
   }
 
   /** Commits the open group now, if nobody holds the connection but the caller. */
-  settle(): void {
+  #settle(): void {
     if (this.#group && !this.#current) this.#commit()
   }
 

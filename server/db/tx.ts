@@ -6,11 +6,29 @@ import type { Db, Tx } from './tables'
 
 export const isPostgres = (db: Db): boolean => db.getExecutor().adapter instanceof PostgresAdapter
 
+/** The SQLSTATE (or SQLite's code) an engine's error carries, or ''. */
+export const sqlState = (e: unknown): string =>
+  typeof e === 'object' && e !== null && typeof (e as { code?: unknown }).code === 'string'
+    ? (e as { code: string }).code
+    : ''
+
 // serialization_failure, deadlock_detected
 const RETRYABLE = new Set(['40001', '40P01'])
 
-function isRetryable(e: unknown): boolean {
-  return typeof e === 'object' && e !== null && RETRYABLE.has(String((e as { code?: unknown }).code))
+/**
+ * Runs `fn` again, up to `attempts` runs in all, while it loses a race with another transaction
+ * (which left nothing of it done), backing off a little more each time, with jitter so the racers
+ * do not meet again.
+ */
+export async function retryingLostRaces<T>(fn: () => Promise<T>, attempts = 8): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await fn()
+    } catch (e) {
+      if (attempt >= attempts || !RETRYABLE.has(sqlState(e))) throw e
+      await new Promise((r) => setTimeout(r, Math.random() * 5 * 2 ** attempt))
+    }
+  }
 }
 
 export interface TxOptions {
@@ -26,22 +44,15 @@ export interface TxOptions {
  */
 export async function transaction<T>(db: Db, fn: (tx: Tx) => Promise<T>, opts: TxOptions = {}): Promise<T> {
   if (db.isTransaction) return fn(db as Tx)
-  const attempts = opts.attempts ?? 8
-  for (let attempt = 1; ; attempt++) {
-    try {
-      const builder = db.transaction()
-      return await (opts.isolation && isPostgres(db) ? builder.setIsolationLevel(opts.isolation) : builder).execute(fn)
-    } catch (e) {
-      if (attempt >= attempts || !isRetryable(e)) throw e
-      // back off a little, more each time, with jitter so the racers do not meet again
-      await new Promise((r) => setTimeout(r, Math.random() * 5 * 2 ** attempt))
-    }
-  }
+  return retryingLostRaces(() => {
+    const builder = db.transaction()
+    return (opts.isolation && isPostgres(db) ? builder.setIsolationLevel(opts.isolation) : builder).execute(fn)
+  }, opts.attempts)
 }
 
 /** A unique key refused the row, on either engine (a second sign-in today, a key used twice). */
 export function isUniqueViolation(e: unknown): boolean {
-  const code = typeof e === 'object' && e !== null ? String((e as { code?: unknown }).code) : ''
+  const code = sqlState(e)
   return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
 }
 

@@ -2,7 +2,7 @@
 // together with the balance change. Call inside the caller's transaction.
 import { sql, type RawBuilder } from 'kysely'
 import type { Db } from '../db/tables'
-import { isPostgres, transaction } from '../db/tx'
+import { isPostgres, retryingLostRaces, sqlState, transaction } from '../db/tx'
 import { prepared } from '../db/prepared'
 import { rawQuery } from './raw'
 import { HttpError } from '../lib/errors'
@@ -116,25 +116,16 @@ interface WithRow {
 
 type Moved = { refId: number; balances: number[] }
 
-// a lost race with another transaction (a deadlock, say) leaves nothing done: the statement runs again
-const RETRYABLE = new Set(['40001', '40P01'])
-const sqlState = (e: unknown): string =>
-  typeof e === 'object' && e !== null && typeof (e as { code?: unknown }).code === 'string'
-    ? (e as { code: string }).code
-    : ''
-
 async function moveWithRowNow(db: Db, w: WithRow): Promise<Moved> {
-  for (let attempt = 1; ; attempt++) {
-    try {
-      const r = await movementStatement(db, w.ms, w.now, w.ref, w.guard?.holds)
-      if (!r.allowed) throw w.guard!.refused()
-      if (!r.moved) throw refusalOf(r.held, w.ms)
-      return { refId: r.refId, balances: balancesAfter(r.held, w.ms) }
-    } catch (e) {
-      if (db.isTransaction || attempt >= 8 || !RETRYABLE.has(sqlState(e))) throw e
-      await new Promise((r) => setTimeout(r, Math.random() * 5 * 2 ** attempt))
-    }
+  const move = async (): Promise<Moved> => {
+    const r = await movementStatement(db, w.ms, w.now, w.ref, w.guard?.holds)
+    if (!r.allowed) throw w.guard!.refused()
+    if (!r.moved) throw refusalOf(r.held, w.ms)
+    return { refId: r.refId, balances: balancesAfter(r.held, w.ms) }
   }
+  // inside a transaction a lost race is the transaction's to run again; a statement of its own
+  // that lost one left nothing done and runs again
+  return db.isTransaction ? move() : retryingLostRaces(move)
 }
 
 /*
