@@ -7,11 +7,11 @@ import { fileURLToPath, pathToFileURL } from 'node:url'
 import { openDatabase, type Store } from './db'
 import { HttpError } from './lib/errors'
 import { DEFAULT_COST } from './lib/passwords'
-import { DEFAULT_SESSIONS, memberOfToken } from './lib/sessions'
+import { DEFAULT_SESSIONS, memberOfToken, memberOfTokenWith } from './lib/sessions'
 import { createSms } from './lib/sms'
 import { randomBytes } from 'node:crypto'
 import { isDevelopment, type RouteModule, type ServerConfig, type ServerContext } from './http/context'
-import { answerErrors, signedInMember } from './http/plumbing'
+import { answerErrors, signedInMember, signedInWith } from './http/plumbing'
 import { seedAll } from './seed'
 import { healthRoutes } from './health'
 import { requestLog, serverOptions, type LogOptions } from './logging'
@@ -181,6 +181,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<Built> {
       perIpHour: config.limits.smsPerIpHour,
     }),
     memberId: signedInMember((token) => memberOfToken(store.kdb, token, config.now(), config.sessions)),
+    signedIn: signedInWith((token, read) => memberOfTokenWith(store.kdb, token, config.now(), config.sessions, read)),
     abs: (path) =>
       /^https?:\/\//.test(path) || path === ''
         ? path

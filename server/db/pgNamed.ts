@@ -23,12 +23,23 @@ type Query = (this: pg.Client, ...args: unknown[]) => unknown
  *  (statements without parameters keep the simple protocol, which allows several at once). */
 export class NamingClient extends pg.Client {}
 
+type Named = pg.Query & { name?: string; callback?: (err: Error | undefined, res: unknown) => void }
+
 const plain = pg.Client.prototype.query as unknown as Query
 ;(NamingClient.prototype as unknown as { query: Query }).query = function (this: pg.Client, ...args: unknown[]) {
   const [text, values] = args
-  if (typeof text === 'string' && Array.isArray(values) && values.length > 0) {
+  if (typeof text === 'string' && Array.isArray(values) && values.length > 0 && args.length === 2) {
     const name = statementName(text)
-    if (name) return plain.call(this, { name, text, values }, ...args.slice(2))
+    if (name) {
+      // made from the text and named after, rather than from a config object: the driver copies a
+      // config object property by property, which costs more than the rest of sending it
+      const query = new pg.Query(text, values) as Named
+      query.name = name
+      return new Promise((resolve, reject) => {
+        query.callback = (err, res) => (err ? reject(err) : resolve(res))
+        plain.call(this, query)
+      })
+    }
   }
   return plain.apply(this, args)
 }

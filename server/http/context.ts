@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Db, Store } from '../db'
 import type { ScryptCost } from '../lib/passwords'
 import type { SmsService } from '../lib/sms'
+import type { WithSession } from '../lib/sessions'
 
 /** Development features exist only when NODE_ENV says so outright; anything else is production. */
 export const isDevelopment = (env: NodeJS.ProcessEnv = process.env): boolean => env.NODE_ENV === 'development'
@@ -48,6 +49,12 @@ export interface ServerContext {
   sms: SmsService
   /** The signed-in member, on either engine; answers 401 when there is none. */
   memberId(req: FastifyRequest): Promise<number>
+  /** Like `memberId`, with the session read by the action's first read (`read` is given the
+   *  token's hash and finds the session in the same statement); also gives what it read. */
+  signedIn<T>(
+    req: FastifyRequest,
+    read: (tokenHash: string) => Promise<WithSession<T>>,
+  ): Promise<{ memberId: number; value: T }>
   /** Absolute address of a stored picture path. */
   abs(path: string): string
 }

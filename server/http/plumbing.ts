@@ -3,6 +3,7 @@
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify'
 import { isDatabaseFault, RETRY_AFTER_S } from '../db/faults'
 import { HttpError } from '../lib/errors'
+import type { WithSession } from '../lib/sessions'
 
 /** The token of an `Authorization: Bearer …` header, or "" without one. */
 function bearerToken(req: FastifyRequest): string {
@@ -20,6 +21,21 @@ export function signedInMember(
     const id = await memberOf(token)
     if (id === null) throw new HttpError(401, '登录已失效')
     return id
+  }
+}
+
+type FirstRead<T> = (tokenHash: string) => Promise<WithSession<T>>
+
+/** Like `signedInMember`, for a check whose session is read by the action's own first read. */
+export function signedInWith(
+  memberOf: <T>(token: string, read: FirstRead<T>) => Promise<{ memberId: number | null; value: T } | null>,
+): <T>(req: FastifyRequest, read: FirstRead<T>) => Promise<{ memberId: number; value: T }> {
+  return async (req, read) => {
+    const token = bearerToken(req)
+    if (!token) throw new HttpError(401, '请先登录')
+    const r = await memberOf(token, read)
+    if (r === null || r.memberId === null) throw new HttpError(401, '登录已失效')
+    return { memberId: r.memberId, value: r.value }
   }
 }
 

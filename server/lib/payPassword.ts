@@ -110,7 +110,13 @@ export const payLockedOut = () => tooMany(LOCKED)
 
 /** The limit a member's security password is checked under, as of `now`. */
 export function payFailureLimit(userId: number, now: number): FailureLimit {
-  return { scope: 'pay', subject: String(userId), since: now - WINDOW_MS, max: MAX_FAILURES }
+  return { ...payFailureWindow(now), subject: String(userId), max: MAX_FAILURES }
+}
+
+/** The scope and window of `payFailureLimit`, for a read made before the member is known: its
+ *  subject is the member's id. */
+export function payFailureWindow(now: number): { scope: string; since: number } {
+  return { scope: 'pay', since: now - WINDOW_MS }
 }
 
 /**

@@ -48,7 +48,41 @@ function hashOf(token: string): string {
 export async function memberOfToken(db: Db, token: string, now: number, policy: SessionPolicy): Promise<number | null> {
   if (!token) return null
   const hash = hashOf(token)
-  const row = await findSession(db, hash)
+  return memberOfSession(db, hash, await findSession(db, hash), now, policy)
+}
+
+/** What an action's first read gives along with the session of the token's hash, read in the same statement. */
+export interface WithSession<T> {
+  session: SessionRow | undefined
+  value: T
+}
+
+/**
+ * Like `memberOfToken`, with the session found by the caller's own first read (`read` is given
+ * the token's hash), so that a request needs no statement of its own for it; also gives what
+ * that read read.
+ */
+export async function memberOfTokenWith<T>(
+  db: Db,
+  token: string,
+  now: number,
+  policy: SessionPolicy,
+  read: (tokenHash: string) => Promise<WithSession<T>>,
+): Promise<{ memberId: number | null; value: T } | null> {
+  if (!token) return null
+  const hash = hashOf(token)
+  const { session, value } = await read(hash)
+  return { memberId: await memberOfSession(db, hash, session, now, policy), value }
+}
+
+/** The member a session found by its token's hash signs in; an ended one is removed, a used one touched. */
+async function memberOfSession(
+  db: Db,
+  hash: string,
+  row: SessionRow | undefined,
+  now: number,
+  policy: SessionPolicy,
+): Promise<number | null> {
   if (!row) return null
   const v = sessionVerdict(row, now, policy)
   if (v === 'ended') {

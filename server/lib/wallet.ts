@@ -35,10 +35,13 @@ export function feeUnits(units: number, percent: string, cutPercent = 0): number
 /** The mark the app reads to hide the fee lines: a dealer shows as 1 when not marked otherwise. */
 export const dealerMark = dealerMarkOf
 
-const codeOf = (code: string | undefined): string => {
-  const c = String(code ?? '')
+const codeText = (code: string | undefined): string =>
+  String(code ?? '')
     .trim()
     .toUpperCase()
+
+const codeOf = (code: string | undefined): string => {
+  const c = codeText(code)
   if (!c) throw badRequest('请输入转赠ID')
   return c
 }
@@ -50,16 +53,28 @@ export async function recipientId(db: Db, code: string | undefined): Promise<num
 }
 
 /**
- * The sender and the recipient an ID names, read with what the fee is worked out from and the
- * sender's security password state (one read); refuses an unknown ID.
+ * A star-stone transfer's first read, for `signedIn`: the session of the token's hash with both
+ * sides, the sender being the session's member and the recipient the member the ID `code` names,
+ * and the sender's security password state under `failures` (counted against the sender's id).
+ * Refuses nothing: the caller checks the session first, and `namedSides` then the ID.
  */
-export async function transferSidesByCode(
+export async function transferRead(
   db: Db,
+  tokenHash: string,
   code: string | undefined,
-  senderId: number,
-  limit: FailureLimit,
-): Promise<repo.TransferSides & { to: repo.TransferSide }> {
-  const sides = await repo.transferSides(db, senderId, { code: codeOf(code) }, SETTING_KEYS.gemFee, limit)
+  failures: { scope: string; since: number },
+): Promise<{ session: repo.SessionOfSides; value: repo.TransferSides }> {
+  const named = codeText(code)
+  const { session, sides } = await repo.transferSidesOfSession(db, tokenHash, named, SETTING_KEYS.gemFee, failures)
+  return { session, value: sides }
+}
+
+/** The sides `transferRead` found for `code`; refuses a missing or unknown ID. */
+export function namedSides(
+  sides: repo.TransferSides,
+  code: string | undefined,
+): repo.TransferSides & { to: repo.TransferSide } {
+  codeOf(code)
   const to = sides.to
   if (to === undefined) throw notFound('转赠用户不存在')
   return { ...sides, to }

@@ -2,7 +2,7 @@
 // advisory lock on the subject (PostgreSQL), so two processes cannot both take the last slot.
 // An open slot holds only while its lease runs (`lease_until`, wall-clock ms): a slot whose process
 // died is free again once its lease has run out, and is not counted.
-import { sql } from 'kysely'
+import { sql, type RawBuilder } from 'kysely'
 import type { Db } from '../db/tables'
 import { isPostgres, transaction } from '../db/tx'
 
@@ -144,7 +144,12 @@ export interface FailureLimit extends Subject {
 
 /** Counted failures of a subject since `since`, as an expression for another statement. */
 export function failuresSince(s: Subject, since: number) {
-  return sql<number>`(SELECT COUNT(*) FROM attempts a WHERE a.scope = ${s.scope} AND a.subject = ${s.subject}
+  return failuresOfSubject(s.scope, s.subject, since)
+}
+
+/** Like `failuresSince`, for a subject that may be an expression of the statement it is part of. */
+export function failuresOfSubject(scope: string, subject: string | RawBuilder<string>, since: number) {
+  return sql<number>`(SELECT COUNT(*) FROM attempts a WHERE a.scope = ${scope} AND a.subject = ${subject}
     AND a.state = ${COUNTED} AND a.created_at > ${since})`
 }
 

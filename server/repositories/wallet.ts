@@ -6,7 +6,8 @@ import type { Db } from '../db/tables'
 import { dealerMarkOfRow } from './dealers'
 import type { Ccy, RefRow } from './ledger'
 import { reachedLevelId, teamFiguresTable } from './levels'
-import { failuresSince, type FailureLimit, type PayPasswordState } from './attempts'
+import { failuresOfSubject, failuresSince, type FailureLimit, type PayPasswordState } from './attempts'
+import type { SessionRow } from './sessions'
 
 export async function memberIdByCode(db: Db, code: string): Promise<number | undefined> {
   return (await db.selectFrom('users').select('id').where('referral_code', '=', code).executeTakeFirst())?.id
@@ -39,7 +40,8 @@ export interface TransferSides {
  * balances are not read: the movement checks them as it writes.
  */
 interface SideRow {
-  id: number
+  /** null when a session was found but no member (see transferSidesOfSession) */
+  id: number | null
   nickname: string
   named: number | boolean
   dealer_mark: number
@@ -90,21 +92,77 @@ export async function transferSides(
     subject: failures?.subject ?? '',
     since: failures?.since ?? 0,
   })
-  const r = { rows }
-  const side = (row: (typeof r.rows)[number]): TransferSide => ({
+  return sidesOf(rows, fromId)
+}
+
+export type SessionOfSides = SessionRow | undefined
+
+/** The sides a first read found, for the sender `fromId`. */
+function sidesOf(rows: SideRow[], fromId: number): TransferSides {
+  const side = (row: SideRow): TransferSide => ({
     id: Number(row.id),
     nickname: row.nickname,
     dealer_mark: Number(row.dealer_mark),
     fee_cut: Number(row.fee_cut ?? 0),
   })
-  const from = r.rows.find((row) => Number(row.id) === fromId)
-  const toRow = r.rows.find((row) => Boolean(Number(row.named)))
+  const from = rows.find((row) => row.id !== null && Number(row.id) === fromId)
+  const toRow = rows.find((row) => row.id !== null && Boolean(Number(row.named)))
   return {
     from: from && side(from),
     to: toRow && side(toRow),
-    feeSetting: r.rows[0]?.fee_setting ?? null,
+    feeSetting: rows[0]?.fee_setting ?? null,
     pay: { hash: from?.hash ?? undefined, failures: Number(from?.failures ?? 0) },
   }
+}
+
+interface SessionSideRow extends SideRow {
+  session_user: number
+  session_created: number
+  session_used: number
+}
+
+type SessionSidesSlots = { hash: string; code: string; feeKey: string; scope: string; since: number }
+
+// the transfer's first read: the session of the token with both sides, in one statement
+const sessionSidesQuery = prepared((db, p: SessionSidesSlots) => {
+  const feeCut = sql<number | null>`(SELECT lv.fee_cut FROM ${teamFiguresTable(sql.ref('u.id'))} f
+    LEFT JOIN star_levels lv ON lv.id = ${reachedLevelId('f')})`
+  const failures = failuresOfSubject(p.scope, sql<string>`CAST(u.id AS TEXT)`, p.since)
+  return rawQuery(
+    db,
+    sql<SessionSideRow>`
+      WITH s AS (SELECT user_id, created_at, last_used_at FROM sessions WHERE token_hash = ${p.hash})
+      SELECT s.user_id AS session_user, s.created_at AS session_created, s.last_used_at AS session_used,
+        u.id, u.nickname, u.referral_code = ${p.code} AS named, ${dealerMarkOfRow('u')} AS dealer_mark,
+        CASE WHEN u.id = s.user_id THEN ${feeCut} ELSE 0 END AS fee_cut,
+        CASE WHEN u.id = s.user_id THEN u.pay_password_hash END AS hash,
+        (SELECT st.value FROM settings st WHERE st.key = ${p.feeKey}) AS fee_setting,
+        CASE WHEN u.id = s.user_id THEN ${failures} ELSE 0 END AS failures
+      FROM s LEFT JOIN users u ON u.id = s.user_id OR u.referral_code = ${p.code}`,
+  )
+})
+
+/**
+ * The session of a token's hash and, for its member as the sender, both sides of a transfer to
+ * the member the ID `code` names, as `transferSides` reads them; the failures are those of
+ * `failures.scope` counted against the sender's id since `failures.since`. One statement: a
+ * transfer's first read. No session, no sides.
+ */
+export async function transferSidesOfSession(
+  db: Db,
+  tokenHash: string,
+  code: string,
+  feeKey: string,
+  failures: { scope: string; since: number },
+): Promise<{ session: SessionOfSides; sides: TransferSides }> {
+  const rows = await sessionSidesQuery.all(db, { hash: tokenHash, code, feeKey, ...failures })
+  const first = rows[0]
+  const session = first && {
+    user_id: Number(first.session_user),
+    created_at: Number(first.session_created),
+    last_used_at: Number(first.session_used),
+  }
+  return { session, sides: sidesOf(rows, session?.user_id ?? 0) }
 }
 
 /** A side of a transfer: what it holds and whether it is marked as a dealer. */

@@ -106,6 +106,61 @@ describe('star-stone transfer', () => {
     expect([await logLines(), await fees()]).toEqual([lines, fee])
   })
 
+  it('is sent by the member of a live session only: none, an unknown or an ended one moves nothing', async () => {
+    const DAY = 86_400_000
+    let now = Date.UTC(2026, 0, 1)
+    const clocked = await makeApp({ now: () => now, sessions: { idleMs: 30 * DAY, maxMs: 180 * DAY } })
+    const from = await member(clocked, { gem: 100 })
+    const to = await member(clocked)
+    const toCode = await clocked.ctx.kdb
+      .selectFrom('users')
+      .select('referral_code')
+      .where('id', '=', to.id)
+      .executeTakeFirstOrThrow()
+    const send = (authorization?: string) =>
+      clocked.app.inject({
+        method: 'POST',
+        url: '/api/users/transfer',
+        payload: { id: toCode.referral_code, num: '1', password: '123456' },
+        headers: authorization ? { authorization } : {},
+      })
+    const gem = async () =>
+      (await clocked.ctx.kdb.selectFrom('users').select('gem').where('id', '=', from.id).executeTakeFirstOrThrow()).gem
+    for (const [what, authorization, text] of [
+      ['no token', undefined, '请先登录'],
+      ['an unknown token', 'Bearer nobody', '登录已失效'],
+    ] as const) {
+      const r = await send(authorization)
+      expect([r.statusCode, r.body], what).toEqual([401, text])
+    }
+    // used every 20 days it stays live (each use is written down), and 30 days unused it ends
+    for (let i = 0; i < 2; i++) {
+      now += 20 * DAY
+      const r = await send(from.auth.authorization)
+      expect(r.statusCode, r.body).toBe(200)
+    }
+    now += 30 * DAY + 1
+    const r = await send(from.auth.authorization)
+    expect([r.statusCode, r.body]).toEqual([401, '登录已失效'])
+    expect(await gem()).toBe(100_000_000 - 2 * 1_030_000)
+    expect(
+      await clocked.ctx.kdb.selectFrom('sessions').select('user_id').where('user_id', '=', from.id).execute(),
+    ).toEqual([])
+  })
+
+  it('is refused at once after five wrong security passwords, the right one too', async () => {
+    const from = await member(built, { gem: 100 })
+    const to = await member(built)
+    const payload = async (password: string) => ({ id: await code(to.id), num: '1', password })
+    for (let i = 0; i < 5; i++) {
+      const r = await post('/api/users/transfer', await payload('00000' + i), from)
+      expect([r.statusCode, r.body]).toEqual([400, '安全密码错误'])
+    }
+    const r = await post('/api/users/transfer', await payload('123456'), from)
+    expect(r.statusCode).toBe(429)
+    expect([(await holdings(from.id)).gem, (await holdings(to.id)).gem]).toEqual([100_000_000, 0])
+  })
+
   it('refuses a right security password when wrong tries filled the limit while it was checked', async () => {
     const from = await member(built, { gem: 100 })
     const to = await member(built)

@@ -5,7 +5,7 @@ import { badRequest, notFound } from '../lib/errors'
 import { once } from '../http/idempotency'
 import type { Ccy } from '../lib/wallet'
 import { gemText, parseGem } from '../lib/money'
-import { checkPayPassword, payFailureLimit, payPasswordPass } from '../lib/payPassword'
+import { checkPayPassword, payFailureLimit, payFailureWindow, payPasswordPass } from '../lib/payPassword'
 import { timeText } from '../lib/time'
 import { Body, Int, Query, Text, Type, typed, paging } from '../http/typebox'
 import { Address, Answer, Decimal, List, ok, TimeText, type Static } from '../http/answers'
@@ -157,14 +157,18 @@ const routes: RouteModule = (app, ctx) => {
   )
 
   r.post('/api/users/transfer', { schema: { body: TransferBody, response: ok(Transferred) } }, async (req, reply) => {
-    const userId = await ctx.memberId(req)
+    // the session is read with the recipient and what the fee and the security password are
+    // checked against; it decides first, and a key's stored answer comes before any refusal
+    const now = ctx.config.now()
+    const { memberId: userId, value: read } = await ctx.signedIn(req, (hash) =>
+      wallet.transferRead(kdb, hash, req.body.id, payFailureWindow(now)),
+    )
     const action = once(ctx, req, reply, userId)
     const earlier = await action.replay()
     // a key's stored answer is the one this route gave
     if (earlier) return earlier.answer as Static<typeof Transferred>
-    // the recipient is found with what the fee and the security password are checked against
-    const limit = payFailureLimit(userId, ctx.config.now())
-    const sides = await wallet.transferSidesByCode(kdb, req.body.id, userId, limit)
+    const limit = payFailureLimit(userId, now)
+    const sides = wallet.namedSides(read, req.body.id)
     const toId = sides.to.id
     if (toId === userId) throw badRequest('不能转赠给自己')
     const units = gemUnits(numText(req.body.num))
