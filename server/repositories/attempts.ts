@@ -148,7 +148,11 @@ export function failuresSince(s: Subject, since: number) {
 }
 
 /** Like `failuresSince`, for a subject that may be an expression of the statement it is part of. */
-export function failuresOfSubject(scope: string, subject: string | RawBuilder<string>, since: number) {
+export function failuresOfSubject(
+  scope: string,
+  subject: string | RawBuilder<string>,
+  since: number | RawBuilder<number>,
+) {
   return sql<number>`(SELECT COUNT(*) FROM attempts a WHERE a.scope = ${scope} AND a.subject = ${subject}
     AND a.state = ${COUNTED} AND a.created_at > ${since})`
 }

@@ -1,6 +1,7 @@
 // Transfers between members, the fee account, and the logs the wallet screens page through.
 import { sql } from 'kysely'
 import { prepared } from '../db/prepared'
+import { isPostgres } from '../db/tx'
 import { rawQuery } from './raw'
 import type { Db } from '../db/tables'
 import { dealerMarkOfRow } from './dealers'
@@ -121,32 +122,118 @@ interface SessionSideRow extends SideRow {
   session_used: number
 }
 
+const feeCutOf = () => sql<number | null>`(SELECT lv.fee_cut FROM ${teamFiguresTable(sql.ref('u.id'))} f
+  LEFT JOIN star_levels lv ON lv.id = ${reachedLevelId('f')})`
+
+/** The columns of a transfer's first read, from the session `s` (its `user_id`, `created_at`,
+ *  `last_used_at`, the `code` and `since` asked with it) and the member `u`. */
+const sessionSideColumns = (feeKey: string, scope: string) => {
+  const failures = failuresOfSubject(scope, sql<string>`CAST(u.id AS TEXT)`, sql<number>`s.since`)
+  return sql`s.user_id AS session_user, s.created_at AS session_created, s.last_used_at AS session_used,
+    u.id, u.nickname, u.referral_code = s.code AS named, ${dealerMarkOfRow('u')} AS dealer_mark,
+    CASE WHEN u.id = s.user_id THEN ${feeCutOf()} ELSE 0 END AS fee_cut,
+    CASE WHEN u.id = s.user_id THEN u.pay_password_hash END AS hash,
+    (SELECT st.value FROM settings st WHERE st.key = ${feeKey}) AS fee_setting,
+    CASE WHEN u.id = s.user_id THEN ${failures} ELSE 0 END AS failures
+  FROM s LEFT JOIN users u ON u.id = s.user_id OR u.referral_code = s.code`
+}
+
 type SessionSidesSlots = { hash: string; code: string; feeKey: string; scope: string; since: number }
 
 // the transfer's first read: the session of the token with both sides, in one statement
-const sessionSidesQuery = prepared((db, p: SessionSidesSlots) => {
-  const feeCut = sql<number | null>`(SELECT lv.fee_cut FROM ${teamFiguresTable(sql.ref('u.id'))} f
-    LEFT JOIN star_levels lv ON lv.id = ${reachedLevelId('f')})`
-  const failures = failuresOfSubject(p.scope, sql<string>`CAST(u.id AS TEXT)`, p.since)
-  return rawQuery(
+const sessionSidesQuery = prepared((db, p: SessionSidesSlots) =>
+  rawQuery(
     db,
     sql<SessionSideRow>`
-      WITH s AS (SELECT user_id, created_at, last_used_at FROM sessions WHERE token_hash = ${p.hash})
-      SELECT s.user_id AS session_user, s.created_at AS session_created, s.last_used_at AS session_used,
-        u.id, u.nickname, u.referral_code = ${p.code} AS named, ${dealerMarkOfRow('u')} AS dealer_mark,
-        CASE WHEN u.id = s.user_id THEN ${feeCut} ELSE 0 END AS fee_cut,
-        CASE WHEN u.id = s.user_id THEN u.pay_password_hash END AS hash,
-        (SELECT st.value FROM settings st WHERE st.key = ${p.feeKey}) AS fee_setting,
-        CASE WHEN u.id = s.user_id THEN ${failures} ELSE 0 END AS failures
-      FROM s LEFT JOIN users u ON u.id = s.user_id OR u.referral_code = ${p.code}`,
-  )
-})
+      WITH s AS (SELECT user_id, created_at, last_used_at, CAST(${p.code} AS TEXT) AS code,
+        CAST(${p.since} AS BIGINT) AS since FROM sessions WHERE token_hash = ${p.hash})
+      SELECT ${sessionSideColumns(p.feeKey, p.scope)}`,
+  ),
+)
+
+type ManySlots = { hashes: string[]; codes: string[]; sinces: number[]; feeKey: string; scope: string }
+
+// PostgreSQL: the first reads of many transfers in one statement, each row with its read's place
+const manySessionSidesQuery = prepared((db, p: ManySlots) =>
+  rawQuery(
+    db,
+    sql<SessionSideRow & { n: number }>`
+      WITH s AS (
+        SELECT q.n, q.code, q.since, se.user_id, se.created_at, se.last_used_at
+        FROM unnest(${p.hashes}::text[], ${p.codes}::text[], ${p.sinces}::bigint[]) WITH ORDINALITY AS q(hash, code, since, n)
+        JOIN sessions se ON se.token_hash = q.hash
+      )
+      SELECT s.n, ${sessionSideColumns(p.feeKey, p.scope)}`,
+  ),
+)
+
+interface FirstRead {
+  hash: string
+  code: string
+  since: number
+  done: (rows: SessionSideRow[]) => void
+  fail: (e: unknown) => void
+}
+
+/*
+ * PostgreSQL, outside a transaction: first reads that arrive while a few are under way wait and
+ * then go together as one statement, so that a busy process pays one round trip for many. Each
+ * gets only its own rows.
+ */
+const READS_AT_ONCE = 2
+const READS_MOST = 50
+const readLines = new WeakMap<object, Map<string, { waiting: FirstRead[]; running: number }>>()
+
+function readTogether(db: Db, feeKey: string, scope: string, r: Omit<FirstRead, 'done' | 'fail'>) {
+  let byKind = readLines.get(db)
+  if (!byKind) readLines.set(db, (byKind = new Map()))
+  const kind = feeKey + '\n' + scope
+  let line = byKind.get(kind)
+  if (!line) byKind.set(kind, (line = { waiting: [], running: 0 }))
+  const queue = line
+  return new Promise<SessionSideRow[]>((done, fail) => {
+    queue.waiting.push({ ...r, done, fail })
+    nextReads(db, feeKey, scope, queue)
+  })
+}
+
+function nextReads(db: Db, feeKey: string, scope: string, line: { waiting: FirstRead[]; running: number }): void {
+  while (line.running < READS_AT_ONCE && line.waiting.length > 0) {
+    const group = line.waiting.splice(0, READS_MOST)
+    line.running++
+    void readGroup(db, feeKey, scope, group)
+      .catch((e: unknown) => group.forEach((r) => r.fail(e)))
+      .finally(() => {
+        line.running--
+        nextReads(db, feeKey, scope, line)
+      })
+  }
+}
+
+async function readGroup(db: Db, feeKey: string, scope: string, group: FirstRead[]): Promise<void> {
+  if (group.length === 1) {
+    const [r] = group
+    r.done(await sessionSidesQuery.all(db, { hash: r.hash, code: r.code, since: r.since, feeKey, scope }))
+    return
+  }
+  const rows = await manySessionSidesQuery.all(db, {
+    hashes: group.map((r) => r.hash),
+    codes: group.map((r) => r.code),
+    sinces: group.map((r) => r.since),
+    feeKey,
+    scope,
+  })
+  const each = group.map((): SessionSideRow[] => [])
+  for (const row of rows) each[Number(row.n) - 1]?.push(row)
+  group.forEach((r, i) => r.done(each[i]))
+}
 
 /**
  * The session of a token's hash and, for its member as the sender, both sides of a transfer to
  * the member the ID `code` names, as `transferSides` reads them; the failures are those of
  * `failures.scope` counted against the sender's id since `failures.since`. One statement: a
- * transfer's first read. No session, no sides.
+ * transfer's first read (on PostgreSQL shared by the reads that arrive together). No session, no
+ * sides.
  */
 export async function transferSidesOfSession(
   db: Db,
@@ -155,7 +242,11 @@ export async function transferSidesOfSession(
   feeKey: string,
   failures: { scope: string; since: number },
 ): Promise<{ session: SessionOfSides; sides: TransferSides }> {
-  const rows = await sessionSidesQuery.all(db, { hash: tokenHash, code, feeKey, ...failures })
+  const read = { hash: tokenHash, code, since: failures.since }
+  const rows =
+    isPostgres(db) && !db.isTransaction
+      ? await readTogether(db, feeKey, failures.scope, read)
+      : await sessionSidesQuery.all(db, { ...read, feeKey, scope: failures.scope })
   const first = rows[0]
   const session = first && {
     user_id: Number(first.session_user),

@@ -3,7 +3,8 @@ import { describe, expect, it, beforeAll } from 'vitest'
 import type { Built } from '../app'
 import { checkLedger, makeApp, member } from '../test/helpers'
 import { failInserts } from '../test/faults'
-import { feeBalance, feeUnits, transferGem } from '../lib/wallet'
+import { feeBalance, feeUnits, transferGem, transferRead } from '../lib/wallet'
+import { sha256 } from '../lib/passwords'
 import { checkPayPassword, payPasswordPass } from '../lib/payPassword'
 import { FEE_CASES } from '../../src/app/fee.fixture'
 import { gemText, parseGem } from '../lib/money'
@@ -146,6 +147,32 @@ describe('star-stone transfer', () => {
     expect(
       await clocked.ctx.kdb.selectFrom('sessions').select('user_id').where('user_id', '=', from.id).execute(),
     ).toEqual([])
+  })
+
+  it('first reads made at once each find their own session and sides, as made one by one', async () => {
+    const members = await Promise.all(Array.from({ length: 12 }, (_, i) => member(built, { gem: i })))
+    const codes = await Promise.all(members.map((m) => code(m.id)))
+    // a wrong try counted against one sender only
+    await checkPayPassword(built.ctx, members[3].id, '000000').catch(() => undefined)
+    const window = { scope: 'pay', since: Date.now() - 60_000 }
+    const reads = [
+      ...members.map((m, i) => [sha256(m.token), codes[(i + 1) % codes.length]] as const),
+      [sha256(members[0].token), codes[0]] as const,
+      [sha256(members[1].token), 'NOBODY'] as const,
+      [sha256('no such token'), codes[2]] as const,
+      [sha256(members[2].token), ''] as const,
+    ]
+    const read = ([hash, to]: readonly [string, string]) => transferRead(db(), hash, to, window)
+    const alone = []
+    for (const r of reads) alone.push(await read(r))
+    expect(await Promise.all(reads.map(read))).toEqual(alone)
+    expect(alone.map((r) => [r.session?.user_id, r.value.from?.id, r.value.to?.id, r.value.pay.failures])).toEqual([
+      ...members.map((m, i) => [m.id, m.id, members[(i + 1) % members.length].id, i === 3 ? 1 : 0]),
+      [members[0].id, members[0].id, members[0].id, 0],
+      [members[1].id, members[1].id, undefined, 0],
+      [undefined, undefined, undefined, 0],
+      [members[2].id, members[2].id, undefined, 0],
+    ])
   })
 
   it('is refused at once after five wrong security passwords, the right one too', async () => {
