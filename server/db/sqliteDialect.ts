@@ -89,6 +89,9 @@ class QueuedSqliteDriver implements Driver {
   #commitPlanned = false
   /** What the last statement that failed threw: the reason SQLite ended a transaction by itself. */
   #lastError: unknown
+  /** Raised by every COMMIT and every write outside a transaction: what this process committed
+   *  since a read is newer than that read when this has moved (readers above keep memos by it). */
+  writes = 0
 
   constructor(readonly sqlite: Database.Database) {}
 
@@ -158,6 +161,7 @@ class QueuedSqliteDriver implements Driver {
     this.#group = undefined
     try {
       this.sqlite.prepare('COMMIT').run()
+      this.writes++
     } catch (e) {
       this.#rollBack()
       for (const m of group.members) m.reject(e)
@@ -213,8 +217,14 @@ class QueuedSqliteDriver implements Driver {
   run(sql: string, parameters: readonly unknown[]): { rows: unknown[]; changes: number; insertId?: bigint } {
     try {
       const statement = this.sqlite.prepare(sql)
-      if (statement.reader) return { rows: statement.all(parameters), changes: 0 }
+      if (statement.reader) {
+        const rows = statement.all(parameters)
+        // an INSERT … RETURNING reads as it writes
+        if (!statement.readonly && !this.sqlite.inTransaction) this.writes++
+        return { rows, changes: 0 }
+      }
       const { changes, lastInsertRowid } = statement.run(parameters)
+      if (!this.sqlite.inTransaction) this.writes++
       return { rows: [], changes, insertId: BigInt(lastInsertRowid) }
     } catch (e) {
       this.#lastError = e

@@ -1,7 +1,8 @@
 // The home tab: the version check, banners and the goods list.
 import type { Db } from '../db/tables'
 import * as repo from '../repositories/home'
-import { goodsPage, goodsRevision, type GoodsFilter } from '../repositories/goods'
+import { goodsPage, type GoodsFilter } from '../repositories/goods'
+import { revisions } from '../repositories/revisions'
 
 /** Compares dotted version names numerically: "1.0.10" is newer than "1.0.9". */
 export function compareVersions(a: string, b: string): number {
@@ -47,29 +48,29 @@ export type GoodsPage = Awaited<ReturnType<typeof goodsPage>>
 const KEPT_PAGES = 500
 
 /**
- * The answers to goods list requests, as the text `render` makes of a page. Where the database
- * counts the goods' changes, a page's text is given again while the count it was made at still
- * stands, checked with the database on every call; elsewhere every call reads the page. Each
- * server keeps its own pages.
+ * The answers to goods list requests, as the UTF-8 bytes of the text `render` makes of a page
+ * (ready to be written out as they are). Where the database counts the goods' changes, a page's
+ * answer is given again while the count it was made at still stands (read once per turn of the
+ * event loop, see repositories/revisions); elsewhere every call reads the page. Each server keeps its own pages.
  */
 export function goodsAnswers() {
-  const kept = new Map<string, { revision: number; text: string }>()
+  const kept = new Map<string, { revision: number; bytes: Buffer }>()
   return async (
     db: Db,
     f: GoodsFilter,
     limit: number,
     offset: number,
     render: (page: GoodsPage) => string,
-  ): Promise<string> => {
+  ): Promise<Buffer> => {
     // the count before the page: a change between the two only makes the page look older than it is
-    const revision = await goodsRevision(db)
-    if (revision === null) return render(await goodsPage(db, f, limit, offset))
+    const revision = (await revisions(db))?.goods
+    if (revision === undefined) return Buffer.from(render(await goodsPage(db, f, limit, offset)))
     const key = `${f.type ?? 0}/${limit}/${offset}/${f.name ?? ''}`
     const known = kept.get(key)
-    if (known?.revision === revision) return known.text
-    const text = render(await goodsPage(db, f, limit, offset))
+    if (known?.revision === revision) return known.bytes
+    const bytes = Buffer.from(render(await goodsPage(db, f, limit, offset)))
     if (!known && kept.size >= KEPT_PAGES) kept.delete(kept.keys().next().value as string)
-    kept.set(key, { revision, text })
-    return text
+    kept.set(key, { revision, bytes })
+    return bytes
   }
 }

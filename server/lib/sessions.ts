@@ -10,6 +10,7 @@ import {
   touchSession,
   type SessionRow,
 } from '../repositories/sessions'
+import { revisions } from '../repositories/revisions'
 
 export interface SessionPolicy {
   idleMs: number
@@ -44,11 +45,40 @@ function hashOf(token: string): string {
   return hash
 }
 
+// On SQLite the rows of the sessions in use are kept, each with the count of ended sessions it was
+// read at (see repositories/revisions): while the count stands and the kept row says the session
+// is simply in use, a request needs no statement for it. Whatever the row would act on (an end, a
+// last use to write down) is decided on the row read again: another connection may have written
+// a later use, and a member is never signed out on a row that is out of date.
+const KEPT_SESSIONS = 10_000
+const keptSessions = new WeakMap<Db, Map<string, { row: SessionRow; revision: number }>>()
+
+function keptOf(db: Db): Map<string, { row: SessionRow; revision: number }> {
+  let kept = keptSessions.get(db)
+  if (!kept) keptSessions.set(db, (kept = new Map()))
+  return kept
+}
+
 /** The member a token signs in, or null when it is unknown or its session has ended. */
 export async function memberOfToken(db: Db, token: string, now: number, policy: SessionPolicy): Promise<number | null> {
   if (!token) return null
   const hash = hashOf(token)
-  return memberOfSession(db, hash, await findSession(db, hash), now, policy)
+  // the count before the row: an end between the two reads only makes the kept row look older
+  const revision = (await revisions(db))?.sessions
+  const kept = revision === undefined ? undefined : keptOf(db)
+  const known = kept?.get(hash)
+  if (known && known.revision === revision && sessionVerdict(known.row, now, policy) === 'fresh')
+    return known.row.user_id
+  const row = await findSession(db, hash)
+  const id = await memberOfSession(db, hash, row, now, policy)
+  if (kept && revision !== undefined) {
+    if (id === null || !row) kept.delete(hash)
+    else {
+      if (!known && kept.size >= KEPT_SESSIONS) kept.clear()
+      kept.set(hash, { row, revision })
+    }
+  }
+  return id
 }
 
 /** What an action's first read gives along with the session of the token's hash, read in the same statement. */
@@ -75,7 +105,8 @@ export async function memberOfTokenWith<T>(
   return { memberId: await memberOfSession(db, hash, session, now, policy), value }
 }
 
-/** The member a session found by its token's hash signs in; an ended one is removed, a used one touched. */
+/** The member a session found by its token's hash signs in; an ended one is removed, a used one
+ *  touched (and the row given says so after). */
 async function memberOfSession(
   db: Db,
   hash: string,
@@ -89,7 +120,10 @@ async function memberOfSession(
     await deleteSession(db, hash)
     return null
   }
-  if (v === 'touch') await touchSession(db, hash, now)
+  if (v === 'touch') {
+    await touchSession(db, hash, now)
+    row.last_used_at = now
+  }
   return row.user_id
 }
 

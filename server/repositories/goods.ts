@@ -2,7 +2,6 @@
 import { sql } from 'kysely'
 import type { Db } from '../db/tables'
 import { prepared } from '../db/prepared'
-import { isPostgres } from '../db/tx'
 
 export interface GoodsFilter {
   type?: number
@@ -65,15 +64,6 @@ export async function goodsPage(db: Db, f: GoodsFilter, limit: number, offset: n
   const rows = await pages.get(shape)!.all(db, slots)
   if (rows.length > 0) return { list: rows, total: Number(rows[0].total) }
   return { list: rows, total: Number((await counts.get(shape)!.first(db, slots))?.total ?? 0) }
-}
-
-const revision = prepared((db) => db.selectFrom('revisions').select('n').where('name', '=', 'goods'))
-
-/** The count SQLite raises with every change of the goods (in the changing transaction); null on
- *  PostgreSQL, which keeps none. */
-export async function goodsRevision(db: Db): Promise<number | null> {
-  if (isPostgres(db)) return null
-  return (await revision.first(db, {}))?.n ?? null
 }
 
 export async function findGoods(db: Db, id: number) {

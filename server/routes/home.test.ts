@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { Built } from '../app'
-import { makeApp, member } from '../test/helpers'
+import { listen, makeApp, member } from '../test/helpers'
 import { compareVersions } from '../lib/home'
 import { openDatabase } from '../db'
 import { transaction } from '../db/tx'
@@ -126,12 +126,15 @@ describe('goods list', () => {
     expect((await get('/api/shop?type=2&page=1&limit=10')).body).toBe(before)
   })
 
+  // a second connection stands for another process: what it commits comes before a request sent
+  // over the network after it
   it.skipIf(onPostgres)('answers what another connection to the file wrote', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'dudoru-goods-'))
     const b = await makeApp({ dbPath: join(dir, 'app.db') })
     try {
       const headers = (await member(b)).auth
-      const page = async () => (await b.app.inject({ url: '/api/shop?page=1&limit=10', headers })).json() as Page
+      const url = await listen(b)
+      const page = async () => (await (await fetch(url + '/api/shop?page=1&limit=10', { headers })).json()) as Page
       const first = await page()
       await page()
       const other = await openDatabase({ path: join(dir, 'app.db') })

@@ -94,9 +94,10 @@ const routes: RouteModule = (app, ctx) => {
     // the search screen sends `name`; `keyword` is kept for older callers
     const name = (req.query.name ?? req.query.keyword ?? '').trim()
     const filter = { type: req.query.type, name: name || undefined }
-    // written by the route's own serialiser (which writes text), as any answer of it
-    const text = await goodsAnswer(kdb, filter, limit, offset, (page) => reply.serialize(answerOf(page)) as string)
-    return (reply as FastifyReply).type(JSON_TYPE).send(text)
+    // written by the route's own serialiser (which writes text), as any answer of it, and sent as
+    // bytes: a text with Chinese in it is encoded again on every write, and costs the socket more
+    const bytes = await goodsAnswer(kdb, filter, limit, offset, (page) => reply.serialize(answerOf(page)) as string)
+    return (reply as FastifyReply).type(JSON_TYPE).send(bytes)
   })
 }
 
