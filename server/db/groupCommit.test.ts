@@ -1,12 +1,14 @@
 // @vitest-environment node
 // SQLite transactions that end in the same turn of the event loop share one COMMIT, on a file as
 // the server runs it: each still succeeds or fails alone, a failed COMMIT leaves nothing of any of
-// them, none resolves before its work is committed, and nobody outside reads a write before then.
-import { mkdtempSync, rmSync } from 'node:fs'
+// them, none resolves before its work is committed and on disk, and nobody outside reads a write
+// before then or is answered before what they read is on disk.
+import { fdatasync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
+import Database from 'better-sqlite3'
 import { openDatabase, type Store } from '.'
 import { prepared } from './prepared'
 import { transaction } from './tx'
@@ -166,3 +168,99 @@ describe('group commit on SQLite', () => {
     expect(seenFromOutside).toEqual([true, true, true, true, true])
   })
 })
+
+describe('commits on disk before any answer', () => {
+  /** A store whose -wal syncs wait until the test lets each one end, with `e` when given. */
+  async function heldSyncs() {
+    const syncs: ((e?: NodeJS.ErrnoException) => void)[] = []
+    let holding = false
+    const held = await openDatabase({
+      path: join(dir, `held-${Math.random().toString(36).slice(2)}.db`),
+      syncFile: (fd, done) => (holding ? syncs.push((e) => done(e ?? null)) : fdatasync(fd, done)),
+    })
+    await sql`CREATE TABLE notes (id INTEGER PRIMARY KEY, body TEXT NOT NULL)`.execute(held.kdb)
+    holding = true
+    return { held, syncs }
+  }
+
+  /** Lets the event loop run a few turns (the group's COMMIT comes at the next one). */
+  const turns = async () => {
+    for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r))
+  }
+
+  it('a transaction, a refusal and reads outside wait for a sync begun after the COMMIT they saw', async () => {
+    const { held, syncs } = await heldSyncs()
+    try {
+      const settled: string[] = []
+      const track = (name: string, p: Promise<unknown>) =>
+        p.then(
+          () => settled.push(name),
+          () => settled.push(name + ' refused'),
+        )
+      const first = track(
+        'first',
+        transaction(held.kdb, (tx) => write(tx, 'a')),
+      )
+      await turns()
+      // the first group is committed and its sync under way when the second group commits
+      expect(syncs).toHaveLength(1)
+      const second = [
+        track(
+          'second',
+          transaction(held.kdb, (tx) => write(tx, 'b')),
+        ),
+        track(
+          'refused',
+          transaction(held.kdb, async (tx) => {
+            await sql`SELECT body FROM notes`.execute(tx)
+            throw new Error('no')
+          }),
+        ),
+      ]
+      await turns()
+      const reads = [track('direct read', noteOf.first(held.kdb, { body: 'b' })), track('built read', bodiesOf(held))]
+      await turns()
+      const look = new Database(held.sqlite!.name, { readonly: true })
+      // committed: another connection sees both rows, and still nobody has an answer
+      expect(look.prepare('SELECT count(*) AS n FROM notes').get()).toEqual({ n: 2 })
+      look.close()
+      expect(settled).toEqual([])
+
+      // the sync that began before the second COMMIT answers the first group alone
+      syncs.shift()!()
+      await first
+      expect(settled).toEqual(['first'])
+      await turns()
+      expect(syncs).toHaveLength(1)
+      syncs.shift()!()
+      await Promise.all([...second, ...reads])
+      expect(settled.slice(1).sort()).toEqual(['built read', 'direct read', 'refused refused', 'second'])
+    } finally {
+      while (syncs.length) syncs.shift()!()
+      await held.close()
+    }
+  })
+
+  it('a failed sync fails everyone it was for, is logged, and fails every answer after it', async () => {
+    const { held, syncs } = await heldSyncs()
+    const logged: unknown[] = []
+    const error = console.error
+    console.error = (...a: unknown[]) => logged.push(a.join(' '))
+    try {
+      const writes = Array.from({ length: 3 }, (_, i) => transaction(held.kdb, (tx) => write(tx, `w${i}`)))
+      await turns()
+      const eio = Object.assign(new Error('EIO: i/o error, fdatasync'), { code: 'EIO' })
+      syncs.shift()!(eio)
+      for (const r of await Promise.allSettled(writes)) expect(r).toMatchObject({ status: 'rejected', reason: eio })
+      await expect(bodiesOf(held)).rejects.toBe(eio)
+      await expect(noteOf.first(held.kdb, { body: 'w0' })).rejects.toBe(eio)
+      expect(logged).toEqual([expect.stringMatching(/could not be synced to disk.*EIO.*restarted/)])
+    } finally {
+      console.error = error
+      await held.close()
+    }
+  })
+})
+
+const bodiesOf = async (s: Store) =>
+  (await sql<{ body: string }>`SELECT body FROM notes ORDER BY id`.execute(s.kdb)).rows.map((r) => r.body)

@@ -7,10 +7,11 @@ import { Kysely, PostgresDialect } from 'kysely'
 import { QueuedSqliteDialect } from './sqliteDialect'
 import { NamingClient } from './pgNamed'
 import { readdirSync, readFileSync, mkdirSync } from 'node:fs'
-import { dirname, join } from 'node:path'
+import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Db } from './tables'
 import { isDatabaseFault } from './faults'
+import { WalSync, type SyncFile } from './walSync'
 
 export type { Db, Tx } from './tables'
 
@@ -41,6 +42,8 @@ export interface OpenOptions {
   poolSize?: number
   /** A server process: a SQLite file that another server process already serves is refused. */
   serve?: boolean
+  /** How a SQLite file's -wal is synced (`fs.fdatasync`); tests slow it down or fail it. */
+  syncFile?: SyncFile
 }
 
 /** Another server process serves the SQLite file: start refused. */
@@ -69,7 +72,7 @@ export async function openDatabase(o: OpenOptions): Promise<Store> {
     held?.close()
     throw e
   }
-  const kdb = new Kysely<import('./tables').Tables>({ dialect: new QueuedSqliteDialect(db) })
+  const kdb = new Kysely<import('./tables').Tables>({ dialect: new QueuedSqliteDialect(db, syncedOffThread(db, o)) })
   return {
     engine: 'sqlite',
     kdb,
@@ -109,12 +112,24 @@ function holdServerLock(path: string): DB {
   }
 }
 
+// A file's commits are synced by the dialect, off the main thread, before anything that saw them is
+// answered (see walSync.ts); SQLite itself syncs only around its checkpoints.
+function syncedOffThread(db: DB, o: OpenOptions): WalSync | undefined {
+  if (db.memory || db.pragma('journal_mode', { simple: true }) !== 'wal') return undefined
+  db.pragma('synchronous = NORMAL')
+  return new WalSync(resolve(db.name) + '-wal', o.syncFile)
+}
+
 export function openDb(path: string | Buffer): DB {
   if (typeof path === 'string' && path !== ':memory:') mkdirSync(dirname(path), { recursive: true })
   const db = cachePrepared(new Database(path))
   db.pragma('journal_mode = WAL')
-  // a committed transaction survives a power cut: in WAL mode SQLite would otherwise sync only at checkpoints
+  // a committed transaction survives a power cut: in WAL mode SQLite would otherwise sync only at
+  // checkpoints (a connection under the dialect syncs its commits itself instead, see openDatabase)
   db.pragma('synchronous = FULL')
+  // a savepoint keeps the pages it changes in a journal of its own, which would go to a temporary
+  // file of its own once past 64 KiB: kept in memory, it costs no writes and no file
+  db.pragma('temp_store = MEMORY')
   // A checkpoint copies the WAL's pages into the file on the COMMIT that crosses this many pages,
   // on the main thread. The same pages (balances, the newest rows, their index leaves) are
   // written over and over, so a checkpoint costs much the same at 10,000 pages as at SQLite's

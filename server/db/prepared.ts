@@ -6,7 +6,7 @@
 // the query builder's turn for it, inside a transaction (which holds the connection) and outside
 // one while nothing else holds the connection: the statement is synchronous, so nothing can come
 // between. Outside a transaction it first waits for the COMMIT of transactions that still wait
-// for theirs, so that it reads only what is committed.
+// for theirs, so that it reads only what is committed, and its result waits until that is on disk.
 import type { Compilable, CompiledQuery } from 'kysely'
 import type { Db } from './tables'
 import { isPostgres } from './tx'
@@ -77,7 +77,13 @@ export function prepared<P extends object, R>(
       } else {
         const commit = driver.commitToWaitFor()
         if (commit) await commit
-        if (driver.idle()) return driver.run(c.sql, parameters)
+        if (driver.idle()) {
+          const r = driver.run(c.sql, parameters)
+          // what it read or wrote is handed over once it is on disk
+          const durable = driver.durable()
+          if (durable) await durable
+          return r
+        }
       }
     }
     const r = await db.executeQuery({ ...c, parameters })

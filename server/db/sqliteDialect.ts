@@ -6,10 +6,12 @@
 // at once: its work stays in the open SQLite transaction, and the next transaction (already waiting
 // for the connection, or starting before the event loop's next turn) runs inside it as a savepoint.
 // When nobody takes the connection up before then (or the group is full), one COMMIT ends them
-// all, and only then does each of them resolve: no answer is given for work that is not on disk.
+// all, and each of them resolves only once that COMMIT is on disk (a file's syncs run off the main
+// thread, see walSync.ts): no answer is given for work that is not on disk.
 // A transaction that throws rolls back to its own savepoint; a COMMIT that fails fails each one of
 // the group and leaves none of its work. A statement outside any transaction never sees a group's
-// work before it is committed: it waits for the COMMIT.
+// work before it is committed: it waits for the COMMIT. And whatever a statement outside a transaction
+// or a refused transaction read is handed over only once it is on disk too.
 //
 // Kysely's own SQLite driver would also let every waiter for the connection wake on each release
 // and race for it again; here the waiters take it in turn. Pages' LIMIT and OFFSET are written so
@@ -29,6 +31,7 @@ import {
   type QueryResult,
 } from 'kysely'
 import type Database from 'better-sqlite3'
+import type { WalSync } from './walSync'
 
 // SQLite prepares a statement again each time a value is bound to a bare `LIMIT ?` or
 // `OFFSET ?` (the planner may use the value), which costs more than reading a page of rows; the
@@ -63,6 +66,8 @@ interface Group {
 class Turn implements DatabaseConnection {
   /** The connection went on to the next user (the transaction ended, or handed it on meanwhile). */
   released = false
+  /** Outside a transaction: the connection was lent on while a result waited for the disk. */
+  lent = false
   /** Inside a transaction. */
   transaction = false
   /** The transaction is a savepoint in a group's open SQLite transaction. */
@@ -76,6 +81,8 @@ class Turn implements DatabaseConnection {
   async *streamQuery<R>(q: CompiledQuery): AsyncIterableIterator<QueryResult<R>> {
     if (!SelectQueryNode.is(q.query)) throw new Error('only select queries can be streamed on SQLite')
     await this.driver.outsideGroup(this)
+    // nobody commits while the rows are read: the connection is this turn's
+    if (!this.transaction) await this.driver.durable()
     for (const row of this.driver.sqlite.prepare(q.sql).iterate(q.parameters as unknown[])) yield { rows: [row as R] }
   }
 }
@@ -93,7 +100,21 @@ class QueuedSqliteDriver implements Driver {
    *  since a read is newer than that read when this has moved (readers above keep memos by it). */
   writes = 0
 
-  constructor(readonly sqlite: Database.Database) {}
+  constructor(
+    readonly sqlite: Database.Database,
+    /** Syncs a file's commits; none for a database in memory. */
+    readonly disk?: WalSync,
+  ) {}
+
+  /** Settles once every commit made so far is on disk; undefined when it is already. */
+  durable(): Promise<void> | undefined {
+    return this.disk?.whenDurable()
+  }
+
+  #wrote(): void {
+    this.writes++
+    this.disk?.committed()
+  }
 
   async init(): Promise<void> {}
 
@@ -133,7 +154,7 @@ class QueuedSqliteDriver implements Driver {
     const turn = c as Turn
     if (turn.released) return
     turn.released = true
-    this.#handOn()
+    if (!turn.lent) this.#handOn()
   }
 
   #handOn(): void {
@@ -161,15 +182,21 @@ class QueuedSqliteDriver implements Driver {
     this.#group = undefined
     try {
       this.sqlite.prepare('COMMIT').run()
-      this.writes++
     } catch (e) {
       this.#rollBack()
       for (const m of group.members) m.reject(e)
       group.end()
       return
     }
-    for (const m of group.members) m.resolve()
+    this.#wrote()
+    const durable = this.durable()
     group.end()
+    if (!durable) for (const m of group.members) m.resolve()
+    else
+      durable.then(
+        () => group.members.forEach((m) => m.resolve()),
+        (e: unknown) => group.members.forEach((m) => m.reject(e)),
+      )
   }
 
   /** The whole open SQLite transaction is undone: every transaction of the group fails with `e`. */
@@ -208,23 +235,40 @@ class QueuedSqliteDriver implements Driver {
   }
 
   async execute<R>(turn: Turn, q: CompiledQuery): Promise<QueryResult<R>> {
-    if (!turn.transaction && this.#group) await this.outsideGroup(turn)
+    if (!turn.transaction) {
+      if (turn.lent) {
+        await this.#take()
+        turn.lent = false
+      }
+      if (this.#group) await this.outsideGroup(turn)
+    }
     const r = this.run(q.sql, q.parameters as unknown[])
+    const durable = turn.transaction ? undefined : this.durable()
+    if (durable) {
+      // the others go on meanwhile: the statement has run
+      turn.lent = true
+      this.#handOn()
+      await durable
+    }
     return { insertId: r.insertId, numAffectedRows: BigInt(r.changes), rows: r.rows as R[] }
   }
 
-  /** Runs one statement now; the caller holds the connection (or it is idle). */
+  /**
+   * Runs one statement now; the caller holds the connection (or it is idle). Outside a transaction
+   * its result is the caller's to hand over only once `durable()` settles.
+   */
   run(sql: string, parameters: readonly unknown[]): { rows: unknown[]; changes: number; insertId?: bigint } {
     try {
       const statement = this.sqlite.prepare(sql)
+      const outside = !this.sqlite.inTransaction
       if (statement.reader) {
         const rows = statement.all(parameters)
         // an INSERT … RETURNING reads as it writes
-        if (!statement.readonly && !this.sqlite.inTransaction) this.writes++
+        if (outside && !statement.readonly) this.#wrote()
         return { rows, changes: 0 }
       }
       const { changes, lastInsertRowid } = statement.run(parameters)
-      if (!this.sqlite.inTransaction) this.writes++
+      if (outside) this.#wrote()
       return { rows: [], changes, insertId: BigInt(lastInsertRowid) }
     } catch (e) {
       this.#lastError = e
@@ -234,6 +278,10 @@ class QueuedSqliteDriver implements Driver {
 
   async beginTransaction(c: DatabaseConnection): Promise<void> {
     const turn = c as Turn
+    if (turn.lent) {
+      await this.#take()
+      turn.lent = false
+    }
     this.#lastError = undefined
     if (this.#group) {
       this.sqlite.prepare(`SAVEPOINT ${SAVEPOINT}`).run()
@@ -272,20 +320,34 @@ class QueuedSqliteDriver implements Driver {
       this.#fail(this.#lastError ?? new Error('the SQLite transaction has ended'))
       return
     }
+    // what the transaction read before it was refused: the work of its group's transactions before it
+    let read: Promise<void> | undefined
     if (!turn.savepoint) {
       // the group's first: nobody else's work is in it
       this.#group?.end()
       this.#group = undefined
       this.sqlite.prepare('ROLLBACK').run()
-      return
+    } else {
+      try {
+        this.sqlite.prepare(`ROLLBACK TO ${SAVEPOINT}`).run()
+        this.sqlite.prepare(`RELEASE ${SAVEPOINT}`).run()
+      } catch (e) {
+        this.#fail(e)
+        throw e
+      }
+      read = this.#group?.ended
     }
-    try {
-      this.sqlite.prepare(`ROLLBACK TO ${SAVEPOINT}`).run()
-      this.sqlite.prepare(`RELEASE ${SAVEPOINT}`).run()
-    } catch (e) {
-      this.#fail(e)
-      throw e
+    // a refusal is an answer too: it is given once what it read is committed and on disk, while the
+    // connection goes on to the others
+    if (!read) {
+      const durable = this.durable()
+      if (!durable) return
+      await this.releaseConnection(turn)
+      return durable
     }
+    await this.releaseConnection(turn)
+    await read
+    await this.durable()
   }
 
   // savepoints of a transaction's own (Kysely's tx.savepoint()), inside its group's savepoint
@@ -299,6 +361,8 @@ class QueuedSqliteDriver implements Driver {
 
   async destroy(): Promise<void> {
     if (this.#group && !this.#current) this.#commit()
+    await this.durable()?.catch(() => undefined)
+    await this.disk?.close()
     this.sqlite.close()
   }
 }
@@ -313,9 +377,9 @@ export class DirectAdapter extends SqliteAdapter {
 export class QueuedSqliteDialect extends SqliteDialect {
   readonly #driver: QueuedSqliteDriver
 
-  constructor(database: Database.Database) {
+  constructor(database: Database.Database, disk?: WalSync) {
     super({ database })
-    this.#driver = new QueuedSqliteDriver(database)
+    this.#driver = new QueuedSqliteDriver(database, disk)
   }
 
   override createQueryCompiler(): QueryCompiler {
