@@ -255,4 +255,48 @@ describe('several movements at once', () => {
     const log = (await logOf(to.id)).slice(1)
     expect(log.map((l) => l.balance_after)).toEqual(log.map((_, i) => (1 + 2 * (i + 1)) * GEM))
   })
+
+  it('moves rounds of a ring sent at once, one write failing, each once and the next ones after it', async () => {
+    // twelve members each paying the next, three rounds at once: statements under way hold
+    // members the waiting ones need, and a failed write must free them like any other end
+    const ring = await Promise.all(Array.from({ length: 12 }, () => member(built, { gem: 10 })))
+    const undo = await failInserts(built.ctx.kdb, 'balance_log', { column: 'memo', equals: 'boom' }, 'disk full')
+    const send = (i: number, round: number) => {
+      const [from, to] = [ring[i].id, ring[(i + 1) % ring.length].id]
+      const row = transferRow({
+        from_user_id: from,
+        to_user_id: to,
+        ccy: 'gem',
+        amount: GEM,
+        fee: 0,
+        created_at: clock,
+      })
+      const memo = i === 4 && round === 0 ? 'boom' : ''
+      return moveWithRow(
+        built.ctx.kdb,
+        row,
+        [
+          { userId: from, ccy: 'gem', amount: -GEM, kind: 'transfer_out', memo },
+          { userId: to, ccy: 'gem', amount: GEM, kind: 'transfer_in' },
+        ],
+        clock,
+      ).then(
+        () => 'moved',
+        (e: Error) => e.message,
+      )
+    }
+    let outcomes: string[]
+    try {
+      outcomes = await Promise.all([0, 1, 2].flatMap((round) => ring.map((_, i) => send(i, round))))
+    } finally {
+      await undo()
+    }
+    expect(outcomes.filter((o) => o !== 'moved')).toEqual(['disk full'])
+    // then the same members again, one at a time in a line of their own
+    expect(await Promise.all(ring.map((_, i) => send(i, 3)))).toEqual(ring.map(() => 'moved'))
+    const held = await Promise.all(ring.map((m) => balances(m.id)))
+    // member 4 paid once less, member 5 was paid once less
+    expect(held.map((h) => Number(h?.gem) / GEM)).toEqual(ring.map((_, i) => (i === 4 ? 11 : i === 5 ? 9 : 10)))
+    expect(await verifyLedger(built.ctx.kdb)).toEqual([])
+  })
 })

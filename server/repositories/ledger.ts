@@ -135,7 +135,10 @@ async function moveWithRowNow(db: Db, w: WithRow): Promise<Moved> {
  * serves them all. Each keeps its own outcome: its guard, its balances and its members are
  * checked on their own, and a refused one leaves the others to move. So that no one's check
  * depends on another's movement, a member debited by one of them takes part in no other of the
- * same statement; members only credited may be in many.
+ * same statement; members only credited may be in many. A member of a statement under way takes
+ * part in no other statement of the process until it ends, so that a process's statements never
+ * wait for each other's row locks; and a movement left waiting for such a member keeps younger
+ * ones from taking its members meanwhile, so it goes as soon as they are free.
  */
 interface Waiting extends WithRow {
   done: (r: Moved) => void
@@ -143,14 +146,20 @@ interface Waiting extends WithRow {
 }
 
 /** Statements of movements together under way at once, for each store; the rest wait for one to end. */
-const AT_ONCE = 2
+const AT_ONCE = 3
 /** The most movements with rows in one statement. */
 const MOST = 50
-const lines = new WeakMap<object, { waiting: Waiting[]; running: number }>()
+interface Line {
+  waiting: Waiting[]
+  running: number
+  /** The members of the statements under way, each with how many of them it is in. */
+  busy: Map<number, number>
+}
+const lines = new WeakMap<object, Line>()
 
 function together(db: Db, w: WithRow): Promise<Moved> {
   let line = lines.get(db)
-  if (!line) lines.set(db, (line = { waiting: [], running: 0 }))
+  if (!line) lines.set(db, (line = { waiting: [], running: 0, busy: new Map() }))
   const queue = line
   return new Promise<Moved>((done, fail) => {
     queue.waiting.push({ ...w, done, fail })
@@ -158,31 +167,48 @@ function together(db: Db, w: WithRow): Promise<Moved> {
   })
 }
 
-function next(db: Db, line: { waiting: Waiting[]; running: number }): void {
+function next(db: Db, line: Line): void {
   while (line.running < AT_ONCE && line.waiting.length > 0) {
-    const group = takeGroup(line.waiting)
+    const group = takeGroup(line.waiting, line.busy)
+    // every one waiting needs a member of a statement under way: its end starts the next
+    if (group.length === 0) return
+    const members = [...new Set(group.flatMap((w) => w.ms.map((m) => m.userId)))]
+    for (const u of members) line.busy.set(u, (line.busy.get(u) ?? 0) + 1)
     line.running++
     void runGroup(db, group)
       // whatever went wrong, none of the group is left waiting
       .catch((e: unknown) => group.forEach((w) => w.fail(e)))
       .finally(() => {
         line.running--
+        for (const u of members) {
+          const n = (line.busy.get(u) ?? 1) - 1
+          if (n > 0) line.busy.set(u, n)
+          else line.busy.delete(u)
+        }
         next(db, line)
       })
   }
 }
 
-/** The first waiting, and after it every other that can go with them (see above), in order. */
-function takeGroup(waiting: Waiting[]): Waiting[] {
+/** The first waiting that can go, and after it every other that can go with them (see above), in order. */
+function takeGroup(waiting: Waiting[], busy: ReadonlyMap<number, number>): Waiting[] {
   const group: Waiting[] = []
   const left: Waiting[] = []
   const inGroup = new Set<number>()
   const debited = new Set<number>()
+  // members of older movements that wait for a statement under way
+  const kept = new Set<number>()
   for (const w of waiting) {
     const members = new Set(w.ms.map((m) => m.userId))
     const debits = new Set(w.ms.filter((m) => m.amount < 0).map((m) => m.userId))
+    const waitsForBusy = [...members].some((u) => busy.has(u))
+    const free = !waitsForBusy && [...members].every((u) => !kept.has(u))
+    if (waitsForBusy) for (const u of members) kept.add(u)
     const fits =
-      group.length < MOST && [...members].every((u) => !debited.has(u)) && [...debits].every((u) => !inGroup.has(u))
+      free &&
+      group.length < MOST &&
+      [...members].every((u) => !debited.has(u)) &&
+      [...debits].every((u) => !inGroup.has(u))
     if (!fits) {
       left.push(w)
       continue
