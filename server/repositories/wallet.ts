@@ -140,13 +140,15 @@ const sessionSideColumns = (feeKey: string, scope: string) => {
 
 type SessionSidesSlots = { hash: string; code: string; feeKey: string; scope: string; since: number }
 
-// the transfer's first read: the session of the token with both sides, in one statement
+// the transfer's first read: the session of the token with both sides, in one statement (SQLite
+// prepares a join compared with a bare parameter again for each value bound to it: the cast keeps
+// it prepared once)
 const sessionSidesQuery = prepared((db, p: SessionSidesSlots) =>
   rawQuery(
     db,
     sql<SessionSideRow>`
       WITH s AS (SELECT user_id, created_at, last_used_at, CAST(${p.code} AS TEXT) AS code,
-        CAST(${p.since} AS BIGINT) AS since FROM sessions WHERE token_hash = ${p.hash})
+        CAST(${p.since} AS BIGINT) AS since FROM sessions WHERE token_hash = CAST(${p.hash} AS TEXT))
       SELECT ${sessionSideColumns(p.feeKey, p.scope)}`,
   ),
 )
