@@ -28,10 +28,11 @@ export async function addCollected(db: Db, userId: number, kindId: number, day: 
 }
 
 /** What one kind of log line brought the member in all and since `since`, as a one-row table
- *  (total, since; NULL without lines); `user` is an id or a column. */
+ *  (total, since; NULL without lines); `user` is an id or a column. The kind is part of the text:
+ *  team rewards have an index of their own (migration 131) that only a written kind can use. */
 export const loggedTotalsTable = (user: number | Expression<number>, kind: string, since: number) =>
   sql`(SELECT SUM(l.amount) AS total, SUM(CASE WHEN l.created_at >= ${since} THEN l.amount ELSE 0 END) AS since
-    FROM balance_log l WHERE l.user_id = ${user} AND l.ccy = 'gem' AND l.kind = ${kind})`
+    FROM balance_log l WHERE l.user_id = ${user} AND l.ccy = 'gem' AND l.kind = ${sql.lit(kind)})`
 
 export async function cardKind(db: Db, kindId: number) {
   return db.selectFrom('card_kinds').select(['name', 'day_yield']).where('id', '=', kindId).executeTakeFirst()

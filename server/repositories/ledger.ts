@@ -417,6 +417,11 @@ function updateOf(k: number, cols: Ccy[]): Prepared<Record<string, number>, Held
   return q
 }
 
+const LINE_SLOTS = ['user', 'ccy', 'amount', 'after', 'kind', 'memo', 'ref'] as const
+const lineSlotNames: string[][] = []
+/** The slot names of line `i`, in the order of LINE_SLOTS. */
+const lineSlots = (i: number): string[] => (lineSlotNames[i] ??= LINE_SLOTS.map((c) => c + i))
+
 /** `n` balance-log lines in one insert (slots `<column><i>`, and `now`). */
 function linesOf(n: number): Prepared<Record<string, unknown>, never> {
   let q = inserts.get(n)
@@ -485,17 +490,17 @@ async function moveEach(tx: Db, ms: Movement[], now: number): Promise<number[] |
     balances[i] = b[m.ccy]
     b[m.ccy] -= m.amount
   }
+  // plain stores under names made once: an object literal of computed names costs several times more
   const values: Record<string, unknown> = { now }
   ms.forEach((m, i) => {
-    Object.assign(values, {
-      [`user${i}`]: m.userId,
-      [`ccy${i}`]: m.ccy,
-      [`amount${i}`]: m.amount,
-      [`after${i}`]: balances[i],
-      [`kind${i}`]: m.kind,
-      [`memo${i}`]: m.memo ?? '',
-      [`ref${i}`]: m.refId ?? null,
-    })
+    const [user, ccy, amount, afterName, kind, memo, ref] = lineSlots(i)
+    values[user] = m.userId
+    values[ccy] = m.ccy
+    values[amount] = m.amount
+    values[afterName] = balances[i]
+    values[kind] = m.kind
+    values[memo] = m.memo ?? ''
+    values[ref] = m.refId ?? null
   })
   await linesOf(ms.length).run(tx, values)
   return balances
