@@ -200,10 +200,14 @@ describe('several movements at once', () => {
     expect((await transfers()).map((t) => t.id)).toEqual([refId])
   })
 
+  // a transfer row with a failure limit goes in the statement of one fixed text; any other row or
+  // guard in the one built for the group
   it.each([
-    ['refusals', false],
-    ['refusals and a failed write', true],
-  ])('moves many sent at once each on its own: %s leave the others to move', async (_case, fault) => {
+    ['refusals', false, true],
+    ['refusals and a failed write', true, true],
+    ['refusals, rows of any kind', false, false],
+    ['refusals and a failed write, rows of any kind', true, false],
+  ])('moves many sent at once each on its own: %s leave the others to move', async (_case, fault, asTransfers) => {
     const to = await member(built, { gem: 1 })
     const senders = await Promise.all([5, 5, 5, 5, 5, 5, 0, 5, 5].map((gem) => member(built, { gem })))
     const [, , locked, , faulty, twice, poor] = senders
@@ -211,12 +215,24 @@ describe('several movements at once', () => {
     // the limit is full for `locked` only (a limit of none), one write fails for `faulty`
     const send = (from: number, amount: number) => {
       const limit = { scope: 'ledger-test', subject: String(from), since: 0, max: from === locked.id ? 0 : 1 }
-      const row = transferRow({ from_user_id: from, to_user_id: to.id, ccy: 'gem', amount, fee: 0, created_at: clock })
+      const transfer = transferRow({
+        from_user_id: from,
+        to_user_id: to.id,
+        ccy: 'gem',
+        amount,
+        fee: 0,
+        created_at: clock,
+      })
+      const row = asTransfers ? transfer : { insertWhen: transfer.insertWhen }
       const lines = [
         { userId: from, ccy: 'gem', amount: -amount, kind: 'transfer_out' },
         { userId: to.id, ccy: 'gem', amount, kind: 'transfer_in', memo: from === faulty.id ? 'boom' : '' },
       ] as const
-      const guard = { holds: failuresBelow(limit), refused: () => new HttpError(429, 'no') }
+      const guard = {
+        holds: failuresBelow(limit),
+        refused: () => new HttpError(429, 'no'),
+        ...(asTransfers && { limit }),
+      }
       return moveWithRow(built.ctx.kdb, row, [...lines], clock, guard).then(
         (r) => r.balances[0],
         (e: { status?: number; message: string }) => e.status ?? e.message,

@@ -141,7 +141,7 @@ async function sendGem(db: Db, t: GemTransfer, failures?: FailureLimit): Promise
     created_at: now,
   })
   // the failures counted while the password was checked must still leave room
-  const guard = failures && { holds: failuresBelow(failures), refused: payLockedOut }
+  const guard = failures && { holds: failuresBelow(failures), limit: failures, refused: payLockedOut }
   const { refId: id } = await moveWithRow(db, row, lines, now, guard)
   return { id, fee }
 }

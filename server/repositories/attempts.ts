@@ -149,7 +149,7 @@ export function failuresSince(s: Subject, since: number) {
 
 /** Like `failuresSince`, for a subject that may be an expression of the statement it is part of. */
 export function failuresOfSubject(
-  scope: string,
+  scope: string | RawBuilder<string>,
   subject: string | RawBuilder<string>,
   since: number | RawBuilder<number>,
 ) {
@@ -160,6 +160,16 @@ export function failuresOfSubject(
 /** True while the counted failures of a limit leave room, as a condition for another statement. */
 export function failuresBelow(f: FailureLimit) {
   return sql<boolean>`(${failuresSince(f, f.since)} < ${f.max})`
+}
+
+/** Like `failuresBelow`, for a limit made of expressions of the statement it is part of. */
+export function failuresBelowIn(
+  scope: RawBuilder<string>,
+  subject: RawBuilder<string>,
+  since: RawBuilder<number>,
+  max: RawBuilder<number>,
+) {
+  return sql<boolean>`(${failuresOfSubject(scope, subject, since)} < ${max})`
 }
 
 export interface PayPasswordState {

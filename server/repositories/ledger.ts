@@ -5,6 +5,7 @@ import type { Db } from '../db/tables'
 import { isPostgres, retryingLostRaces, sqlState, transaction } from '../db/tx'
 import { prepared } from '../db/prepared'
 import { rawQuery } from './raw'
+import { failuresBelowIn, type FailureLimit } from './attempts'
 import { HttpError } from '../lib/errors'
 
 export type Ccy = 'gem' | 'card_1' | 'card_2'
@@ -66,6 +67,19 @@ export interface RefRow {
   /** The insert of the row, on its own or as part of a larger statement: it writes the row only
    *  when `when` holds, and returns its `id`. */
   insertWhen(when: RawBuilder<boolean>): RawBuilder<{ id: number }>
+  /** When the row is a transfer, its values: movements with such rows go together in one statement
+   *  of a fixed text, prepared once (see groupOfTransfers). */
+  transfer?: TransferValues
+}
+
+/** A transfer row's values. */
+export interface TransferValues {
+  from_user_id: number
+  to_user_id: number
+  ccy: Ccy
+  amount: number
+  fee: number
+  created_at: number
 }
 
 /** A condition the movements need besides the balances (a limit not reached, say), checked in
@@ -73,6 +87,8 @@ export interface RefRow {
 export interface Guard {
   holds: RawBuilder<boolean>
   refused: () => Error
+  /** When `holds` is counted failures below a limit, that limit (see groupOfTransfers). */
+  limit?: FailureLimit
 }
 
 /**
@@ -232,7 +248,7 @@ async function runGroup(db: Db, group: Waiting[]): Promise<void> {
   }
   let r: Awaited<ReturnType<typeof groupStatement>>
   try {
-    r = await groupStatement(db, group)
+    r = await (group.every(ofTransfer) ? groupOfTransfers(db, group) : groupStatement(db, group))
   } catch (e) {
     // one movement's fault (a failed write, a lost race) must not fail the others: each goes alone;
     // after any other error (the connection lost) what was written is not known, so nothing goes again
@@ -256,31 +272,195 @@ async function runGroup(db: Db, group: Waiting[]): Promise<void> {
   })
 }
 
+const ofTransfer = (w: WithRow): boolean => w.ref.transfer !== undefined && (!w.guard || w.guard.limit !== undefined)
+
+type GroupResult = { outcomes: { allowed: boolean; moved: boolean; refId: number }[]; held: Held[] }
+
+type GroupRow = {
+  j: number | null
+  allowed: boolean | null
+  moved: boolean | null
+  ref_id: number | null
+  id: number | null
+  gem: number | null
+  card_1: number | null
+  card_2: number | null
+}
+
+function groupResult(n: number, rows: GroupRow[]): GroupResult {
+  const outcomes = Array.from({ length: n }, () => ({ allowed: false, moved: false, refId: 0 }))
+  const held: Held[] = []
+  for (const row of rows) {
+    if (row.j !== null)
+      outcomes[Number(row.j)] = {
+        allowed: row.allowed === true,
+        moved: row.allowed === true && row.moved === true,
+        refId: Number(row.ref_id ?? 0),
+      }
+    else held.push({ id: Number(row.id), gem: Number(row.gem), card_1: Number(row.card_1), card_2: Number(row.card_2) })
+  }
+  return { outcomes, held }
+}
+
+const sumOf = (ccy: Ccy) => sql`SUM(CASE WHEN ccy = ${sql.lit(ccy)} THEN amount ELSE 0 END)`
+
+type TransfersSlots = {
+  j: number[]
+  i: number[]
+  users: number[]
+  ccys: string[]
+  amounts: number[]
+  kinds: string[]
+  memos: string[]
+  nows: number[]
+  ids: number[]
+  scopes: (string | null)[]
+  subjects: (string | null)[]
+  sinces: (number | null)[]
+  maxes: (number | null)[]
+  froms: number[]
+  tos: number[]
+  rowCcys: string[]
+  rowAmounts: number[]
+  fees: number[]
+  createdAt: number[]
+}
+
+// the statement of groupStatement for transfer rows and failure limits, its text the same for any
+// group: the rows and the limits go as arrays, each row's id taken from the sequence beforehand so
+// that the lines can refer to it
+const transfersStatement = prepared((db, p: TransfersSlots) =>
+  rawQuery(
+    db,
+    sql<GroupRow>`
+      WITH d AS (
+        SELECT * FROM unnest(${p.j}::int[], ${p.i}::int[], ${p.users}::bigint[], ${p.ccys}::text[], ${p.amounts}::bigint[],
+          ${p.kinds}::text[], ${p.memos}::text[], ${p.nows}::bigint[])
+          AS d(j, i, user_id, ccy, amount, kind, memo, created_at)
+      ),
+      tj AS (
+        SELECT j, user_id, ${sumOf('gem')} AS gem, ${sumOf('card_1')} AS card_1, ${sumOf('card_2')} AS card_2
+        FROM d GROUP BY j, user_id
+      ),
+      p AS MATERIALIZED (
+        SELECT id, gem, card_1, card_2 FROM users WHERE id = ANY(${p.ids}::bigint[]) ORDER BY id FOR NO KEY UPDATE
+      ),
+      g AS (
+        SELECT CAST(q.n - 1 AS int) AS j,
+          q.scope IS NULL OR ${failuresBelowIn(sql`q.scope`, sql`q.subject`, sql`q.since`, sql`q.max`)} AS allowed
+        FROM unnest(${p.scopes}::text[], ${p.subjects}::text[], ${p.sinces}::bigint[], ${p.maxes}::int[])
+          WITH ORDINALITY AS q(scope, subject, since, max, n)
+      ),
+      ok AS MATERIALIZED (
+        SELECT g.j, g.allowed, g.allowed AND NOT EXISTS (
+            SELECT 1 FROM tj LEFT JOIN p ON p.id = tj.user_id
+            WHERE tj.j = g.j AND (p.id IS NULL OR p.gem + tj.gem < 0 OR p.card_1 + tj.card_1 < 0 OR p.card_2 + tj.card_2 < 0)
+          ) AS moved
+        FROM g
+      ),
+      t AS (
+        SELECT tj.user_id, SUM(tj.gem) AS gem, SUM(tj.card_1) AS card_1, SUM(tj.card_2) AS card_2
+        FROM tj JOIN ok ON ok.j = tj.j WHERE ok.moved GROUP BY tj.user_id
+      ),
+      u AS (
+        UPDATE users SET gem = users.gem + t.gem, card_1 = users.card_1 + t.card_1, card_2 = users.card_2 + t.card_2
+        FROM t WHERE users.id = t.user_id
+      ),
+      r AS MATERIALIZED (
+        SELECT m.j, nextval(pg_get_serial_sequence('transfers', 'id')) AS id
+        FROM (SELECT j FROM ok WHERE moved ORDER BY j) m
+      ),
+      w AS (
+        INSERT INTO transfers (id, from_user_id, to_user_id, ccy, amount, fee, created_at)
+        SELECT r.id, x.from_user_id, x.to_user_id, x.ccy, x.amount, x.fee, x.created_at
+        FROM unnest(${p.froms}::bigint[], ${p.tos}::bigint[], ${p.rowCcys}::text[], ${p.rowAmounts}::bigint[],
+          ${p.fees}::bigint[], ${p.createdAt}::bigint[]) WITH ORDINALITY AS x(from_user_id, to_user_id, ccy, amount, fee, created_at, n)
+        JOIN r ON r.j = x.n - 1
+        ORDER BY r.id
+      ),
+      l AS (
+        INSERT INTO balance_log (user_id, ccy, amount, balance_after, kind, memo, ref_id, created_at)
+        SELECT d.user_id, d.ccy, d.amount,
+          CASE d.ccy WHEN 'gem' THEN p.gem WHEN 'card_1' THEN p.card_1 ELSE p.card_2 END
+            + SUM(d.amount) OVER (PARTITION BY d.user_id, d.ccy ORDER BY d.j, d.i),
+          d.kind, d.memo, r.id, d.created_at
+        FROM d JOIN ok ON ok.j = d.j AND ok.moved JOIN p ON p.id = d.user_id JOIN r ON r.j = d.j
+        ORDER BY d.j, d.i
+      )
+      SELECT ok.j, ok.allowed, ok.moved, r.id AS ref_id,
+        NULL::bigint AS id, NULL::bigint AS gem, NULL::bigint AS card_1, NULL::bigint AS card_2
+      FROM ok LEFT JOIN r ON r.j = ok.j
+      UNION ALL
+      SELECT NULL, NULL, NULL, NULL, p.id, p.gem, p.card_1, p.card_2 FROM p`,
+  ),
+)
+
+/** groupStatement for movements whose rows are all transfers and whose guards are all failure limits. */
+async function groupOfTransfers(db: Db, group: WithRow[]): Promise<GroupResult> {
+  const p: TransfersSlots = {
+    j: [],
+    i: [],
+    users: [],
+    ccys: [],
+    amounts: [],
+    kinds: [],
+    memos: [],
+    nows: [],
+    ids: [],
+    scopes: [],
+    subjects: [],
+    sinces: [],
+    maxes: [],
+    froms: [],
+    tos: [],
+    rowCcys: [],
+    rowAmounts: [],
+    fees: [],
+    createdAt: [],
+  }
+  const ids = new Set<number>()
+  group.forEach((w, j) => {
+    w.ms.forEach((m, i) => {
+      p.j.push(j)
+      p.i.push(i)
+      p.users.push(m.userId)
+      p.ccys.push(m.ccy)
+      p.amounts.push(m.amount)
+      p.kinds.push(m.kind)
+      p.memos.push(m.memo ?? '')
+      p.nows.push(w.now)
+      ids.add(m.userId)
+    })
+    const limit = w.guard?.limit
+    p.scopes.push(limit ? limit.scope : null)
+    p.subjects.push(limit ? limit.subject : null)
+    p.sinces.push(limit ? limit.since : null)
+    p.maxes.push(limit ? limit.max : null)
+    const t = w.ref.transfer!
+    p.froms.push(t.from_user_id)
+    p.tos.push(t.to_user_id)
+    p.rowCcys.push(t.ccy)
+    p.rowAmounts.push(t.amount)
+    p.fees.push(t.fee)
+    p.createdAt.push(t.created_at)
+  })
+  p.ids = [...ids].sort((a, b) => a - b)
+  return groupResult(group.length, await transfersStatement.all(db, p))
+}
+
 /**
  * PostgreSQL: the movements with rows of `group` in one statement (see above): every member locked
  * in id order and read; each one's guard, members and balances checked against what they held;
  * the rows, balances and lines of those that pass written, the lines with the balance after each
  * in the group's order.
  */
-async function groupStatement(
-  db: Db,
-  group: WithRow[],
-): Promise<{ outcomes: { allowed: boolean; moved: boolean; refId: number }[]; held: Held[] }> {
+async function groupStatement(db: Db, group: WithRow[]): Promise<GroupResult> {
   const flat = group.flatMap((w, j) => w.ms.map((m, i) => ({ ...m, j, i, now: w.now })))
   const ids = [...new Set(flat.map((m) => m.userId))].sort((a, b) => a - b)
-  const sum = (ccy: Ccy) => sql`SUM(CASE WHEN ccy = ${sql.lit(ccy)} THEN amount ELSE 0 END)`
+  const sum = sumOf
   const moving = (j: number) => sql<boolean>`(SELECT moved FROM ok WHERE j = ${sql.lit(j)})`
   const row = (j: number) => sql.raw(`r${j}`)
-  const r = await sql<{
-    j: number | null
-    allowed: boolean | null
-    moved: boolean | null
-    ref_id: number | null
-    id: number | null
-    gem: number | null
-    card_1: number | null
-    card_2: number | null
-  }>`
+  const r = await sql<GroupRow>`
     WITH d AS (
       SELECT * FROM unnest(${flat.map((m) => m.j)}::int[], ${flat.map((m) => m.i)}::int[],
         ${flat.map((m) => m.userId)}::bigint[], ${flat.map((m) => m.ccy)}::text[], ${flat.map((m) => m.amount)}::bigint[],
@@ -332,18 +512,7 @@ async function groupStatement(
     FROM ok LEFT JOIN r ON r.j = ok.j
     UNION ALL
     SELECT NULL, NULL, NULL, NULL, p.id, p.gem, p.card_1, p.card_2 FROM p`.execute(db)
-  const outcomes = group.map(() => ({ allowed: false, moved: false, refId: 0 }))
-  const held: Held[] = []
-  for (const row of r.rows) {
-    if (row.j !== null)
-      outcomes[Number(row.j)] = {
-        allowed: row.allowed === true,
-        moved: row.allowed === true && row.moved === true,
-        refId: Number(row.ref_id ?? 0),
-      }
-    else held.push({ id: Number(row.id), gem: Number(row.gem), card_1: Number(row.card_1), card_2: Number(row.card_2) })
-  }
-  return { outcomes, held }
+  return groupResult(group.length, r.rows)
 }
 
 function checkMovement(m: Pick<Movement, 'amount' | 'ccy'>): void {

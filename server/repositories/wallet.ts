@@ -298,6 +298,7 @@ export function transferRow(t: NewTransfer): RefRow {
         CAST(${t.amount} AS BIGINT), CAST(${t.fee} AS BIGINT), CAST(${t.created_at} AS BIGINT)
       WHERE ${when}
       RETURNING id`,
+    transfer: t,
   }
 }
 
