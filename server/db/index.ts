@@ -42,7 +42,7 @@ export interface OpenOptions {
   poolSize?: number
   /** A server process: a SQLite file that another server process already serves is refused. */
   serve?: boolean
-  /** How a SQLite file's -wal is synced (`fs.fdatasync`); tests slow it down or fail it. */
+  /** How a SQLite file's -wal is synced (`fdatasync` on a thread of its own); tests slow it or fail it. */
   syncFile?: SyncFile
 }
 

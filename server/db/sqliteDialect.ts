@@ -260,7 +260,8 @@ class QueuedSqliteDriver implements Driver {
   run(sql: string, parameters: readonly unknown[]): { rows: unknown[]; changes: number; insertId?: bigint } {
     try {
       const statement = this.sqlite.prepare(sql)
-      const outside = !this.sqlite.inTransaction
+      // a group is open from the BEGIN of its first transaction to its COMMIT
+      const outside = this.#group === undefined
       if (statement.reader) {
         const rows = statement.all(parameters)
         // an INSERT … RETURNING reads as it writes

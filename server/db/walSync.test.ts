@@ -1,10 +1,21 @@
 // @vitest-environment node
-// The -wal file synced is always the one its path names now, even after it was made anew.
-import { fdatasync, fstatSync, mkdtempSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs'
+// The -wal file synced is always the one its path names now, even after it was made anew; the
+// disk thread answers every sync.
+import {
+  closeSync,
+  fdatasync,
+  fstatSync,
+  mkdtempSync,
+  openSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, expect, it } from 'vitest'
-import { WalSync } from './walSync'
+import { syncOnDiskThread, WalSync } from './walSync'
 
 const dir = mkdtempSync(join(tmpdir(), 'dudoru-walsync-'))
 afterAll(() => rmSync(dir, { recursive: true, force: true }))
@@ -28,4 +39,13 @@ it('syncs the file its path names at each sync, reopened when it was made anew',
   await wal.whenDurable()
   expect(synced).toEqual(inodes)
   await wal.close()
+})
+
+it('the disk thread answers each sync in turn, a failed one with its error', async () => {
+  const path = join(dir, 'y.db-wal')
+  writeFileSync(path, 'data')
+  const fd = openSync(path, 'r')
+  const sync = (f: number) => new Promise<string>((done) => syncOnDiskThread(f, (e) => done(e ? String(e.code) : 'ok')))
+  expect(await Promise.all([sync(fd), sync(1_000_000), sync(fd)])).toEqual(['ok', 'EBADF', 'ok'])
+  closeSync(fd)
 })

@@ -6,10 +6,59 @@
 // answered before a sync that began after what it saw was committed: a power cut then loses nothing
 // that anyone was told, exactly as with FULL, while the main thread goes on with the next
 // transactions meanwhile. One sync runs at a time and covers every commit made before it began.
-import { closeSync, fdatasync, fstatSync, openSync, statSync } from 'node:fs'
+//
+// The syncs run on a thread of their own, not on libuv's pool: there they would wait behind the
+// password hashes of the requests, and every answer with them.
+import { closeSync, fstatSync, openSync, statSync } from 'node:fs'
+import { Worker } from 'node:worker_threads'
 
-/** How a file is synced: `fs.fdatasync`, or a test's stand-in. */
+/** How a file is synced: on the disk thread, or a test's stand-in. */
 export type SyncFile = (fd: number, done: (e: NodeJS.ErrnoException | null) => void) => void
+
+const DISK_THREAD = `
+const { parentPort } = require('node:worker_threads')
+const { fdatasyncSync } = require('node:fs')
+parentPort.on('message', ({ id, fd }) => {
+  try {
+    fdatasyncSync(fd)
+    parentPort.postMessage({ id })
+  } catch (e) {
+    parentPort.postMessage({ id, message: String(e && e.message), code: e && e.code })
+  }
+})`
+
+type Answer = { id: number; message?: string; code?: string }
+
+let disk: { worker: Worker; next: number; waiting: Map<number, (e: NodeJS.ErrnoException | null) => void> } | undefined
+
+/** `fdatasync` on the process's disk thread (started on first use; idle, it keeps no process alive). */
+export const syncOnDiskThread: SyncFile = (fd, done) => {
+  if (!disk) {
+    const worker = new Worker(DISK_THREAD, { eval: true })
+    const d = { worker, next: 0, waiting: new Map<number, (e: NodeJS.ErrnoException | null) => void>() }
+    const lost = (e: unknown) => {
+      if (disk === d) disk = undefined
+      const error = Object.assign(new Error(`the disk thread stopped: ${String(e)}`), { code: 'EIO' })
+      for (const answer of d.waiting.values()) answer(error)
+      d.waiting.clear()
+    }
+    worker.on('message', ({ id, message, code }: Answer) => {
+      const answer = d.waiting.get(id)
+      d.waiting.delete(id)
+      if (d.waiting.size === 0) worker.unref()
+      answer?.(message === undefined ? null : Object.assign(new Error(message), { code }))
+    })
+    worker.on('error', lost)
+    worker.on('exit', (code) => lost(`exit ${code}`))
+    worker.unref()
+    disk = d
+  }
+  const id = disk.next++
+  // a sync under way keeps the process alive until it is answered
+  if (disk.waiting.size === 0) disk.worker.ref()
+  disk.waiting.set(id, done)
+  disk.worker.postMessage({ id, fd })
+}
 
 interface Waiter {
   /** The commits it must see on disk. */
@@ -31,7 +80,7 @@ export class WalSync {
   constructor(
     /** The -wal file beside the database. */
     readonly path: string,
-    private readonly sync: SyncFile = fdatasync,
+    private readonly sync: SyncFile = syncOnDiskThread,
   ) {}
 
   /** Something was committed: it is not on disk until the next sync. */
