@@ -73,7 +73,7 @@ export interface RefRow {
 }
 
 /** A transfer row's values. */
-export interface TransferValues {
+interface TransferValues {
   from_user_id: number
   to_user_id: number
   ccy: Ccy
