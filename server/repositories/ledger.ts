@@ -73,7 +73,7 @@ export interface RefRow {
 }
 
 /** A transfer row's values. */
-interface TransferValues {
+export interface TransferValues {
   from_user_id: number
   to_user_id: number
   ccy: Ccy
@@ -304,6 +304,51 @@ function groupResult(n: number, rows: GroupRow[]): GroupResult {
 
 const sumOf = (ccy: Ccy) => sql`SUM(CASE WHEN ccy = ${sql.lit(ccy)} THEN amount ELSE 0 END)`
 
+// The parts of a group statement that do not depend on how its movements and guards are given: the
+// lines' sums per movement and member (tj) and the members' balances, locked in id order (p), ...
+const heldOf = (ids: unknown) => sql`tj AS (
+        SELECT j, user_id, ${sumOf('gem')} AS gem, ${sumOf('card_1')} AS card_1, ${sumOf('card_2')} AS card_2
+        FROM d GROUP BY j, user_id
+      ),
+      p AS MATERIALIZED (
+        SELECT id, gem, card_1, card_2 FROM users WHERE id = ANY(${ids}::bigint[]) ORDER BY id FOR NO KEY UPDATE
+      )`
+
+// ... which movements move: allowed by their guard (g) and leaving no balance below zero (ok), and
+// the balances' update (t, u) ...
+const MOVED = sql`ok AS MATERIALIZED (
+        SELECT g.j, g.allowed, g.allowed AND NOT EXISTS (
+            SELECT 1 FROM tj LEFT JOIN p ON p.id = tj.user_id
+            WHERE tj.j = g.j AND (p.id IS NULL OR p.gem + tj.gem < 0 OR p.card_1 + tj.card_1 < 0 OR p.card_2 + tj.card_2 < 0)
+          ) AS moved
+        FROM g
+      ),
+      t AS (
+        SELECT tj.user_id, SUM(tj.gem) AS gem, SUM(tj.card_1) AS card_1, SUM(tj.card_2) AS card_2
+        FROM tj JOIN ok ON ok.j = tj.j WHERE ok.moved GROUP BY tj.user_id
+      ),
+      u AS (
+        UPDATE users SET gem = users.gem + t.gem, card_1 = users.card_1 + t.card_1, card_2 = users.card_2 + t.card_2
+        FROM t WHERE users.id = t.user_id
+      )`
+
+// ... and the moved movements' lines, each referring to its row (r), with the answer: an outcome a
+// movement, then the balances held before
+const LINES_AND_ANSWER = sql`l AS (
+        INSERT INTO balance_log (user_id, ccy, amount, balance_after, kind, memo, ref_id, created_at)
+        SELECT d.user_id, d.ccy, d.amount,
+          CASE d.ccy WHEN 'gem' THEN p.gem WHEN 'card_1' THEN p.card_1 ELSE p.card_2 END
+            + SUM(d.amount) OVER (PARTITION BY d.user_id, d.ccy ORDER BY d.j, d.i),
+          d.kind, d.memo, r.id, d.created_at
+        FROM d JOIN ok ON ok.j = d.j AND ok.moved JOIN p ON p.id = d.user_id JOIN r ON r.j = d.j
+        ORDER BY d.j, d.i
+      )
+      SELECT ok.j, ok.allowed, ok.moved, r.id AS ref_id,
+        NULL::bigint AS id, NULL::bigint AS gem, NULL::bigint AS card_1, NULL::bigint AS card_2
+      FROM ok LEFT JOIN r ON r.j = ok.j
+      UNION ALL
+      SELECT NULL, NULL, NULL, NULL, p.id, p.gem, p.card_1, p.card_2 FROM p`
+
 type TransfersSlots = {
   j: number[]
   i: number[]
@@ -338,34 +383,14 @@ const transfersStatement = prepared((db, p: TransfersSlots) =>
           ${p.kinds}::text[], ${p.memos}::text[], ${p.nows}::bigint[])
           AS d(j, i, user_id, ccy, amount, kind, memo, created_at)
       ),
-      tj AS (
-        SELECT j, user_id, ${sumOf('gem')} AS gem, ${sumOf('card_1')} AS card_1, ${sumOf('card_2')} AS card_2
-        FROM d GROUP BY j, user_id
-      ),
-      p AS MATERIALIZED (
-        SELECT id, gem, card_1, card_2 FROM users WHERE id = ANY(${p.ids}::bigint[]) ORDER BY id FOR NO KEY UPDATE
-      ),
+      ${heldOf(p.ids)},
       g AS (
         SELECT CAST(q.n - 1 AS int) AS j,
           q.scope IS NULL OR ${failuresBelowIn(sql`q.scope`, sql`q.subject`, sql`q.since`, sql`q.max`)} AS allowed
         FROM unnest(${p.scopes}::text[], ${p.subjects}::text[], ${p.sinces}::bigint[], ${p.maxes}::int[])
           WITH ORDINALITY AS q(scope, subject, since, max, n)
       ),
-      ok AS MATERIALIZED (
-        SELECT g.j, g.allowed, g.allowed AND NOT EXISTS (
-            SELECT 1 FROM tj LEFT JOIN p ON p.id = tj.user_id
-            WHERE tj.j = g.j AND (p.id IS NULL OR p.gem + tj.gem < 0 OR p.card_1 + tj.card_1 < 0 OR p.card_2 + tj.card_2 < 0)
-          ) AS moved
-        FROM g
-      ),
-      t AS (
-        SELECT tj.user_id, SUM(tj.gem) AS gem, SUM(tj.card_1) AS card_1, SUM(tj.card_2) AS card_2
-        FROM tj JOIN ok ON ok.j = tj.j WHERE ok.moved GROUP BY tj.user_id
-      ),
-      u AS (
-        UPDATE users SET gem = users.gem + t.gem, card_1 = users.card_1 + t.card_1, card_2 = users.card_2 + t.card_2
-        FROM t WHERE users.id = t.user_id
-      ),
+      ${MOVED},
       r AS MATERIALIZED (
         SELECT m.j, nextval(pg_get_serial_sequence('transfers', 'id')) AS id
         FROM (SELECT j FROM ok WHERE moved ORDER BY j) m
@@ -378,20 +403,7 @@ const transfersStatement = prepared((db, p: TransfersSlots) =>
         JOIN r ON r.j = x.n - 1
         ORDER BY r.id
       ),
-      l AS (
-        INSERT INTO balance_log (user_id, ccy, amount, balance_after, kind, memo, ref_id, created_at)
-        SELECT d.user_id, d.ccy, d.amount,
-          CASE d.ccy WHEN 'gem' THEN p.gem WHEN 'card_1' THEN p.card_1 ELSE p.card_2 END
-            + SUM(d.amount) OVER (PARTITION BY d.user_id, d.ccy ORDER BY d.j, d.i),
-          d.kind, d.memo, r.id, d.created_at
-        FROM d JOIN ok ON ok.j = d.j AND ok.moved JOIN p ON p.id = d.user_id JOIN r ON r.j = d.j
-        ORDER BY d.j, d.i
-      )
-      SELECT ok.j, ok.allowed, ok.moved, r.id AS ref_id,
-        NULL::bigint AS id, NULL::bigint AS gem, NULL::bigint AS card_1, NULL::bigint AS card_2
-      FROM ok LEFT JOIN r ON r.j = ok.j
-      UNION ALL
-      SELECT NULL, NULL, NULL, NULL, p.id, p.gem, p.card_1, p.card_2 FROM p`,
+      ${LINES_AND_ANSWER}`,
   ),
 )
 
@@ -457,7 +469,6 @@ async function groupOfTransfers(db: Db, group: WithRow[]): Promise<GroupResult> 
 async function groupStatement(db: Db, group: WithRow[]): Promise<GroupResult> {
   const flat = group.flatMap((w, j) => w.ms.map((m, i) => ({ ...m, j, i, now: w.now })))
   const ids = [...new Set(flat.map((m) => m.userId))].sort((a, b) => a - b)
-  const sum = sumOf
   const moving = (j: number) => sql<boolean>`(SELECT moved FROM ok WHERE j = ${sql.lit(j)})`
   const row = (j: number) => sql.raw(`r${j}`)
   const r = await sql<GroupRow>`
@@ -467,29 +478,9 @@ async function groupStatement(db: Db, group: WithRow[]): Promise<GroupResult> {
         ${flat.map((m) => m.kind)}::text[], ${flat.map((m) => m.memo ?? '')}::text[], ${flat.map((m) => m.now)}::bigint[])
         AS d(j, i, user_id, ccy, amount, kind, memo, created_at)
     ),
-    tj AS (
-      SELECT j, user_id, ${sum('gem')} AS gem, ${sum('card_1')} AS card_1, ${sum('card_2')} AS card_2
-      FROM d GROUP BY j, user_id
-    ),
-    p AS MATERIALIZED (
-      SELECT id, gem, card_1, card_2 FROM users WHERE id = ANY(${ids}::bigint[]) ORDER BY id FOR NO KEY UPDATE
-    ),
+    ${heldOf(ids)},
     g (j, allowed) AS (VALUES ${sql.join(group.map((w, j) => sql`(${sql.lit(j)}, ${w.guard?.holds ?? sql`true`})`))}),
-    ok AS MATERIALIZED (
-      SELECT g.j, g.allowed, g.allowed AND NOT EXISTS (
-          SELECT 1 FROM tj LEFT JOIN p ON p.id = tj.user_id
-          WHERE tj.j = g.j AND (p.id IS NULL OR p.gem + tj.gem < 0 OR p.card_1 + tj.card_1 < 0 OR p.card_2 + tj.card_2 < 0)
-        ) AS moved
-      FROM g
-    ),
-    t AS (
-      SELECT tj.user_id, SUM(tj.gem) AS gem, SUM(tj.card_1) AS card_1, SUM(tj.card_2) AS card_2
-      FROM tj JOIN ok ON ok.j = tj.j WHERE ok.moved GROUP BY tj.user_id
-    ),
-    u AS (
-      UPDATE users SET gem = users.gem + t.gem, card_1 = users.card_1 + t.card_1, card_2 = users.card_2 + t.card_2
-      FROM t WHERE users.id = t.user_id
-    ),
+    ${MOVED},
     ${sql.join(
       group.map((w, j) => sql`${row(j)} AS (${w.ref.insertWhen(moving(j))}),`),
       sql` `,
@@ -498,20 +489,7 @@ async function groupStatement(db: Db, group: WithRow[]): Promise<GroupResult> {
       group.map((_, j) => sql`SELECT ${sql.lit(j)}, id FROM ${row(j)}`),
       sql` UNION ALL `,
     )}),
-    l AS (
-      INSERT INTO balance_log (user_id, ccy, amount, balance_after, kind, memo, ref_id, created_at)
-      SELECT d.user_id, d.ccy, d.amount,
-        CASE d.ccy WHEN 'gem' THEN p.gem WHEN 'card_1' THEN p.card_1 ELSE p.card_2 END
-          + SUM(d.amount) OVER (PARTITION BY d.user_id, d.ccy ORDER BY d.j, d.i),
-        d.kind, d.memo, r.id, d.created_at
-      FROM d JOIN ok ON ok.j = d.j AND ok.moved JOIN p ON p.id = d.user_id JOIN r ON r.j = d.j
-      ORDER BY d.j, d.i
-    )
-    SELECT ok.j, ok.allowed, ok.moved, r.id AS ref_id,
-      NULL::bigint AS id, NULL::bigint AS gem, NULL::bigint AS card_1, NULL::bigint AS card_2
-    FROM ok LEFT JOIN r ON r.j = ok.j
-    UNION ALL
-    SELECT NULL, NULL, NULL, NULL, p.id, p.gem, p.card_1, p.card_2 FROM p`.execute(db)
+    ${LINES_AND_ANSWER}`.execute(db)
   return groupResult(group.length, r.rows)
 }
 
@@ -699,7 +677,6 @@ async function movementStatement(
   guard?: RawBuilder<boolean>,
 ): Promise<{ allowed: boolean; moved: boolean; refId: number; held: Held[] }> {
   const ids = [...new Set(ms.map((m) => m.userId))].sort((a, b) => a - b)
-  const sum = (ccy: Ccy) => sql`SUM(CASE WHEN ccy = ${sql.lit(ccy)} THEN amount ELSE 0 END)`
   const moving = sql<boolean>`(SELECT allowed AND enough FROM ok)`
   const r = await sql<{
     allowed: boolean
@@ -716,7 +693,7 @@ async function movementStatement(
         ${ms.map((m) => m.memo ?? '')}::text[], ${ms.map((m) => ('refId' in m ? m.refId : null) ?? null)}::bigint[])
         AS d(i, user_id, ccy, amount, kind, memo, ref_id)
     ),
-    t AS (SELECT user_id, ${sum('gem')} AS gem, ${sum('card_1')} AS card_1, ${sum('card_2')} AS card_2 FROM d GROUP BY user_id),
+    t AS (SELECT user_id, ${sumOf('gem')} AS gem, ${sumOf('card_1')} AS card_1, ${sumOf('card_2')} AS card_2 FROM d GROUP BY user_id),
     p AS MATERIALIZED (
       SELECT id, gem, card_1, card_2 FROM users WHERE id = ANY(${ids}::bigint[]) ORDER BY id FOR NO KEY UPDATE
     ),

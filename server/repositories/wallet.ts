@@ -5,7 +5,7 @@ import { isPostgres } from '../db/tx'
 import { rawQuery } from './raw'
 import type { Db } from '../db/tables'
 import { dealerMarkOfRow } from './dealers'
-import type { Ccy, RefRow } from './ledger'
+import type { Ccy, RefRow, TransferValues } from './ledger'
 import { reachedLevelId, teamFiguresTable } from './levels'
 import { failuresOfSubject, failuresSince, type FailureLimit, type PayPasswordState } from './attempts'
 import type { SessionRow } from './sessions'
@@ -275,21 +275,12 @@ export async function recipient(db: Db, userId: number) {
     .executeTakeFirst()
 }
 
-type NewTransfer = {
-  from_user_id: number
-  to_user_id: number
-  ccy: Ccy
-  amount: number
-  fee: number
-  created_at: number
-}
-
-export async function insertTransfer(db: Db, t: NewTransfer): Promise<number> {
+export async function insertTransfer(db: Db, t: TransferValues): Promise<number> {
   return Number((await db.insertInto('transfers').values(t).returning('id').executeTakeFirstOrThrow()).id)
 }
 
 /** A transfer row for the ledger movement that refers to it (see moveWithRow). */
-export function transferRow(t: NewTransfer): RefRow {
+export function transferRow(t: TransferValues): RefRow {
   return {
     // the casts give the values their types on PostgreSQL, where nothing else would
     insertWhen: (when) => sql<{ id: number }>`
